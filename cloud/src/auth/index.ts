@@ -1,0 +1,3 @@
+import type { CloudContext } from "../context";
+
+export function installAuth(_ctx: CloudContext): void {}

@@ -1,0 +1,3 @@
+import type { CloudContext } from "../context";
+
+export function installPlaces(_ctx: CloudContext): void {}

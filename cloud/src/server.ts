@@ -1,0 +1,109 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { CloudError } from "@lumivo/protocol";
+import { SessionSigner } from "./auth/sessions";
+import { installAuth } from "./auth";
+import { coreConfig } from "./config";
+import type { Settings } from "./config";
+import type { CloudContext, SocketCallHandler } from "./context";
+import { openDatabase } from "./db";
+import { createDocumentService } from "./documents/service";
+import { CloudEventBus } from "./events";
+import { Router, sendError } from "./http/router";
+import { serveStatic } from "./http/static";
+import { log } from "./log";
+import { installPlaces } from "./places";
+import { installStorage } from "./storage";
+import { attachSockets } from "./ws/socketServer";
+
+export interface RunningCloud {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  port: number;
+  ctx: CloudContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts lumivo cloud: one HTTP server for the app, the REST endpoints and the socket.
+ * `overrides` lay over the process environment (tests pass PORT "0", DATA_DIR "" for memory).
+ */
+export async function startCloud(overrides: Settings = {}): Promise<RunningCloud> {
+  const settings: Settings = { ...process.env, ...overrides };
+  const core = coreConfig(settings);
+  const db = openDatabase(core.dbFile);
+  const closers: (() => void | Promise<void>)[] = [
+    () => {
+      db.close();
+    },
+  ];
+  const calls = new Map<string, SocketCallHandler>();
+  const router = new Router();
+
+  const ctx: CloudContext = {
+    settings,
+    core,
+    db,
+    sessions: SessionSigner.load({ keyBase64: settings.SESSION_KEY, dataDir: core.dataDir }),
+    events: new CloudEventBus(),
+    router,
+    documents: undefined as unknown as CloudContext["documents"],
+    registerCall(service, method, handler) {
+      const key = `${service}.${method}`;
+      if (calls.has(key)) throw new Error(`${key} is registered twice`);
+      calls.set(key, handler);
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+  };
+  ctx.documents = createDocumentService(ctx);
+  installAuth(ctx);
+  installStorage(ctx);
+  installPlaces(ctx);
+
+  router.add("GET", "/v1/health", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" }).end("ok");
+  });
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    router
+      .handle(req, res, url)
+      .then((handled) => {
+        if (handled) return;
+        if (core.staticDir && serveStatic(core.staticDir, req, res, url)) return;
+        sendError(res, new CloudError("not-found", "no such address"));
+      })
+      .catch((err) => sendError(res, err));
+  });
+  const sockets = attachSockets(server, ctx, calls);
+  closers.push(() => sockets.close());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(core.port, core.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    ctx,
+    close() {
+      closing ??= (async () => {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const fn of closers.reverse()) {
+          try {
+            await fn();
+          } catch (err) {
+            log.error("shutdown step failed", err);
+          }
+        }
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import type { CloudContext } from "../context";
+
+export function installStorage(_ctx: CloudContext): void {}

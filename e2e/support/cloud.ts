@@ -1,0 +1,31 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startCloud } from "@lumivo/cloud";
+import type { RunningCloud } from "@lumivo/cloud";
+
+const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+
+/** A real cloud on a free port with a temp data folder, serving the built app. */
+export async function startTestCloud(
+  settings: Record<string, string> = {},
+): Promise<RunningCloud & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-e2e-"));
+  const cloud = await startCloud({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    STATIC_DIR: appDist,
+    NODE_ENV: "test",
+    ...settings,
+  });
+  const close = cloud.close.bind(cloud);
+  return Object.assign(cloud, {
+    dataDir,
+    async close() {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}

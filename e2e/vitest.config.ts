@@ -1,0 +1,16 @@
+import { defineProject } from "vitest/config";
+
+export default defineProject({
+  test: {
+    name: "e2e",
+    environment: "node",
+    include: ["**/*.e2e.ts"],
+    globalSetup: ["./globalSetup.ts"],
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    // every journey starts its own cloud and browser; a few at a time keep the machine responsive
+    maxWorkers: 3,
+    // after the unit and screen tests, on their own
+    sequence: { groupOrder: 1 },
+  },
+});

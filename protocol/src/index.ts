@@ -1,0 +1,5 @@
+export * from "./errors";
+export * from "./values";
+export * from "./encoding";
+export * from "./paths";
+export * from "./messages";
