@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { CloudError } from "@lumivo/protocol";
 import { SessionSigner } from "./auth/sessions";
+import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
@@ -61,6 +62,7 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
   installAuth(ctx);
   installStorage(ctx);
   installPlaces(ctx);
+  installAdmin(ctx);
 
   router.add("GET", "/v1/health", (_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("ok");

@@ -1,0 +1,31 @@
+/**
+ * The deployment's settings, read from Vite env (VITE_…) at build time, with defaults that point at
+ * the local cloud (the app is served by it, so relative addresses reach it).
+ */
+const env = import.meta.env;
+
+function setting(name: string, fallback: string): string {
+  const v = (env as Record<string, unknown>)[name];
+  return typeof v === "string" && v !== "" ? v : fallback;
+}
+
+export const config = {
+  /** Base address of lumivo cloud; "" = the origin the app was served from. */
+  cloudUrl: setting("VITE_CLOUD_URL", ""),
+  privacyUrl: setting("VITE_PRIVACY_URL", "/legal/privacy.html"),
+  termsUrl: setting("VITE_TERMS_URL", "/legal/terms.html"),
+  helpUrl: setting("VITE_HELP_URL", "/legal/help.html"),
+  websiteUrl: setting("VITE_WEBSITE_URL", "http://localhost:8080"),
+  /** The sample picture stored when the picture step is skipped. */
+  defaultPictureUrl: setting("VITE_DEFAULT_PICTURE_URL", "/asset/sample-profile.jpg"),
+  bucket: setting("VITE_BUCKET", "lumivo-pictures"),
+  region: setting("VITE_REGION", "AP_SOUTH_1"),
+  identityPoolId: setting("VITE_IDENTITY_POOL_ID", "local-identity-pool"),
+  /** The push relay's send address. */
+  pushUrl: setting("VITE_PUSH_URL", "/v1/push/send"),
+  engineAppId: setting("VITE_ENGINE_APP_ID", "lumivo-local"),
+  placesUrl: setting("VITE_PLACES_URL", ""),
+  mapboxApi: setting("VITE_MAPBOX_API", "lumivo-local-places"),
+} as const;
+
+export type AppConfig = typeof config;

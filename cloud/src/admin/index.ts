@@ -1,0 +1,3 @@
+import type { CloudContext } from "../context";
+
+export function installAdmin(_ctx: CloudContext): void {}
