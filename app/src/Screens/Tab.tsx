@@ -1,0 +1,4 @@
+// placeholder until the main tab shell lands
+export function Tabbar() {
+  return <div data-testid="tabbar" />;
+}

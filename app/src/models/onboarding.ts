@@ -1,0 +1,7 @@
+import type { Value } from "@lumivo/protocol";
+
+/**
+ * The onboarding answers: one map of document keys to values, made by the welcome screen or the
+ * name step, filled in place step by step, and written with the location in one merge.
+ */
+export type OnboardingAnswers = Record<string, Value>;
