@@ -1,7 +1,77 @@
+import { useCallback, useEffect, useState } from "react";
+import type { JSX } from "react";
 import { createRoot } from "react-dom/client";
+import { auth } from "./cloud/auth";
+import { connectCloud } from "./cloud/connection";
+import { collection } from "./cloud/documents";
+import { lockPortrait } from "./device/orientation";
+import { Login } from "./Screens/auth/login";
+import { Splash } from "./Screens/Splash";
+import { Tabbar } from "./Screens/Tab";
+import { Welcome } from "./Screens/Welcome";
+import { installGlobalStyles } from "./ui/globalStyles";
+import { NavigatorRoot } from "./ui/navigator";
+import { log } from "./util/log";
+import { createScaffoldKey } from "./util/snackbar";
 
-function Splash() {
-  return <div data-testid="splash" style={{ height: "100dvh", background: "#fff" }} />;
+export interface MyAppState {
+  isLoading: boolean;
+  isRegistered: boolean;
+  isAuth: boolean;
+  /** The check failed (no connection): the splash offers to try again. */
+  failed: boolean;
 }
 
-createRoot(document.getElementById("root")!).render(<Splash />);
+const START: MyAppState = { isLoading: true, isRegistered: false, isAuth: false, failed: false };
+
+/** Which first screen an account and its `Users` document lead to. */
+export async function _checkAuth(): Promise<Pick<MyAppState, "isRegistered" | "isAuth">> {
+  const account = await auth.currentUser();
+  if (!account) return { isRegistered: false, isAuth: false };
+  const result = await collection("Users").where("userId", "==", account.uid).get();
+  if (result.docs.length === 0) return { isRegistered: false, isAuth: false };
+  const data = result.docs[0].data() ?? {};
+  const location = data.location;
+  const outcome =
+    location === undefined || location === null
+      ? { isRegistered: true, isAuth: false }
+      : { isRegistered: false, isAuth: true };
+  log.debug("loggedin " + account.uid);
+  return outcome;
+}
+
+/** The root view: decides the first screen once per start, then hands over to the navigator. */
+export function MyApp(): JSX.Element {
+  const [state, setState] = useState<MyAppState>(START);
+
+  const check = useCallback(() => {
+    setState(START);
+    _checkAuth().then(
+      (outcome) => setState({ ...START, ...outcome, isLoading: false }),
+      (err: unknown) => {
+        log.debug("start-up check failed ", err);
+        setState({ ...START, failed: true });
+      },
+    );
+  }, []);
+
+  useEffect(() => check(), [check]);
+
+  if (state.isLoading) return <Splash onRetry={state.failed ? check : undefined} />;
+  const first = state.isAuth
+    ? () => <Tabbar />
+    : state.isRegistered
+      ? () => <Welcome />
+      : () => <Login auth={auth} scaffoldKey={createScaffoldKey()} />;
+  return <NavigatorRoot initial={first} />;
+}
+
+async function start(rootElement: HTMLElement): Promise<void> {
+  installGlobalStyles();
+  await lockPortrait();
+  connectCloud();
+  createRoot(rootElement).render(<MyApp />);
+}
+
+const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;
+if (rootElement) void start(rootElement);

@@ -87,6 +87,8 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
     server.listen(core.port, core.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  // a free port (PORT 0) is known only now
+  if (settings.PUBLIC_URL === undefined) core.publicUrl = `http://localhost:${port}`;
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,3 +1,31 @@
 import type { CloudContext } from "../context";
+import { log } from "../log";
+import { installDevPages } from "./devPages";
+import { installAuthRoutes } from "./routes";
+import { AuthService } from "./service";
 
-export function installAuth(_ctx: CloudContext): void {}
+const services = new WeakMap<CloudContext, AuthService>();
+
+export function installAuth(ctx: CloudContext): void {
+  const auth = new AuthService(ctx);
+  services.set(ctx, auth);
+  ctx.sessions.setEndedCheck((sessionId) => auth.sessions.isEnded(sessionId));
+  installAuthRoutes(ctx, auth);
+  installDevPages(ctx, auth);
+  auth.sessions.prune();
+  // a cloud on a random port (tests) has no address worth printing
+  if (auth.outbox && ctx.core.port !== 0) log.info(`Dev SMS outbox: ${ctx.core.publicUrl}/dev/sms`);
+  if (ctx.core.production && auth.settings.testNumbers.size > 0)
+    log.warn(
+      `TEST_PHONE_NUMBERS is set: ${auth.settings.testNumbers.size} number(s) sign in with a fixed code.`,
+    );
+  if (!auth.settings.smsGateway && !auth.outbox)
+    log.warn("No SMS_GATEWAY_URL: only TEST_PHONE_NUMBERS can sign in by phone.");
+}
+
+/** The auth service of a running cloud (tests move its clock, read its outbox, sign Apple tokens). */
+export function authServiceOf(ctx: CloudContext): AuthService {
+  const auth = services.get(ctx);
+  if (!auth) throw new Error("the auth service is not installed");
+  return auth;
+}

@@ -19,7 +19,24 @@ const KEY_FILE = "session.key";
 
 /** Signs and verifies the short-lived session tokens (HS256). */
 export class SessionSigner {
-  private constructor(private readonly key: Uint8Array) {}
+  /** Answers whether a session was signed out or revoked; installed by the auth service. */
+  private isEnded: (sessionId: string) => boolean = () => false;
+
+  // a Web Crypto key rather than bytes: jose's byte check fails where a test environment (jsdom)
+  // swaps the global Uint8Array, and its browser build takes no Node KeyObject
+  private readonly key: Promise<crypto.webcrypto.CryptoKey>;
+
+  private constructor(key: Uint8Array) {
+    this.key = crypto.webcrypto.subtle.importKey("raw", key, { name: "HMAC", hash: "SHA-256" }, false, [
+      "sign",
+      "verify",
+    ]);
+  }
+
+  /** Tokens of ended sessions are refused from then on, though their signature and expiry still hold. */
+  setEndedCheck(check: (sessionId: string) => boolean): void {
+    this.isEnded = check;
+  }
 
   /**
    * The key comes from the SESSION_KEY setting (base64), else from DATA_DIR/session.key,
@@ -52,14 +69,14 @@ export class SessionSigner {
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(expiresAt)
-      .sign(this.key);
+      .sign(await this.key);
     return { token, session: { uid, sessionId, expiresAt } };
   }
 
-  /** The session of a valid token; unauthenticated for a tampered, foreign or expired one. */
+  /** The session of a valid token; unauthenticated for a tampered, foreign, expired or ended one. */
   async verify(token: string): Promise<Session> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ["HS256"] });
+      const { payload } = await jwtVerify(token, await this.key, { issuer: ISSUER, algorithms: ["HS256"] });
       if (
         typeof payload.sub !== "string" ||
         typeof payload.sid !== "string" ||
@@ -67,6 +84,7 @@ export class SessionSigner {
       ) {
         throw new CloudError("unauthenticated", "malformed session token");
       }
+      if (this.isEnded(payload.sid)) throw new CloudError("unauthenticated", "the session has ended");
       return { uid: payload.sub, sessionId: payload.sid, expiresAt: payload.exp };
     } catch (err) {
       if (err instanceof CloudError) throw err;

@@ -1,8 +1,246 @@
+import {
+  CloudError,
+  FILTER_OPS,
+  MAX_DOCUMENT_BYTES,
+  collectionPath,
+  documentPath,
+  encodeMap,
+  encodeValue,
+  invalid,
+  parentOf,
+} from "@lumivo/protocol";
+import type { ListenTarget, QuerySpec, ValueMap, WriteMap } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
+import { Doc, documentWireText, queryWireText } from "./doc";
+import type { Visibility } from "./doc";
+import { CommitQueue } from "./commitQueue";
+import { newDocumentId } from "./ids";
+import { LiveQueries } from "./liveQueries";
+import type { LiveSink } from "./liveQueries";
+import { compileQuery, comparatorFor, matchesQuery } from "./query";
+import type { CompiledQuery } from "./query";
+import { authorizeGet, authorizeList, authorizeWrite } from "./rules";
+import type { RuleLookup, Subject } from "./rules";
+import { ServerClock } from "./serverClock";
+import { SqliteDocumentStore } from "./sqliteStore";
+import type { DocumentStore } from "./store";
+import { applyMerge, applyReplace, applyUpdate } from "./writes";
+import type { WriteTime } from "./writes";
 
-// placeholder: the document service lands with the documents work
-export class DocumentService {}
+export type { Subject } from "./rules";
+export type { LiveSink } from "./liveQueries";
 
-export function createDocumentService(_ctx: CloudContext): DocumentService {
-  return new DocumentService();
+/** A document as the operator API returns it. */
+export interface OperatorDocument {
+  path: string;
+  id: string;
+  data: ValueMap;
+}
+
+/** Where an added document went. */
+export interface AddedDocument {
+  id: string;
+  path: string;
+}
+
+/** The cloud's own access to documents: no rules, for admin commands and seeding. */
+export interface OperatorDocuments {
+  get(path: string): Promise<ValueMap | null>;
+  query(spec: QuerySpec): Promise<OperatorDocument[]>;
+  set(path: string, data: WriteMap, options?: { merge?: boolean }): Promise<void>;
+  update(path: string, data: WriteMap): Promise<void>;
+  delete(path: string): Promise<void>;
+  add(collection: string, data: WriteMap): Promise<AddedDocument>;
+}
+
+type Mode = "set" | "update" | "delete" | "create";
+type Compute = (before: ValueMap | null, time: WriteTime) => ValueMap | null;
+const OPERATOR = Symbol("operator");
+type Writer = Subject | typeof OPERATOR;
+
+/**
+ * The document service: reads, writes and live queries, for members (through the access rules,
+ * with their session as the subject) and for the cloud itself (`operator`).
+ *
+ * Writes go through one commit queue and live queries start between its batches, so every live
+ * query sees every committed write exactly once and in commit order.
+ */
+export class DocumentService {
+  readonly operator: OperatorDocuments;
+  private readonly live: LiveQueries;
+  private readonly clock = new ServerClock();
+  private readonly lookup: RuleLookup;
+  private readonly queue: CommitQueue;
+
+  constructor(private readonly store: DocumentStore) {
+    this.live = new LiveQueries((q) => this.run(q));
+    this.queue = new CommitQueue(
+      (path) => this.load(path),
+      (writes) => this.store.commit(writes.map((w) => ({ path: w.path, json: w.after ? w.after.json : null }))),
+      (w) => this.live.changed(w.path, parentOf(w.path), w.before, w.after),
+    );
+    this.lookup = {
+      read: async (path) => (await this.load(path))?.data ?? null,
+    };
+    this.operator = {
+      get: async (path) => (await this.load(documentPath(path)))?.data ?? null,
+      query: async (spec) => {
+        const docs = await this.run(compileQuery(checkQuery(spec)));
+        return docs.map((d) => ({ path: d.path, id: d.path.slice(d.path.lastIndexOf("/") + 1), data: d.data }));
+      },
+      set: async (path, data, options) =>
+        this.write(OPERATOR, documentPath(path), "set", writeFor(data, options?.merge ?? false)),
+      update: async (path, data) => this.write(OPERATOR, documentPath(path), "update", updateFor(data)),
+      delete: async (path) => this.write(OPERATOR, documentPath(path), "delete", () => null),
+      add: async (collection, data) => this.addTo(OPERATOR, collectionPath(collection), data),
+    };
+  }
+
+  /** Live watches open now (documents and queries). */
+  get liveCount(): number {
+    return this.live.size;
+  }
+
+  // ---- member operations; paths and data arrive validated by the protocol's parser ----
+
+  /** DocumentWire JSON text of one document. */
+  async get(subject: Subject, path: string): Promise<string> {
+    const visibility = await authorizeGet(subject, path, this.lookup);
+    return documentWireText(path, await this.load(path), visibility);
+  }
+
+  /** QueryWire JSON text of a query's result. */
+  async query(subject: Subject, spec: QuerySpec): Promise<string> {
+    const view = await authorizeList(subject, spec, this.lookup);
+    const docs = await this.run(compileQuery(spec));
+    return queryWireText(visible(docs, view));
+  }
+
+  set(subject: Subject, path: string, data: WriteMap, merge: boolean): Promise<void> {
+    return this.write(subject, path, "set", writeFor(data, merge));
+  }
+
+  update(subject: Subject, path: string, data: WriteMap): Promise<void> {
+    return this.write(subject, path, "update", updateFor(data));
+  }
+
+  delete(subject: Subject, path: string): Promise<void> {
+    return this.write(subject, path, "delete", () => null);
+  }
+
+  add(subject: Subject, collection: string, data: WriteMap): Promise<AddedDocument> {
+    return this.addTo(subject, collection, data);
+  }
+
+  /**
+   * Starts a live query: the sink gets the complete current result before this resolves, then
+   * one snapshot per committed change of the result. Resolves to the cancel function.
+   */
+  listen(subject: Subject, target: ListenTarget, sink: LiveSink): Promise<() => void> {
+    return this.queue.exclusive(async () => {
+      if ("path" in target) {
+        const visibility = await authorizeGet(subject, target.path, this.lookup);
+        return this.live.watchDocument(target.path, visibility, await this.load(target.path), sink);
+      }
+      const view = await authorizeList(subject, target.query, this.lookup);
+      const compiled = compileQuery(target.query);
+      const docs = (await this.run(compiled)).filter((d) => view(d.path) !== "hidden");
+      return this.live.watchQuery(compiled, view, docs, sink);
+    });
+  }
+
+  // ---- inside ----
+
+  private async load(path: string): Promise<Doc | null> {
+    const stored = await this.store.get(path);
+    return stored ? new Doc(stored.path, stored.json) : null;
+  }
+
+  /** The exact result: the store's candidates filtered, ordered and limited here. */
+  private async run(q: CompiledQuery): Promise<Doc[]> {
+    const candidates = await this.store.candidates(q.spec);
+    const docs: Doc[] = [];
+    for (const c of candidates) {
+      const doc = new Doc(c.path, c.json);
+      if (matchesQuery(q, doc.data)) docs.push(doc);
+    }
+    docs.sort(comparatorFor(q));
+    if (q.spec.limit !== undefined && docs.length > q.spec.limit) docs.length = q.spec.limit;
+    return docs;
+  }
+
+  private async addTo(writer: Writer, collection: string, data: WriteMap): Promise<AddedDocument> {
+    for (;;) {
+      const id = newDocumentId();
+      const path = `${collection}/${id}`;
+      try {
+        await this.write(writer, path, "create", writeFor(data, false));
+        return { id, path };
+      } catch (err) {
+        // a random id that is already taken (practically never): draw another
+        if (err instanceof CloudError && err.code === "already-exists") continue;
+        throw err;
+      }
+    }
+  }
+
+  private write(writer: Writer, path: string, mode: Mode, compute: Compute): Promise<void> {
+    return this.queue.write(async (view) => {
+      const before = await view.read(path);
+      if (mode === "create" && before) throw new CloudError("already-exists", `${path} exists`);
+      const beforeData = before?.data ?? null;
+      const time: WriteTime = { now: this.clock.now() };
+      // an update of an absent document is judged by the rules as if applied to an empty one
+      const afterData = compute(beforeData, time);
+      let after: Doc | null = null;
+      if (afterData) {
+        const json = JSON.stringify(encodeMap(afterData));
+        if (Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
+          throw invalid(`a document is at most ${MAX_DOCUMENT_BYTES} bytes encoded`);
+        }
+        after = new Doc(path, json, afterData);
+      }
+      if (writer !== OPERATOR) {
+        const lookup: RuleLookup = { read: async (p) => (await view.read(p))?.data ?? null };
+        await authorizeWrite(writer, { path, before: beforeData, after: afterData }, lookup);
+      }
+      if (mode === "update" && !before) throw new CloudError("not-found", `${path} does not exist`);
+      if (!before && !after) return null; // deleting nothing changes nothing
+      return { path, before, after };
+    });
+  }
+}
+
+function writeFor(data: WriteMap, merge: boolean): Compute {
+  return (before, time) => (merge ? applyMerge(before, data, time) : applyReplace(data, time));
+}
+
+function updateFor(data: WriteMap): Compute {
+  return (before, time) => applyUpdate(before ?? {}, data, time);
+}
+
+function visible(docs: Doc[], view: (path: string) => Visibility): { doc: Doc; visibility: Visibility }[] {
+  const out: { doc: Doc; visibility: Visibility }[] = [];
+  for (const doc of docs) {
+    const visibility = view(doc.path);
+    if (visibility !== "hidden") out.push({ doc, visibility });
+  }
+  return out;
+}
+
+/** Operator queries are built in code; check them as strictly as the socket's parser does. */
+function checkQuery(spec: QuerySpec): QuerySpec {
+  const collection = collectionPath(spec.collection);
+  for (const f of spec.filters) {
+    if (!(FILTER_OPS as readonly string[]).includes(f.op)) throw invalid(`unknown filter operator ${f.op}`);
+    encodeValue(f.value);
+  }
+  if (spec.limit !== undefined && (!Number.isSafeInteger(spec.limit) || spec.limit < 1)) {
+    throw invalid('"limit" must be a positive whole number');
+  }
+  return { ...spec, collection };
+}
+
+export function createDocumentService(ctx: CloudContext): DocumentService {
+  return new DocumentService(new SqliteDocumentStore(ctx.db));
 }

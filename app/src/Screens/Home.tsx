@@ -1,0 +1,213 @@
+import { useMemo, useRef, useState } from "react";
+import type { JSX, ReactNode } from "react";
+import { Ban, Heart, RotateCcw, X } from "lucide-react";
+import type { User } from "../models/user_model";
+import { CardStack } from "../ui/cardStack";
+import type { CardStackHandle, CardStackHistory, SwipeDirection } from "../ui/cardStack";
+import { useNavigator } from "../ui/navigator";
+import { screenHeight } from "../ui/metrics";
+import { primaryColor, secondryColor } from "../util/color";
+import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
+import { MatchDialog } from "./Home/matchDialog";
+import { recordSwipe, rewindInto } from "./Home/swipe";
+import { Info } from "./Information";
+import { useTabStore } from "./Tab/tabStore";
+import type { TabStore } from "./Tab/tabStore";
+
+export const DEFAULT_CARD_PICTURE = "asset/default.jpeg";
+const AMBER = "#FFC107";
+
+let recordKeys = new WeakMap<User, string>();
+let nextRecordKey = 1;
+/** Each record is its own card: a rebuilt list holds new records, even of the same member. */
+function keyOf(user: User): string {
+  let k = recordKeys.get(user);
+  if (!k) {
+    k = `card-${nextRecordKey++}`;
+    recordKeys.set(user, k);
+  }
+  return k;
+}
+export function resetCardKeysForTests(): void {
+  recordKeys = new WeakMap();
+}
+
+function RoundButton(props: {
+  label: string;
+  onPress(): void;
+  children: ReactNode;
+  testId: string;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={props.onPress}
+      style={{
+        width: 56,
+        height: 56,
+        borderRadius: "50%",
+        border: "none",
+        background: "#fff",
+        boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        padding: 0,
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** The discovery tab: the deck of candidates, likes, dislikes, matches and rewind. */
+export function CardPictures(props: { currentUser: User; store: TabStore }): JSX.Element {
+  const store = useTabStore(props.store);
+  const { currentUser } = props;
+  const nav = useNavigator();
+  const stack = useRef<CardStackHandle | null>(null);
+  // swiped cards whose writes are still under way: gone from the stack, still in `users`
+  const [inFlight, setInFlight] = useState<ReadonlySet<User>>(new Set());
+  const lastDirection = useRef<SwipeDirection>("none");
+
+  const users = store.users;
+  const shown = useMemo(
+    () => (inFlight.size === 0 ? users : users.filter((u) => !inFlight.has(u))),
+    [users, inFlight],
+  );
+  const removed = store.userRemoved[0];
+  const history: CardStackHistory<User> | null = removed
+    ? { item: removed, direction: lastDirection.current }
+    : null;
+
+  const showMatch = (them: User): void => {
+    const dialog = nav.showDialog(
+      (close) => (
+        <MatchDialog me={currentUser} them={them} close={() => close()} onSendMessage={() => close()} />
+      ),
+      { barrierDismissible: false },
+    );
+    void dialog.result;
+  };
+
+  const openProfile = (user: User): void => {
+    nav.showDialog(
+      (close) => <Info currentUser={currentUser} user={user} deck={stack} close={() => close()} />,
+      { barrierDismissible: false },
+    );
+  };
+
+  const onSwipe = (index: number, direction: SwipeDirection, them: User): void => {
+    setInFlight((s) => new Set(s).add(them));
+    void recordSwipe({ store, me: currentUser, them, index, direction, showMatch }).then((recorded) => {
+      if (recorded) lastDirection.current = direction;
+      setInFlight((s) => {
+        const next = new Set(s);
+        next.delete(them);
+        return next;
+      });
+    });
+  };
+
+  const onRewind = (index: number, direction: SwipeDirection): void => {
+    rewindInto(store, index, direction);
+  };
+
+  return (
+    <div
+      data-testid="deck"
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        background: primaryColor,
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "#fff",
+          borderTopLeftRadius: 30,
+          borderTopRightRadius: 30,
+        }}
+      >
+        {shown.length > 0 ? (
+          <>
+            <CardStack<User>
+              ref={stack}
+              items={shown}
+              keyOf={keyOf}
+              history={history}
+              onSwipe={onSwipe}
+              onRewind={onRewind}
+              renderCard={(u) => <CandidateCard user={u} onOpenProfile={() => openProfile(u)} />}
+              style={{
+                position: "absolute",
+                left: 25,
+                right: 25,
+                top: 20,
+                height: `calc(${screenHeight(78)} - 40px)`,
+              }}
+            />
+            {
+              <div
+                data-testid="deck-buttons"
+                style={{
+                  position: "absolute",
+                  left: 0,
+                  right: 0,
+                  bottom: 25,
+                  display: "flex",
+                  justifyContent: "space-evenly",
+                  zIndex: 20,
+                }}
+              >
+                <RoundButton
+                  label="Rewind"
+                  testId="rewind"
+                  onPress={() => removed && stack.current?.rewind()}
+                >
+                  {removed ? <RotateCcw size={20} color={AMBER} /> : <Ban size={20} color={secondryColor} />}
+                </RoundButton>
+                <RoundButton
+                  label="Nope"
+                  testId="dislike"
+                  onPress={() => shown.length > 0 && stack.current?.swipeLeft()}
+                >
+                  <X size={30} color={NOPE_RED} strokeWidth={3} />
+                </RoundButton>
+                <RoundButton
+                  label="Like"
+                  testId="like"
+                  onPress={() => shown.length > 0 && stack.current?.swipeRight()}
+                >
+                  <Heart size={30} color={LIKE_BLUE} fill={LIKE_BLUE} />
+                </RoundButton>
+              </div>
+            }
+          </>
+        ) : null}
+        {shown.length === 0 ? (
+          <div
+            data-testid="deck-empty"
+            style={{
+              position: "absolute",
+              left: 25,
+              right: 25,
+              top: 25,
+              height: screenHeight(58),
+              borderRadius: 30,
+              overflow: "hidden",
+              background: `url(${DEFAULT_CARD_PICTURE}) center / cover no-repeat`,
+            }}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}

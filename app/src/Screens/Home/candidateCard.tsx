@@ -1,0 +1,130 @@
+import type { CSSProperties, JSX } from "react";
+import type { User } from "../../models/user_model";
+import { Carousel } from "../../ui/carousel";
+import { NetworkPicture } from "../../ui/networkPicture";
+import { primaryColor, whiteWithOpa } from "../../util/color";
+import { CustomRectSwiperPaginationBuilder, CustomSwiperControl } from "../Profile/custom_pagination_slider";
+
+export const LIKE_BLUE = "#40C4FF";
+export const NOPE_RED = "#F44336";
+
+const bars = CustomRectSwiperPaginationBuilder({
+  activeColor: primaryColor,
+  color: whiteWithOpa,
+  activeSize: { width: 10, height: 2.5 },
+  size: { width: 10, height: 1.7 },
+  space: 3,
+});
+
+/** The title of a card: name, two blanks and the age (the age left out when the member hides it). */
+export function cardTitle(user: User): string {
+  const hideAge = user.editInfo?.showMyAge === true;
+  return `${user.name ?? ""}  ${hideAge ? "" : user.age}`;
+}
+
+const stamp: CSSProperties = {
+  position: "absolute",
+  top: 48,
+  width: 100,
+  height: 40,
+  boxSizing: "border-box",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  fontSize: 32,
+  fontWeight: 700,
+  borderRadius: 4,
+  pointerEvents: "none",
+};
+
+/** One candidate's card on the deck. */
+export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX.Element {
+  const { user } = props;
+  return (
+    <div
+      data-testid="candidate-card"
+      data-user={user.id ?? ""}
+      style={{
+        position: "absolute",
+        inset: 0,
+        borderRadius: 30,
+        overflow: "hidden",
+        background: "#000",
+        boxShadow: "0 3px 10px rgba(0,0,0,0.3)",
+        userSelect: "none",
+      }}
+    >
+      <Carousel
+        count={user.imageUrl.length}
+        swipeable={false}
+        style={{ position: "absolute", inset: 0 }}
+        testId="card-carousel"
+        renderPage={(i) => (
+          <NetworkPicture
+            src={user.imageUrl[i]}
+            background="#000"
+            errorColor="#fff"
+            style={{
+              width: "100%",
+              height: "100%",
+              maskImage: "linear-gradient(to bottom, #000 0%, #000 75%, transparent 98%)",
+              WebkitMaskImage: "linear-gradient(to bottom, #000 0%, #000 75%, transparent 98%)",
+            }}
+          />
+        )}
+        overlay={(controls) => (
+          <>
+            <CustomSwiperControl controls={controls} />
+            {controls.count >= 2 ? (
+              <div style={{ position: "absolute", top: 6, left: 10, right: 10 }}>{bars(controls)}</div>
+            ) : null}
+          </>
+        )}
+      />
+      <div
+        data-testid="stamp-like"
+        style={{
+          ...stamp,
+          left: 48,
+          color: LIKE_BLUE,
+          border: `2px solid ${LIKE_BLUE}`,
+          transform: "rotate(-22.5deg)",
+          opacity: "var(--lv-like, 0)",
+        }}
+      >
+        LIKE
+      </div>
+      <div
+        data-testid="stamp-nope"
+        style={{
+          ...stamp,
+          right: 48,
+          color: NOPE_RED,
+          border: `2px solid ${NOPE_RED}`,
+          transform: "rotate(22.5deg)",
+          opacity: "var(--lv-nope, 0)",
+        }}
+      >
+        NOPE
+      </div>
+      <div
+        data-testid="card-name"
+        role="button"
+        onClick={props.onOpenProfile}
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: "16px 20px 22px",
+          cursor: "pointer",
+        }}
+      >
+        <div style={{ color: "#fff", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}>
+          {cardTitle(user)}
+        </div>
+        <div style={{ color: "#fff", fontSize: 18 }}>{user.address ?? ""}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import { Timestamp, doc, serverTimestamp } from "../../cloud/documents";
+import type { User } from "../../models/user_model";
+import type { SwipeDirection } from "../../ui/cardStack";
+import { log } from "../../util/log";
+import type { TabStore } from "../Tab/tabStore";
+import { sendFcmMessage } from "./sendFcmMessage";
+
+export const MATCH_TITLE = "You are match with  ";
+
+export interface SwipeContext {
+  store: TabStore;
+  me: User;
+  them: User;
+  index: number;
+  direction: SwipeDirection;
+  /** Shown, not awaited, when the like completes a match. */
+  showMatch(them: User): void;
+  sendPush?: (title: string, token: string | null) => Promise<boolean>;
+}
+
+/**
+ * Records one swipe, each write awaited before the next, then moves the candidate into
+ * `userRemoved`. The candidate is found by identity: a later swipe's writes may finish first, and
+ * a rebuilt list holds new records. Resolves true when the swipe was recorded.
+ */
+export async function recordSwipe(c: SwipeContext): Promise<boolean> {
+  const { store, me, them, direction } = c;
+  log.debug(direction);
+  log.debug(them.name);
+  try {
+    if (direction === "left") {
+      await doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
+        DislikedUser: them.id,
+        timestamp: Timestamp.now(),
+      });
+    } else if (direction === "right") {
+      if (them.id !== null && store.likedByList.includes(them.id)) {
+        void (c.sendPush ?? sendFcmMessage)(MATCH_TITLE + (me.name ?? ""), them.pushToken);
+        c.showMatch(them);
+        await doc(`Users/${me.id}/Matches/${them.id}`).set({
+          Matches: them.id,
+          isRead: false,
+          userName: them.name,
+          pictureUrl: them.imageUrl[0] ?? null,
+          timestamp: serverTimestamp(),
+        });
+        await doc(`Users/${them.id}/Matches/${me.id}`).set({
+          Matches: me.id,
+          userName: me.name,
+          pictureUrl: me.imageUrl[0] ?? null,
+          isRead: false,
+          timestamp: serverTimestamp(),
+        });
+      }
+      await doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
+        LikedUser: them.id,
+        timestamp: serverTimestamp(),
+      });
+      await doc(`Users/${them.id}/LikedBy/${me.id}`).set({ LikedBy: me.id, timestamp: serverTimestamp() });
+    } else {
+      log.debug("onSwipe " + c.index + " " + direction);
+      return false;
+    }
+  } catch (err) {
+    log.debug("the swipe could not be recorded ", err);
+    return false;
+  }
+  const at = store.users.indexOf(them);
+  if (at >= 0) {
+    store.userRemoved = [them];
+    store.users = store.users.filter((u) => u !== them);
+    store.redraw();
+  }
+  return true;
+}
+
+/** Puts the rewound record back into the deck at `index` (on top when beyond the end). */
+export function rewindInto(store: TabStore, index: number, direction: SwipeDirection): User | null {
+  const record = store.userRemoved[0];
+  if (!record) return null;
+  const users = [...store.users];
+  users.splice(Math.min(index, users.length), 0, record);
+  store.users = users;
+  store.userRemoved = [];
+  store.redraw();
+  log.debug("onRewind " + index + " " + direction);
+  log.debug(store.users[Math.min(index, store.users.length - 1)]?.id);
+  return record;
+}

@@ -1,0 +1,266 @@
+import type { JSX, ReactNode, RefObject } from "react";
+import {
+  Briefcase,
+  ChevronDown,
+  Heart,
+  House,
+  MapPin,
+  MessageCircle,
+  Pencil,
+  Sparkles,
+  X,
+} from "lucide-react";
+import type { User } from "../models/user_model";
+import { Carousel } from "../ui/carousel";
+import type { CardStackHandle } from "../ui/cardStack";
+import { NetworkPicture } from "../ui/networkPicture";
+import { useNavigator } from "../ui/navigator";
+import { primaryColor, secondryColor, whiteWithOpa } from "../util/color";
+import { LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
+import { CustomRectSwiperPaginationBuilder } from "./Profile/custom_pagination_slider";
+import { ReportUser } from "./reportUser";
+
+const bars = CustomRectSwiperPaginationBuilder({
+  activeColor: primaryColor,
+  color: whiteWithOpa,
+  activeSize: { width: 10, height: 2.5 },
+  size: { width: 10, height: 1.7 },
+  space: 3,
+});
+
+/** The name, one blank and the age (the age left out when the member hides it). */
+export function infoTitle(user: User): string {
+  return `${user.name ?? ""} ${user.editInfo?.showMyAge === true ? "" : user.age}`;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+function Detail(props: { icon: ReactNode; children: ReactNode; testId: string }): JSX.Element {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{ display: "flex", alignItems: "center", gap: 10, padding: "4px 20px" }}
+    >
+      {props.icon}
+      <span style={{ color: secondryColor, fontSize: 16, fontWeight: 500 }}>{props.children}</span>
+    </div>
+  );
+}
+
+function Round(props: { label: string; onPress(): void; children: ReactNode }): JSX.Element {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      onClick={props.onPress}
+      style={{
+        width: 56,
+        height: 56,
+        borderRadius: "50%",
+        border: "none",
+        background: "#fff",
+        boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 0,
+        cursor: "pointer",
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export interface InfoProps {
+  currentUser: User;
+  user: User;
+  /** Given when opened from a deck card: like and dislike then swipe that card. */
+  deck?: RefObject<CardStackHandle | null>;
+  /** Closes this view (the dialog it is shown in). */
+  close(): void;
+  /** The profile editor for the own profile; until it exists the edit button only closes this view. */
+  onEdit?: () => void;
+  /** Opens the chat room with this member on top (it arrives with the chat). */
+  onMessage?: () => void;
+}
+
+/** One member's full profile. */
+export function Info(props: InfoProps): JSX.Element {
+  const { currentUser, user, deck } = props;
+  const nav = useNavigator();
+  const own = user.id === currentUser.id;
+  const edit = user.editInfo ?? {};
+  const job = text(edit.job_title);
+  const company = text(edit.company);
+  const university = text(edit.university);
+  const livingIn = text(edit.living_in);
+  const about = text(edit.about);
+  const distanceVisible =
+    edit.DistanceVisible === undefined || edit.DistanceVisible === null || edit.DistanceVisible === true;
+
+  const report = (): void => {
+    nav.showDialog((close) => <ReportUser currentUser={currentUser} user={user} close={() => close()} />, {
+      barrierDismissible: true,
+    });
+  };
+
+  return (
+    <div
+      data-testid="info"
+      style={{
+        // a whole page, over the navigator's dialog padding
+        position: "relative",
+        width: "100vw",
+        height: "calc(100 * var(--lv-vh, 1vh))",
+        margin: "calc(-1 * env(safe-area-inset-top, 0px)) -24px calc(-1 * env(safe-area-inset-bottom, 0px))",
+        background: "#fff",
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflowY: "auto",
+          borderTopLeftRadius: 50,
+          borderTopRightRadius: 50,
+        }}
+      >
+        <Carousel
+          count={user.imageUrl.length}
+          swipeable
+          testId="info-carousel"
+          style={{ width: "100%", height: 500, background: "#eee" }}
+          renderPage={(i) => (
+            <NetworkPicture src={user.imageUrl[i]} style={{ width: "100%", height: "100%" }} />
+          )}
+          overlay={(controls) =>
+            controls.count >= 2 ? (
+              <div style={{ position: "absolute", top: 10, left: 10, right: 10 }}>{bars(controls)}</div>
+            ) : null
+          }
+        />
+        <div style={{ display: "flex", alignItems: "center", padding: "14px 20px 8px" }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              data-testid="info-title"
+              style={{ color: "#000", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}
+            >
+              {infoTitle(user)}
+            </div>
+            <div style={{ color: secondryColor, fontSize: 15 }}>{user.address ?? ""}</div>
+          </div>
+          <Round label="Close profile" onPress={props.close}>
+            <ChevronDown size={30} color={primaryColor} />
+          </Round>
+        </div>
+        {job !== null ? (
+          <Detail testId="info-job" icon={<Briefcase size={20} color={primaryColor} />}>
+            {company !== null ? job + " at " + company : job}
+          </Detail>
+        ) : null}
+        {university !== null ? (
+          <Detail testId="info-university" icon={<Sparkles size={20} color={primaryColor} />}>
+            {university}
+          </Detail>
+        ) : null}
+        {livingIn !== null ? (
+          <Detail testId="info-living" icon={<House size={20} color={primaryColor} />}>
+            {"Living in " + livingIn}
+          </Detail>
+        ) : null}
+        {!own ? (
+          <Detail testId="info-distance" icon={<MapPin size={20} color={primaryColor} />}>
+            {distanceVisible ? "Less than " + String(user.distanceKm) + " KM away" : "Distance not visible"}
+          </Detail>
+        ) : null}
+        <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: "8px 0 0" }} />
+        <div style={{ height: 20 }} />
+        {about !== null ? (
+          <div
+            data-testid="info-about"
+            style={{ color: secondryColor, fontSize: 16, fontWeight: 500, padding: "0 20px" }}
+          >
+            {about}
+          </div>
+        ) : null}
+        <div style={{ height: 20 }} />
+        {about !== null ? <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} /> : null}
+        <button
+          type="button"
+          onClick={report}
+          style={{
+            display: "block",
+            width: "100%",
+            padding: "16px 0",
+            border: "none",
+            background: "none",
+            color: secondryColor,
+            fontSize: 18,
+            fontWeight: 600,
+            textAlign: "center",
+            cursor: "pointer",
+          }}
+        >
+          {("REPORT " + (user.name ?? "")).toUpperCase()}
+        </button>
+        <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} />
+        <div style={{ height: 100 }} />
+      </div>
+      {deck ? (
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: "calc(25px + env(safe-area-inset-bottom, 0px))",
+            display: "flex",
+            justifyContent: "space-evenly",
+          }}
+        >
+          <Round
+            label="Nope"
+            onPress={() => {
+              props.close();
+              deck.current?.swipeLeft();
+            }}
+          >
+            <X size={30} color={NOPE_RED} strokeWidth={3} />
+          </Round>
+          <Round
+            label="Like"
+            onPress={() => {
+              props.close();
+              deck.current?.swipeRight();
+            }}
+          >
+            <Heart size={30} color={LIKE_BLUE} fill={LIKE_BLUE} />
+          </Round>
+        </div>
+      ) : (
+        <div
+          style={{ position: "absolute", right: 18, bottom: "calc(18px + env(safe-area-inset-bottom, 0px))" }}
+        >
+          {own ? (
+            <Round
+              label="Edit profile"
+              onPress={() => {
+                props.close();
+                props.onEdit?.();
+              }}
+            >
+              <Pencil size={24} color={primaryColor} />
+            </Round>
+          ) : (
+            <Round label="Message" onPress={() => props.onMessage?.()}>
+              <MessageCircle size={24} color={primaryColor} />
+            </Round>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import type { JSX } from "react";
+import { assetUrl } from "../ui/assets";
+import { primaryColor } from "../util/color";
+
+/**
+ * A white screen with the logo in the middle. Given `onRetry`, it also offers to try again: the
+ * start-up check failed (no connection) and would otherwise leave the member here for good.
+ */
+export function Splash(props: { onRetry?: () => void }): JSX.Element {
+  return (
+    <div
+      data-testid="splash"
+      style={{
+        height: "100%",
+        minHeight: "100vh",
+        background: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        position: "relative",
+      }}
+    >
+      <img
+        src={assetUrl("asset/zandoria-Logo-BP.png")}
+        alt="lumivo"
+        style={{ maxWidth: 200, maxHeight: 120, width: 200, height: 120, objectFit: "contain" }}
+      />
+      {props.onRetry ? (
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: "calc(48px + env(safe-area-inset-bottom, 0px))",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 12,
+          }}
+        >
+          <div style={{ color: "#757575", fontSize: 15 }}>lumivo could not be reached.</div>
+          <button
+            type="button"
+            data-testid="splash-retry"
+            onClick={props.onRetry}
+            style={{
+              border: `1.5px solid ${primaryColor}`,
+              color: primaryColor,
+              background: "#fff",
+              borderRadius: 25,
+              padding: "10px 28px",
+              fontSize: 15,
+              fontWeight: 700,
+              cursor: "pointer",
+            }}
+          >
+            TRY AGAIN
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,164 @@
+import { collection, doc } from "../../cloud/documents";
+import { auth } from "../../cloud/auth";
+import { User } from "../../models/user_model";
+import { log } from "../../util/log";
+import { distanceBetween, distanceKmOf } from "../Home/calculateDistance";
+import { getUserList } from "../Home/getUserList";
+import type { TabStore } from "./tabStore";
+
+type Cancel = () => void;
+
+/** The signed-in account's uid, waiting for one when the session is still being restored. */
+export async function currentUid(): Promise<string> {
+  const account = await auth.currentUser();
+  if (account) return account.uid;
+  return new Promise<string>((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = auth.onAuthStateChanged((a) => {
+      if (!a || done) return;
+      done = true;
+      resolve(a.uid);
+      stop?.();
+    });
+    if (done) stop();
+  });
+}
+
+/** The shell's live queries; `cancel` ends them all when the shell goes away. */
+export class TabLoaders {
+  private readonly cancels: Cancel[] = [];
+  private closed = false;
+  private likedByOpen = false;
+  /** Bumped by every `Matches` snapshot: lookups of an older one must not add to the newer lists. */
+  private matchesGeneration = 0;
+
+  constructor(private readonly store: TabStore) {}
+
+  start(): void {
+    this.watchAccount();
+    this._getAccessItems();
+    void this._getCurrentUser();
+    void this._getMatches();
+  }
+
+  cancel(): void {
+    this.closed = true;
+    for (const c of this.cancels.splice(0)) c();
+  }
+
+  private keep(cancel: Cancel): void {
+    if (this.closed) cancel();
+    else this.cancels.push(cancel);
+  }
+
+  /** A sign-out, or another account signing in: likes received by the earlier one must not count as matches. */
+  private watchAccount(): void {
+    let uid: string | null | undefined;
+    this.keep(
+      auth.onAuthStateChanged((account) => {
+        const next = account?.uid ?? null;
+        if (uid !== undefined && next !== uid) this.store.forgetAccount();
+        if (next !== null || uid === undefined) uid = next;
+      }),
+    );
+  }
+
+  _getAccessItems(): void {
+    this.keep(
+      collection("Item_access").onSnapshot(
+        (snap) => {
+          const first = snap.docs[0];
+          if (first) {
+            this.store.items = first.data() ?? {};
+            log.debug(this.store.items);
+          }
+          this.store.redraw();
+        },
+        (err) => log.debug("Item_access failed ", err),
+      ),
+    );
+  }
+
+  async _getCurrentUser(): Promise<void> {
+    const uid = await currentUid();
+    if (this.closed) return;
+    this.keep(
+      doc("Users/" + uid).onSnapshot(
+        (snap) => {
+          log.debug("%%%%%%%%%%%%%%%%%%%%%%%this is current user data ", snap.data());
+          let me: User;
+          try {
+            me = User.fromDocument(snap);
+          } catch (err) {
+            log.debug("the member's document is no complete member ", err);
+            return;
+          }
+          this.store.setCurrentUser(me);
+          this.store.users = [];
+          this.store.userRemoved = [];
+          this.store.redraw();
+          void getUserList(this.store, me);
+          this.getLikedByList(me);
+        },
+        (err) => log.debug("the member's document failed ", err),
+      ),
+    );
+  }
+
+  getLikedByList(me: User): void {
+    if (this.likedByOpen || this.closed) return;
+    this.likedByOpen = true;
+    this.keep(
+      collection("Users/" + me.id + "/LikedBy").onSnapshot(
+        (snap) => {
+          for (const d of snap.docs) {
+            const liker = d.get("LikedBy");
+            if (typeof liker === "string") this.store.likedByList.push(liker);
+          }
+        },
+        (err) => log.debug("LikedBy failed ", err),
+      ),
+    );
+  }
+
+  async _getMatches(): Promise<void> {
+    const uid = await currentUid();
+    if (this.closed) return;
+    this.keep(
+      collection("/Users/" + uid + "/Matches")
+        .orderBy("timestamp", "desc")
+        .onSnapshot(
+          (snap) => {
+            const generation = ++this.matchesGeneration;
+            const matches: typeof this.store.matches = [];
+            const newMatches: typeof this.store.newMatches = [];
+            this.store.matches = matches;
+            this.store.newMatches = newMatches;
+            this.store.redraw();
+            for (const entry of snap.docs) {
+              const other = entry.get("Matches");
+              if (typeof other !== "string") continue;
+              void (async () => {
+                try {
+                  const found = await doc("Users/" + other).get();
+                  if (!found.exists || generation !== this.matchesGeneration) return;
+                  const record = User.fromDocument(found);
+                  // a match can arrive before the member's own record; its distance needs both
+                  const me = await this.store.whenCurrentUser();
+                  if (generation !== this.matchesGeneration || this.closed) return;
+                  record.distanceKm = distanceKmOf(distanceBetween(me, record));
+                  matches.push(record);
+                  newMatches.push(record);
+                  this.store.redraw();
+                } catch (err) {
+                  log.debug("a match could not be loaded ", err);
+                }
+              })();
+            }
+          },
+          (err) => log.debug("Matches failed ", err),
+        ),
+    );
+  }
+}

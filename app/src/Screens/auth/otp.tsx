@@ -1,0 +1,217 @@
+import { useRef, useState } from "react";
+import type { JSX } from "react";
+import { auth } from "../../cloud/auth";
+import type { Account, AuthError, PhoneCredential } from "../../cloud/auth";
+import { doc, serverTimestamp } from "../../cloud/documents";
+import { assetUrl } from "../../ui/assets";
+import { CountryPicker } from "../../ui/countryPicker";
+import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
+import { useNavigator } from "../../ui/navigator";
+import { Spinner } from "../../ui/spinner";
+import { WideButton } from "../../ui/wideButton";
+import { darkPrimaryColor, primaryColor, textColor } from "../../util/color";
+import { log } from "../../util/log";
+import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
+import { showAutoVerifiedDialog, showCodeSentDialog, showTimeoutDialog } from "./authDialogs";
+import { changeAccountNumber, finishNumberChange } from "./numberChange";
+import { Verification } from "./otp_verification";
+import { afterPhoneSignIn } from "./signedIn";
+
+/** How long the service may try to read the text message by itself. */
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+const NUMBER_LENGTH = 10;
+
+/** Writes the phone sign-in's first `Users` fields, with merge so stored fields stay. */
+export async function setDataUser(account: Account): Promise<void> {
+  await doc(`Users/${account.uid}`).set(
+    { userId: account.uid, phoneNumber: account.phoneNumber, timestamp: serverTimestamp() },
+    { merge: true },
+  );
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The phone number screen; `numberChange` moves a signed-in account to a new number instead of signing in. */
+export function OTP(props: { numberChange: boolean }): JSX.Element {
+  const { numberChange } = props;
+  const nav = useNavigator();
+  const key = useScaffoldKey();
+  const [isNumberComplete, setNumberComplete] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  const [number, setNumber] = useState("");
+  // the service's answers arrive later, in callbacks: they read the current values from here
+  const verificationId = useRef<string | null>(null);
+  const countryCode = useRef("+91");
+  const numberRef = useRef("");
+  const concluded = useRef(false);
+
+  const _smsCodeSent = async (id: string): Promise<void> => {
+    concluded.current = false;
+    setBusy(false);
+    verificationId.current = id;
+    await showCodeSentDialog(nav);
+    void nav.push(() => (
+      <Verification
+        phoneNumber={countryCode.current + numberRef.current}
+        verificationId={verificationId.current ?? id}
+        numberChange={numberChange}
+      />
+    ));
+  };
+
+  const _codeAutoRetrievalTimeout = (id: string): void => {
+    verificationId.current = id;
+    // only its own dialog closes (itself, after 2 s): the code screen stays, its code still counts
+    if (!concluded.current) void showTimeoutDialog(nav);
+  };
+
+  const _verificationFailed = (error: AuthError | Error): void => {
+    concluded.current = true;
+    setBusy(false);
+    CustomSnackbar.snackbar("Exception!! message:" + error.message, key);
+  };
+
+  const updatePhoneNumber = (): Promise<void> => finishNumberChange(nav);
+
+  const _verificationComplete = async (credential: PhoneCredential): Promise<void> => {
+    concluded.current = true;
+    setBusy(false);
+    if (numberChange) {
+      try {
+        await changeAccountNumber(credential);
+      } catch (err) {
+        CustomSnackbar.snackbar(errorText(err), key);
+        return;
+      }
+      await updatePhoneNumber().catch((err: unknown) => log.debug("number change not stored ", err));
+      return;
+    }
+    let account: Account;
+    try {
+      account = await auth.signInWithCredential(credential);
+    } catch (err) {
+      CustomSnackbar.snackbar(errorText(err), key);
+      return;
+    }
+    await afterPhoneSignIn(account, nav, showAutoVerifiedDialog(nav)).catch((err: unknown) =>
+      log.debug("navigationCheck failed ", err),
+    );
+  };
+
+  const _verifyPhoneNumber = (typed: string): void => {
+    const phoneNumber = countryCode.current + typed;
+    auth
+      .verifyPhoneNumber({
+        phoneNumber,
+        timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
+        verificationCompleted: (credential) => void _verificationComplete(credential),
+        verificationFailed: (error) => _verificationFailed(error),
+        // the resend token is not kept: every request is a fresh verification
+        codeSent: (id) => void _smsCodeSent(id),
+        codeAutoRetrievalTimeout: (id) => _codeAutoRetrievalTimeout(id),
+      })
+      .catch((err: unknown) => _verificationFailed(err instanceof Error ? err : new Error(String(err))));
+  };
+
+  const onContinue = (): void => {
+    setBusy(true);
+    _verifyPhoneNumber(numberRef.current);
+  };
+
+  return (
+    <Scaffold scaffoldKey={key}>
+      <div data-testid="otp" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+        <div
+          style={{
+            minHeight: "100%",
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-evenly",
+            padding: `calc(50px + ${SAFE_TOP}) 0 calc(50px + ${SAFE_BOTTOM})`,
+            gap: 16,
+          }}
+        >
+          <img
+            src={assetUrl("asset/auth/MobileNumber.png")}
+            alt=""
+            style={{ display: "block", width: "100%", height: 300, objectFit: "cover" }}
+          />
+          <div style={{ padding: "0 16px" }}>
+            <h1 style={{ margin: 0, fontSize: 27, fontWeight: 700, textAlign: "center" }}>
+              Verify Your Number
+            </h1>
+            <p
+              style={{
+                margin: "10px 0 0",
+                fontSize: 15,
+                textAlign: "center",
+                whiteSpace: "pre-line",
+                lineHeight: 1.35,
+              }}
+            >
+              {
+                "Please enter Your mobile Number to\nreceive a verification code. Message and data \nrates may apply."
+              }
+            </p>
+          </div>
+          <div style={{ display: "flex", alignItems: "flex-end", gap: 10, margin: "0 50px" }}>
+            <CountryPicker
+              initialSelection="IN"
+              favorites={["IN"]}
+              onChanged={(country) => {
+                countryCode.current = country.dialCode;
+              }}
+            />
+            <input
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel-national"
+              aria-label="Phone number"
+              placeholder="Enter your number"
+              value={number}
+              onChange={(e) => {
+                const text = e.target.value;
+                numberRef.current = text;
+                setNumber(text);
+                setNumberComplete(text.length === NUMBER_LENGTH);
+              }}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 20,
+                border: "none",
+                borderBottom: `1.5px solid ${primaryColor}`,
+                borderRadius: 0,
+                padding: "6px 2px",
+                outline: "none",
+                background: "transparent",
+              }}
+            />
+          </div>
+          <div style={{ display: "flex", justifyContent: "center" }}>
+            <WideButton
+              testId="continue"
+              caption="CONTINUE"
+              enabled={isNumberComplete}
+              onPress={onContinue}
+              content={
+                isNumberComplete && isBusy ? (
+                  <Spinner radius={12} color={textColor} label="Sending" />
+                ) : undefined
+              }
+              disabledStyle={{
+                background: "#fff",
+                color: darkPrimaryColor,
+                fontWeight: 400,
+                boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+              }}
+            />
+          </div>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

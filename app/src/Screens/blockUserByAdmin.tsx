@@ -1,0 +1,44 @@
+import type { JSX } from "react";
+import { config } from "../config";
+import { primaryColor, withOpacity, SECONDRY_ARGB } from "../util/color";
+
+const LOGO = "asset/zandoria-Logo-BP.png";
+
+/** Shown instead of the tabs while an administrator has blocked the member. It offers no way on. */
+export function BlockUser(): JSX.Element {
+  return (
+    <div
+      data-testid="block-user"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: withOpacity(SECONDRY_ARGB, 0.5),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 24,
+      }}
+    >
+      <div
+        role="alertdialog"
+        style={{ background: "#fff", borderRadius: 14, padding: "20px 22px 14px", maxWidth: 320 }}
+      >
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10 }}>
+          <img src={LOGO} alt="" style={{ width: 100, height: 50, objectFit: "contain" }} />
+          <div style={{ color: primaryColor, fontSize: 18, textAlign: "center" }}>
+            sorry, you can&apos;t access the application!
+          </div>
+        </div>
+        <p style={{ fontSize: 15, color: "#333", textAlign: "center", margin: "14px 0" }}>
+          you&apos;re blocked by the admin and your profile will also not appear for other users.
+        </p>
+        <div style={{ textAlign: "right", paddingRight: 10, fontSize: 13, color: "#555" }}>
+          {"for more info visit: "}
+          <a href={config.helpUrl} target="_blank" rel="noopener noreferrer" style={{ color: primaryColor }}>
+            {config.helpUrl}
+          </a>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+import { useEffect, useState } from "react";
+import type { JSX } from "react";
+import { collection, doc } from "../cloud/documents";
+import type { QuerySnapshot } from "../cloud/documents";
+import { Timestamp } from "@lumivo/protocol";
+import { User } from "../models/user_model";
+import { NetworkPicture } from "../ui/networkPicture";
+import { useNavigator } from "../ui/navigator";
+import { showProgressDialog } from "../ui/statusDialog";
+import { SECONDRY_ARGB, PRIMARY_ARGB, primaryColor, secondryColor, withOpacity } from "../util/color";
+import { log } from "../util/log";
+import { distanceBetween, distanceKmOf } from "./Home/calculateDistance";
+import { Info } from "./Information";
+
+/** A local date-time as "2024-01-05 15:04:05.123"; "" while the cloud has not yet set the time. */
+export function formatMatchTime(value: unknown): string {
+  if (!(value instanceof Timestamp)) return "";
+  const d = value.toDate();
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The match notifications: the member's matches, newest first, the unopened ones marked "NEW". */
+export function Notifications(props: { currentUser: User }): JSX.Element {
+  const { currentUser } = props;
+  const nav = useNavigator();
+  const [snap, setSnap] = useState<QuerySnapshot | null>(null);
+
+  useEffect(() => {
+    return collection("Users/" + currentUser.id + "/Matches")
+      .orderBy("timestamp", "desc")
+      .onSnapshot(setSnap, (err) => log.debug("Matches failed ", err));
+  }, [currentUser.id]);
+
+  const open = async (entryPath: string, other: string, isRead: boolean): Promise<void> => {
+    log.debug(other);
+    const progress = showProgressDialog(nav, { barrierDismissible: true });
+    let found;
+    try {
+      found = await doc("Users/" + other).get();
+    } catch (err) {
+      log.debug("the member could not be loaded ", err);
+      return;
+    }
+    // a deleted member: nothing opens; the spinner stays until it is tapped away
+    if (!found.exists) return;
+    progress.close();
+    let user: User;
+    try {
+      user = User.fromDocument(found);
+    } catch (err) {
+      log.debug("the member's document is no complete member ", err);
+      return;
+    }
+    user.distanceKm = distanceKmOf(distanceBetween(currentUser, user));
+    nav.showDialog((close) => <Info currentUser={currentUser} user={user} close={() => close()} />, {
+      barrierDismissible: false,
+    });
+    if (!isRead)
+      void doc(entryPath)
+        .update({ isRead: true })
+        .catch(() => {});
+  };
+
+  const docs = snap?.docs ?? [];
+  return (
+    <div
+      data-testid="notifications"
+      style={{
+        width: "100%",
+        height: "100%",
+        background: primaryColor,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <div
+        style={{
+          height: 48,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "#fff",
+          fontSize: 18,
+          fontWeight: 700,
+          letterSpacing: 1,
+          flex: "0 0 auto",
+        }}
+      >
+        Notifications
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          margin: "15px 10px",
+          background: "#fff",
+          borderTopLeftRadius: 50,
+          borderTopRightRadius: 50,
+          overflowY: "auto",
+          padding: "20px 0",
+          position: "relative",
+        }}
+      >
+        {docs.length === 0 ? (
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: secondryColor,
+              fontSize: 16,
+            }}
+          >
+            No Notification
+          </div>
+        ) : (
+          docs.map((d) => {
+            const isRead = d.get("isRead") === true;
+            const name = d.get("userName");
+            const other = d.get("Matches");
+            const picture = d.get("pictureUrl");
+            return (
+              <div
+                key={d.id}
+                role="button"
+                data-testid="notification"
+                data-read={isRead}
+                onClick={() => {
+                  if (typeof other === "string") void open(d.ref.path, other, isRead);
+                }}
+                style={{
+                  margin: 8,
+                  borderRadius: 20,
+                  background: withOpacity(isRead ? SECONDRY_ARGB : PRIMARY_ARGB, 0.15),
+                  padding: 5,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 12,
+                  cursor: "pointer",
+                }}
+              >
+                <NetworkPicture
+                  src={typeof picture === "string" ? picture : ""}
+                  background={secondryColor}
+                  style={{ width: 50, height: 50, borderRadius: "50%", flex: "0 0 auto" }}
+                />
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ fontSize: 16, color: "#000" }}>
+                    {"You are matched with " + (typeof name === "string" ? name : "__")}
+                  </div>
+                  <div style={{ fontSize: 13, color: "#666" }}>{formatMatchTime(d.get("timestamp"))}</div>
+                </div>
+                {!isRead ? (
+                  <div
+                    style={{
+                      width: 40,
+                      height: 20,
+                      borderRadius: 30,
+                      background: primaryColor,
+                      color: "#fff",
+                      fontSize: 12,
+                      fontWeight: 700,
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      marginRight: 10,
+                      flex: "0 0 auto",
+                    }}
+                  >
+                    NEW
+                  </div>
+                ) : null}
+              </div>
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}

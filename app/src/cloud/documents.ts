@@ -1,0 +1,323 @@
+import {
+  CloudError,
+  FILTER_OPS,
+  collectionPath,
+  decodeStoredMap,
+  documentPath,
+  encodeMap,
+  encodeValue,
+  isPlainMap,
+  lastSegment,
+  parseFieldPath,
+  parentOf,
+} from "@lumivo/protocol";
+import type { DocumentWire, FilterOp, Json, QueryWire, Value, ValueMap, WriteMap } from "@lumivo/protocol";
+import { log } from "../util/log";
+import { listen, request } from "./connection";
+
+export { Timestamp, serverTimestamp, arrayUnion } from "@lumivo/protocol";
+
+/**
+ * The document operations the app uses: collections, documents, queries, one-shot reads,
+ * live queries and writes, over the one socket to lumivo cloud.
+ */
+
+const GENERATED_ID_LENGTH = 20;
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 20 URL-safe random characters from the platform's secure random source. */
+export function generateId(): string {
+  let id = "";
+  // 62 × 4 = 248: bytes from 248 up are dropped so every character is equally likely
+  const limit = Math.floor(256 / ID_ALPHABET.length) * ID_ALPHABET.length;
+  while (id.length < GENERATED_ID_LENGTH) {
+    const bytes = crypto.getRandomValues(new Uint8Array(GENERATED_ID_LENGTH * 2));
+    for (const b of bytes) {
+      if (b < limit && id.length < GENERATED_ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}
+
+export function collection(path: string): CollectionReference {
+  return new CollectionReference(collectionPath(path));
+}
+
+export function doc(path: string): DocumentReference {
+  return new DocumentReference(documentPath(path));
+}
+
+function malformed(what: string): CloudError {
+  return new CloudError("internal", `malformed ${what} from the cloud`);
+}
+
+/** A value read at a dotted path ("editInfo.userGender") of a map. */
+function valueAt(data: ValueMap, field: string): Value | undefined {
+  let current: Value | undefined = data;
+  for (const key of parseFieldPath(field)) {
+    if (current === null || current === undefined || !isPlainMap(current)) return undefined;
+    current = Object.prototype.hasOwnProperty.call(current, key) ? (current as ValueMap)[key] : undefined;
+  }
+  return current;
+}
+
+// ---- snapshots ----
+
+export class DocumentSnapshot {
+  readonly id: string;
+
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: ValueMap | undefined,
+  ) {
+    this.id = ref.id;
+  }
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): ValueMap | undefined {
+    return this.fields;
+  }
+
+  get(field: string): Value | undefined {
+    return this.fields === undefined ? undefined : valueAt(this.fields, field);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(ref: DocumentReference, fields: ValueMap) {
+    super(ref, fields);
+  }
+
+  override data(): ValueMap {
+    return super.data() as ValueMap;
+  }
+}
+
+export class QuerySnapshot {
+  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+}
+
+/** Decodes and checks a document answer; throws for anything malformed. */
+function documentSnapshotFrom(ref: DocumentReference, raw: unknown): DocumentSnapshot {
+  if (!isPlainMap(raw) || typeof raw.exists !== "boolean") throw malformed("document");
+  if (typeof raw.path === "string" && raw.path.replace(/^\/+|\/+$/g, "") !== ref.path) {
+    throw malformed("document");
+  }
+  if (!raw.exists) return new DocumentSnapshot(ref, undefined);
+  return new DocumentSnapshot(ref, decodeStoredMap(raw.data));
+}
+
+/** Decodes and checks a query answer; a document of another collection makes the whole answer malformed. */
+function querySnapshotFrom(collectionPathName: string, raw: unknown): QuerySnapshot {
+  if (!isPlainMap(raw) || !Array.isArray(raw.docs)) throw malformed("query result");
+  const docs = raw.docs.map((d: unknown) => {
+    if (!isPlainMap(d) || typeof d.path !== "string") throw malformed("query result");
+    const path = documentPath(d.path);
+    if (parentOf(path) !== collectionPathName) throw malformed("query result");
+    return new QueryDocumentSnapshot(new DocumentReference(path), decodeStoredMap(d.data));
+  });
+  return new QuerySnapshot(docs);
+}
+
+function asCloudError(err: unknown): CloudError {
+  if (err instanceof CloudError) return err;
+  return new CloudError("internal", err instanceof Error ? err.message : String(err));
+}
+
+// ---- queries ----
+
+interface QueryState {
+  filters: { field: string; op: FilterOp; value: Json }[];
+  orderBy?: { field: string; direction: "asc" | "desc" };
+  limit?: number;
+}
+
+export class Query {
+  /** The collection's path, "Users" or "Users/abc/Matches". */
+  readonly path: string;
+  private readonly state: QueryState;
+
+  constructor(path: string, state: QueryState = { filters: [] }) {
+    this.path = path;
+    this.state = state;
+  }
+
+  where(field: string, op: "==" | ">" | ">=" | "<" | "<=", value: Value): Query {
+    parseFieldPath(field);
+    if (!(FILTER_OPS as readonly string[]).includes(op)) {
+      throw new CloudError("invalid-argument", `unknown filter operator ${String(op)}`);
+    }
+    const filter = { field, op, value: encodeValue(value) };
+    return new Query(this.path, { ...this.state, filters: [...this.state.filters, filter] });
+  }
+
+  orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
+    parseFieldPath(field);
+    if (direction !== "asc" && direction !== "desc") {
+      throw new CloudError("invalid-argument", 'direction must be "asc" or "desc"');
+    }
+    if (this.state.orderBy) throw new CloudError("invalid-argument", "a query is ordered by one field");
+    return new Query(this.path, { ...this.state, orderBy: { field, direction } });
+  }
+
+  limit(n: number): Query {
+    if (!Number.isSafeInteger(n) || n < 1) {
+      throw new CloudError("invalid-argument", "a limit must be a positive whole number");
+    }
+    return new Query(this.path, { ...this.state, limit: n });
+  }
+
+  private wire(): { [key: string]: Json } {
+    const q: { [key: string]: Json } = {
+      collection: this.path,
+      filters: this.state.filters.map((f) => ({ field: f.field, op: f.op, value: f.value })),
+    };
+    if (this.state.orderBy) q.orderBy = { ...this.state.orderBy };
+    if (this.state.limit !== undefined) q.limit = this.state.limit;
+    return q;
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const result = await request({ op: "query", query: this.wire() });
+    try {
+      return querySnapshotFrom(this.path, result);
+    } catch (err) {
+      log.debug("cloud query answer malformed ", err);
+      throw asCloudError(err);
+    }
+  }
+
+  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): () => void {
+    return listen(
+      { query: this.wire() },
+      (wire: DocumentWire | QueryWire) => {
+        let snapshot: QuerySnapshot;
+        try {
+          snapshot = querySnapshotFrom(this.path, wire);
+        } catch (err) {
+          log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
+          return;
+        }
+        next(snapshot);
+      },
+      (err) => {
+        if (error) error(err);
+        else log.debug("live query ended ", this.path, err.code, err.message);
+      },
+    );
+  }
+}
+
+export class CollectionReference extends Query {
+  readonly id: string;
+
+  constructor(path: string) {
+    super(path);
+    this.id = lastSegment(path);
+  }
+
+  doc(id?: string): DocumentReference {
+    return new DocumentReference(documentPath(`${this.path}/${id ?? generateId()}`));
+  }
+
+  async add(data: WriteMap): Promise<DocumentReference> {
+    const result = await request({ op: "add", collection: this.path, data: encodeMap(data) });
+    const path = addedPath(this.path, result);
+    if (path === null) {
+      log.debug("cloud add answer malformed ", result);
+      throw malformed("answer to add");
+    }
+    return new DocumentReference(path);
+  }
+}
+
+/** The new document's path from the cloud's answer to add: its path, or its id. */
+function addedPath(collectionPathName: string, result: Json): string | null {
+  const candidate = isPlainMap(result)
+    ? typeof result.path === "string"
+      ? result.path
+      : typeof result.id === "string"
+        ? `${collectionPathName}/${result.id}`
+        : null
+    : typeof result === "string"
+      ? result
+      : null;
+  if (candidate === null) return null;
+  try {
+    const path = documentPath(candidate);
+    return parentOf(path) === collectionPathName ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- documents ----
+
+export class DocumentReference {
+  readonly id: string;
+  readonly path: string;
+
+  constructor(path: string) {
+    this.path = path;
+    this.id = lastSegment(path);
+  }
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(collectionPath(`${this.path}/${name}`));
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const result = await request({ op: "get", path: this.path });
+    try {
+      return documentSnapshotFrom(this, result);
+    } catch (err) {
+      log.debug("cloud document answer malformed ", err);
+      throw asCloudError(err);
+    }
+  }
+
+  async set(data: WriteMap, options?: { merge?: boolean }): Promise<void> {
+    await request({ op: "set", path: this.path, data: encodeMap(data), merge: options?.merge === true });
+  }
+
+  /** Changes the given fields (keys may be dotted paths); fails "not-found" when the document is absent. */
+  async update(data: WriteMap): Promise<void> {
+    for (const key of Object.keys(data)) parseFieldPath(key);
+    await request({ op: "update", path: this.path, data: encodeMap(data) });
+  }
+
+  async delete(): Promise<void> {
+    await request({ op: "delete", path: this.path });
+  }
+
+  onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): () => void {
+    return listen(
+      { path: this.path },
+      (wire: DocumentWire | QueryWire) => {
+        let snapshot: DocumentSnapshot;
+        try {
+          snapshot = documentSnapshotFrom(this, wire);
+        } catch (err) {
+          log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
+          return;
+        }
+        next(snapshot);
+      },
+      (err) => {
+        if (error) error(err);
+        else log.debug("live document ended ", this.path, err.code, err.message);
+      },
+    );
+  }
+}

@@ -1,0 +1,96 @@
+import { CloudError, isErrorCode } from "@lumivo/protocol";
+import { config } from "../config";
+import { auth, authCloudAddress } from "./auth";
+
+/** A found place as the search answers it: short name, full name and [longitude, latitude]. */
+export interface Place {
+  text: string;
+  place_name: string;
+  geometry: { type: "Point"; coordinates: [number, number] };
+}
+
+/** An address at a point, as the device geocoder gives it ("" for what is not known). */
+export interface Placemark {
+  locality: string;
+  subLocality: string;
+  subAdministrativeArea: string;
+  country: string;
+  postalCode: string;
+}
+
+/** The search view's fixed request parameters. */
+const CACHEBUSTER = "1566806258853";
+const LANGUAGE = "en";
+const LIMIT = 10;
+
+async function errorOf(res: Response): Promise<CloudError> {
+  try {
+    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+    const { code, message } = body.error ?? {};
+    if (isErrorCode(code) && typeof message === "string") return new CloudError(code, message);
+  } catch {
+    // not an answer of the cloud's
+  }
+  return new CloudError("internal", `the place service answered ${res.status}`);
+}
+
+async function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(url, { headers });
+  } catch (err) {
+    throw new CloudError("unavailable", `the place service can't be reached: ${String(err)}`);
+  }
+  if (!res.ok) throw await errorOf(res);
+  return res.json();
+}
+
+function placeOf(feature: unknown): Place | null {
+  const f = feature as { text?: unknown; place_name?: unknown; geometry?: { coordinates?: unknown } } | null;
+  const c = f?.geometry?.coordinates;
+  if (typeof f?.text !== "string" || typeof f.place_name !== "string" || !Array.isArray(c)) return null;
+  const [longitude, latitude] = c as unknown[];
+  if (typeof longitude !== "number" || typeof latitude !== "number") return null;
+  return {
+    text: f.text,
+    place_name: f.place_name,
+    geometry: { type: "Point", coordinates: [longitude, latitude] },
+  };
+}
+
+/** Places whose name starts with the text, at most 10; an empty text finds nothing without asking. */
+export async function searchPlaces(text: string): Promise<Place[]> {
+  if (text === "") return [];
+  const base = (config.placesUrl !== "" ? config.placesUrl : authCloudAddress()).replace(/\/+$/, "");
+  const query = new URLSearchParams({
+    access_token: config.mapboxApi,
+    cachebuster: CACHEBUSTER,
+    autocomplete: "true",
+    language: LANGUAGE,
+    limit: String(LIMIT),
+  });
+  const answer = (await getJson(
+    `${base}/geocoding/v5/mapbox.places/${encodeURIComponent(text)}.json?${query}`,
+  )) as { features?: unknown } | null;
+  if (!Array.isArray(answer?.features)) throw new CloudError("internal", "the place service gave no places");
+  return answer.features.map(placeOf).filter((p): p is Place => p !== null);
+}
+
+/** The addresses at a point, nearest first (the device geocoder's reverse lookup, answered by the cloud). */
+export async function placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
+  const token = await auth.sessionToken();
+  if (!token) throw new CloudError("unauthenticated", "sign in to look up places");
+  const query = new URLSearchParams({ lat: String(latitude), lon: String(longitude) });
+  const answer = await getJson(`${authCloudAddress()}/v1/places/reverse?${query}`, {
+    authorization: `Bearer ${token}`,
+  });
+  if (!Array.isArray(answer)) throw new CloudError("internal", "the place service gave no addresses");
+  const text = (v: unknown): string => (typeof v === "string" ? v : "");
+  return answer.map((p: Record<string, unknown>) => ({
+    locality: text(p.locality),
+    subLocality: text(p.subLocality),
+    subAdministrativeArea: text(p.subAdministrativeArea),
+    country: text(p.country),
+    postalCode: text(p.postalCode),
+  }));
+}

@@ -1,0 +1,87 @@
+import { CloudError, isErrorCode } from "@lumivo/protocol";
+import { config } from "../config";
+import { log } from "../util/log";
+import { auth, authCloudAddress } from "./auth";
+
+/** The app's side of lumivo cloud's picture store: member pictures in the bucket, chat pictures, deletes. */
+
+/** What the picture store answers instead of an address when an upload did not succeed. */
+export const UPLOAD_FAILED = "Failed";
+
+async function errorOf(res: Response): Promise<CloudError> {
+  try {
+    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
+    const { code, message } = body.error ?? {};
+    if (isErrorCode(code) && typeof message === "string") return new CloudError(code, message);
+  } catch {
+    // not an answer of the cloud's
+  }
+  return new CloudError("internal", `the picture store answered ${res.status}`);
+}
+
+async function storageRequest(path: string, init: RequestInit): Promise<unknown> {
+  const token = await auth.sessionToken();
+  if (!token) throw new CloudError("unauthenticated", "sign in to store pictures");
+  let res: Response;
+  try {
+    res = await fetch(`${authCloudAddress()}${path}`, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` },
+    });
+  } catch (err) {
+    throw new CloudError("unavailable", `the picture store can't be reached: ${String(err)}`);
+  }
+  if (!res.ok) throw await errorOf(res);
+  return res.json();
+}
+
+/** The file's bytes; FileReader where a Blob can't give them itself (older engines, jsdom). */
+function bytesOf(file: Blob): Promise<ArrayBuffer> {
+  if (typeof file.arrayBuffer === "function") return file.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error("the file can't be read"));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+async function upload(path: string, file: Blob): Promise<string> {
+  const answer = (await storageRequest(path, {
+    method: "POST",
+    headers: { "content-type": file.type || "application/octet-stream" },
+    body: new Uint8Array(await bytesOf(file)),
+  })) as { url?: unknown } | null;
+  if (typeof answer?.url !== "string") throw new CloudError("internal", "the picture store gave no address");
+  return answer.url;
+}
+
+/**
+ * Uploads a member picture to the configured bucket. Resolves with the stored picture's public
+ * address, or with "Failed" when the store refused it or can't be reached. The store keeps every
+ * upload under a name of its own, so the requested name can't overwrite another picture.
+ */
+export async function uploadMemberPicture(file: Blob, objectName: string): Promise<string> {
+  try {
+    const query = new URLSearchParams({ name: objectName });
+    return await upload(`/v1/pictures/${encodeURIComponent(config.bucket)}?${query}`, file);
+  } catch (err) {
+    log.debug("picture upload failed ", err);
+    return UPLOAD_FAILED;
+  }
+}
+
+/** Uploads a chat picture, unchanged, to chats/{conversation id}/img_{ms}.jpg; resolves with its download address. */
+export async function uploadChatPicture(conversationId: string, file: Blob): Promise<string> {
+  const path = `chats/${conversationId}/img_${Date.now()}.jpg`;
+  return upload(`/v1/files?${new URLSearchParams({ path })}`, file);
+}
+
+/** Deletes the stored picture behind an address the store answered; rejects for any other address. */
+export async function deleteByAddress(address: string): Promise<void> {
+  await storageRequest("/v1/storage/delete", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ address }),
+  });
+}

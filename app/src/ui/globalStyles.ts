@@ -1,0 +1,55 @@
+/**
+ * The few page-wide rules inline styles cannot express: the viewport height unit with its fallback,
+ * the page transitions' keyframes and their reduced-motion forms. Installed once by NavigatorRoot.
+ */
+const STYLE_ID = "lumivo-global-styles";
+
+const CSS = `
+:root { --lv-vh: 1vh; }
+@supports (height: 1dvh) { :root { --lv-vh: 1dvh; } }
+html, body { margin: 0; padding: 0; height: 100%; overscroll-behavior: none; }
+body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
+  -webkit-tap-highlight-color: transparent; background: #fff; color: #000; }
+#root { height: 100vh; height: 100dvh; }
+button { font-family: inherit; }
+@keyframes lv-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
+@keyframes lv-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
+@keyframes lv-rise-in { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: translateY(0); } }
+@keyframes lv-rise-out { from { opacity: 1; transform: translateY(0); } to { opacity: 0; transform: translateY(6%); } }
+@keyframes lv-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes lv-fade-out { from { opacity: 1; } to { opacity: 0; } }
+@keyframes lv-pop-in { from { opacity: 0; transform: scale(0.9); } to { opacity: 1; transform: scale(1); } }
+@keyframes lv-spin { to { transform: rotate(360deg); } }
+@keyframes lv-bar-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
+.lv-enter-slide { animation: lv-slide-in 300ms cubic-bezier(0.2, 0.8, 0.2, 1) both; }
+.lv-exit-slide { animation: lv-slide-out 250ms ease-in both; }
+.lv-enter-platform { animation: lv-rise-in 250ms ease-out both; }
+.lv-exit-platform { animation: lv-rise-out 200ms ease-in both; }
+.lv-enter-dialog { animation: lv-pop-in 150ms ease-out both; }
+.lv-barrier-in { animation: lv-fade-in 150ms ease-out both; }
+.lv-exit-dialog { animation: lv-fade-out 150ms ease-in both; }
+.lv-spin { animation: lv-spin 0.9s linear infinite; }
+.lv-bar-in { animation: lv-bar-in 200ms ease-out both; }
+@media (prefers-reduced-motion: reduce) {
+  .lv-enter-slide, .lv-enter-platform, .lv-enter-dialog, .lv-bar-in { animation: lv-fade-in 200ms ease-out both; }
+  .lv-exit-slide, .lv-exit-platform { animation: lv-fade-out 150ms ease-in both; }
+  .lv-spin { animation-duration: 2.4s; }
+}
+`;
+
+export function installGlobalStyles(): void {
+  if (typeof document === "undefined" || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement("style");
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  document.head.appendChild(style);
+}
+
+/** Whether page and dialog animations run (a browser without media queries, such as a test DOM, gets none). */
+export function animationsEnabled(): boolean {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function";
+}
+
+export function prefersReducedMotion(): boolean {
+  return animationsEnabled() && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}

@@ -1,0 +1,490 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import type { CSSProperties, JSX, PointerEvent as ReactPointerEvent, ReactNode } from "react";
+import { animationsEnabled, installGlobalStyles } from "./globalStyles";
+
+export interface PushOptions {
+  /** slide (default): a sideways page that follows an edge swipe back; platform: a short fade and rise. */
+  transition?: "slide" | "platform";
+}
+
+export interface Navigator {
+  /** Opens a page on top; resolves with the result it is popped with (undefined when removed otherwise). */
+  push<T = unknown>(build: () => ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /** Pops the top entry, page or dialog; on the root page it does nothing. */
+  pop(result?: unknown): void;
+  /** Replaces the top entry with a new page. */
+  replace(build: () => ReactNode, options?: PushOptions): void;
+  /** Clears the stack; the new page is the only one. */
+  pushAndRemoveUntil(build: () => ReactNode, options?: PushOptions): void;
+  /**
+   * Opens a dialog on the same stack. `close` closes only this dialog and is a no-op once it is closed;
+   * a tap outside the dialog closes it only when barrierDismissible.
+   */
+  showDialog<T = unknown>(
+    build: (close: (result?: T) => void) => ReactNode,
+    options: { barrierDismissible: boolean },
+  ): { result: Promise<T | undefined>; close(result?: T): void };
+  canPop(): boolean;
+}
+
+type Transition = "slide" | "platform";
+
+interface Entry {
+  readonly id: number;
+  readonly kind: "page" | "dialog";
+  readonly node: ReactNode;
+  readonly transition: Transition;
+  readonly barrierDismissible: boolean;
+  /** false for the first page, which is simply there. */
+  readonly animateIn: boolean;
+  /** "exit": animating out; "under": stays drawn beneath a new only page until it has slid in. */
+  leaving: null | "exit" | "under";
+  resolve(result: unknown): void;
+}
+
+const ENTER_MS = 300;
+const EXIT_MS = 250;
+const DIALOG_EXIT_MS = 150;
+/** How far from the left edge a swipe back may start, in CSS pixels. */
+const EDGE_SWIPE_PX = 24;
+/** A swipe back completes past this share of the width, or when flung faster than this. */
+const SWIPE_COMPLETE_SHARE = 0.35;
+const SWIPE_FLING_PX_PER_MS = 0.5;
+
+class NavigatorController implements Navigator {
+  private entries: Entry[] = [];
+  private snapshot: readonly Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Back handlers per entry id; the latest registered of an entry answers first. */
+  private readonly backHandlers = new Map<number, (() => boolean)[]>();
+
+  constructor(initial: () => ReactNode) {
+    this.entries.push(this.makeEntry("page", initial(), "slide", false, false, () => undefined));
+    this.publish();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  push<T = unknown>(build: () => ReactNode, options?: PushOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push(
+        this.makeEntry("page", build(), options?.transition ?? "slide", false, true, (r) =>
+          resolve(r as T | undefined),
+        ),
+      );
+      this.publish();
+    });
+  }
+
+  pop(result?: unknown): void {
+    const live = this.live();
+    if (live.length <= 1) return;
+    this.remove(live[live.length - 1], result);
+  }
+
+  replace(build: () => ReactNode, options?: PushOptions): void {
+    const live = this.live();
+    const top = live[live.length - 1];
+    const entry = this.makeEntry(
+      "page",
+      build(),
+      options?.transition ?? "slide",
+      false,
+      true,
+      () => undefined,
+    );
+    if (top) {
+      top.leaving = "under";
+      top.resolve(undefined);
+      this.dropLater(top, ENTER_MS);
+    }
+    this.entries.push(entry);
+    this.publish();
+  }
+
+  pushAndRemoveUntil(build: () => ReactNode, options?: PushOptions): void {
+    for (const e of this.live()) {
+      e.leaving = "under";
+      e.resolve(undefined);
+      this.dropLater(e, ENTER_MS);
+    }
+    this.entries.push(
+      this.makeEntry("page", build(), options?.transition ?? "slide", false, true, () => undefined),
+    );
+    this.publish();
+  }
+
+  showDialog<T = unknown>(
+    build: (close: (result?: T) => void) => ReactNode,
+    options: { barrierDismissible: boolean },
+  ): { result: Promise<T | undefined>; close(result?: T): void } {
+    let entry: Entry | undefined;
+    let closed = false;
+    const close = (result?: T): void => {
+      if (closed || !entry) return;
+      closed = true;
+      this.remove(entry, result);
+    };
+    const result = new Promise<T | undefined>((resolve) => {
+      entry = this.makeEntry("dialog", build(close), "platform", options.barrierDismissible, true, (r) => {
+        closed = true;
+        resolve(r as T | undefined);
+      });
+    });
+    this.entries.push(entry!);
+    this.publish();
+    return { result, close };
+  }
+
+  canPop(): boolean {
+    return this.live().length > 1;
+  }
+
+  /** The system back action: the top entry's handler first, then the navigator's own rule. */
+  back(): void {
+    const top = this.top();
+    if (!top) return;
+    const handlers = this.backHandlers.get(top.id);
+    if (handlers && handlers.length > 0 && handlers[handlers.length - 1]()) return;
+    if (top.kind === "dialog") {
+      if (top.barrierDismissible) this.remove(top, undefined);
+      return;
+    }
+    this.pop();
+  }
+
+  /** A tap on a dialog's barrier. */
+  barrierTap(id: number): void {
+    const entry = this.live().find((e) => e.id === id);
+    if (entry && entry.kind === "dialog" && entry.barrierDismissible) this.remove(entry, undefined);
+  }
+
+  /** A finished swipe back on a page: that page goes, without its exit animation (it already slid out). */
+  swipedBack(id: number): void {
+    const top = this.top();
+    if (top && top.id === id && this.canPop()) this.remove(top, undefined, 0);
+  }
+
+  hasBackHandler(id: number): boolean {
+    return (this.backHandlers.get(id)?.length ?? 0) > 0;
+  }
+
+  addBackHandler(id: number, handler: () => boolean): () => void {
+    const list = this.backHandlers.get(id) ?? [];
+    list.push(handler);
+    this.backHandlers.set(id, list);
+    return () => {
+      const current = this.backHandlers.get(id);
+      if (!current) return;
+      const i = current.lastIndexOf(handler);
+      if (i >= 0) current.splice(i, 1);
+      if (current.length === 0) this.backHandlers.delete(id);
+    };
+  }
+
+  top(): Entry | undefined {
+    const live = this.live();
+    return live[live.length - 1];
+  }
+
+  private live(): Entry[] {
+    return this.entries.filter((e) => e.leaving === null);
+  }
+
+  private remove(entry: Entry, result: unknown, exitMs?: number): void {
+    if (entry.leaving !== null) return;
+    entry.leaving = "exit";
+    entry.resolve(result);
+    this.backHandlers.delete(entry.id);
+    this.dropLater(entry, exitMs ?? (entry.kind === "dialog" ? DIALOG_EXIT_MS : EXIT_MS));
+    this.publish();
+  }
+
+  private dropLater(entry: Entry, ms: number): void {
+    const drop = (): void => {
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.backHandlers.delete(entry.id);
+      this.publish();
+    };
+    if (ms > 0 && animationsEnabled()) setTimeout(drop, ms);
+    else drop();
+  }
+
+  private makeEntry(
+    kind: "page" | "dialog",
+    node: ReactNode,
+    transition: Transition,
+    barrierDismissible: boolean,
+    animateIn: boolean,
+    resolve: (result: unknown) => void,
+  ): Entry {
+    let settled = false;
+    return {
+      id: this.nextId++,
+      kind,
+      node,
+      transition,
+      barrierDismissible,
+      animateIn,
+      leaving: null,
+      resolve(result) {
+        if (settled) return;
+        settled = true;
+        resolve(result);
+      },
+    };
+  }
+
+  private publish(): void {
+    this.snapshot = [...this.entries];
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const EntryContext = createContext<number | null>(null);
+
+function useController(): NavigatorController {
+  const c = useContext(NavigatorContext);
+  if (!c) throw new Error("useNavigator needs a NavigatorRoot above it");
+  return c;
+}
+
+export function useNavigator(): Navigator {
+  return useController();
+}
+
+/**
+ * The system back action (browser back, Escape) goes to the top entry's handler; true = handled,
+ * false = the navigator pops as usual. A page with a handler also gives up the edge swipe back,
+ * so the handler is never bypassed.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const controller = useController();
+  const id = useContext(EntryContext);
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (id === null) return;
+    return controller.addBackHandler(id, () => ref.current());
+  }, [controller, id]);
+}
+
+/** Whether the calling view is on the top entry of the stack. */
+export function useIsTopEntry(): boolean {
+  const controller = useController();
+  const id = useContext(EntryContext);
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const live = entries.filter((e) => e.leaving === null);
+  return live.length > 0 && live[live.length - 1].id === id;
+}
+
+const HISTORY_GUARD = "lumivo-nav";
+
+function isGuard(state: unknown): boolean {
+  return (
+    typeof state === "object" && state !== null && (state as Record<string, unknown>)[HISTORY_GUARD] === true
+  );
+}
+
+/** Mounts the navigation stack with its first page. */
+export function NavigatorRoot(props: { initial: () => ReactNode }): JSX.Element {
+  const ref = useRef<NavigatorController | null>(null);
+  if (!ref.current) {
+    installGlobalStyles();
+    ref.current = new NavigatorController(props.initial);
+  }
+  const controller = ref.current;
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    // One guard entry in the browser history: a browser back lands on the entry below it, we put the
+    // guard back and hand the action to the top screen, so the back button never leaves the app.
+    if (!isGuard(window.history.state)) window.history.pushState({ [HISTORY_GUARD]: true }, "");
+    const onPopState = (): void => {
+      if (!isGuard(window.history.state)) window.history.pushState({ [HISTORY_GUARD]: true }, "");
+      controller.back();
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === "Escape" && !e.defaultPrevented) {
+        e.preventDefault();
+        controller.back();
+      }
+    };
+    window.addEventListener("popstate", onPopState);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [controller]);
+
+  const live = entries.filter((e) => e.leaving === null);
+  const topId = live.length > 0 ? live[live.length - 1].id : -1;
+  let topPage = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].kind === "page" && entries[i].leaving !== "under") {
+      topPage = i;
+      break;
+    }
+  }
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div data-testid="navigator" style={rootStyle}>
+        {entries.map((entry, i) => (
+          <EntryContext.Provider key={entry.id} value={entry.id}>
+            {entry.kind === "page" ? (
+              <PageLayer
+                entry={entry}
+                controller={controller}
+                isTop={entry.id === topId}
+                // pages more than one below the top page are covered; keep them mounted but undrawn
+                visible={i >= topPage - 1 || entry.leaving !== null}
+                swipeable={i > 0 && entry.transition === "slide"}
+              />
+            ) : (
+              <DialogLayer entry={entry} controller={controller} isTop={entry.id === topId} />
+            )}
+          </EntryContext.Provider>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+const rootStyle: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  overflow: "hidden",
+  background: "#fff",
+};
+
+function PageLayer(props: {
+  entry: Entry;
+  controller: NavigatorController;
+  isTop: boolean;
+  visible: boolean;
+  swipeable: boolean;
+}): JSX.Element {
+  const { entry, controller, isTop, visible, swipeable } = props;
+  const layer = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointerId: number; startX: number; lastX: number; lastT: number; v: number } | null>(
+    null,
+  );
+
+  const className =
+    entry.leaving === "exit"
+      ? `lv-exit-${entry.transition}`
+      : entry.animateIn && entry.leaving === null
+        ? `lv-enter-${entry.transition}`
+        : undefined;
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!swipeable || !isTop || controller.hasBackHandler(entry.id) || !controller.canPop()) return;
+    const left = layer.current?.getBoundingClientRect().left ?? 0;
+    if (e.clientX - left > EDGE_SWIPE_PX) return;
+    drag.current = { pointerId: e.pointerId, startX: e.clientX, lastX: e.clientX, lastT: e.timeStamp, v: 0 };
+    layer.current?.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId || !layer.current) return;
+    const dt = Math.max(1, e.timeStamp - d.lastT);
+    d.v = (e.clientX - d.lastX) / dt;
+    d.lastX = e.clientX;
+    d.lastT = e.timeStamp;
+    const dx = Math.max(0, e.clientX - d.startX);
+    layer.current.style.animation = "none";
+    layer.current.style.transition = "none";
+    layer.current.style.transform = `translateX(${dx}px)`;
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId || !layer.current) return;
+    drag.current = null;
+    const el = layer.current;
+    const width = el.getBoundingClientRect().width || window.innerWidth;
+    const dx = Math.max(0, e.clientX - d.startX);
+    const complete =
+      e.type === "pointerup" && (dx > width * SWIPE_COMPLETE_SHARE || d.v > SWIPE_FLING_PX_PER_MS);
+    el.style.transition = "transform 200ms ease-out";
+    el.style.transform = complete ? "translateX(100%)" : "translateX(0)";
+    const finish = (): void => {
+      el.style.transition = "";
+      if (complete) controller.swipedBack(entry.id);
+      else el.style.transform = "";
+    };
+    if (animationsEnabled()) setTimeout(finish, 200);
+    else finish();
+  };
+
+  return (
+    <div
+      ref={layer}
+      className={className}
+      data-nav-entry="page"
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        background: "#fff",
+        visibility: visible ? "visible" : "hidden",
+        touchAction: swipeable ? "pan-y" : undefined,
+        boxShadow:
+          entry.transition === "slide" && entry.animateIn ? "-6px 0 16px rgba(0,0,0,0.12)" : undefined,
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {entry.node}
+    </div>
+  );
+}
+
+function DialogLayer(props: { entry: Entry; controller: NavigatorController; isTop: boolean }): JSX.Element {
+  const { entry, controller, isTop } = props;
+  const leaving = entry.leaving !== null;
+  return (
+    <div
+      data-testid="dialog-barrier"
+      data-nav-entry="dialog"
+      className={leaving ? "lv-exit-dialog" : "lv-barrier-in"}
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(0, 0, 0, 0.54)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "env(safe-area-inset-top, 0px) 24px env(safe-area-inset-bottom, 0px)",
+        boxSizing: "border-box",
+        pointerEvents: leaving ? "none" : undefined,
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) controller.barrierTap(entry.id);
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        className={leaving ? undefined : "lv-enter-dialog"}
+        style={{ maxWidth: "100%" }}
+      >
+        {entry.node}
+      </div>
+    </div>
+  );
+}

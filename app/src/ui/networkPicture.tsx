@@ -1,0 +1,90 @@
+import { useEffect, useState } from "react";
+import type { CSSProperties, JSX } from "react";
+import { ImageOff } from "lucide-react";
+
+export interface NetworkPictureProps {
+  src: string | null | undefined;
+  alt?: string;
+  fit?: "cover" | "contain";
+  style?: CSSProperties;
+  /** Spinner radius while loading (the picture views of the system use 20). */
+  spinnerRadius?: number;
+  spinnerColor?: string;
+  errorColor?: string;
+  background?: string;
+  testId?: string;
+}
+
+/** A picture from the network with a spinner while it loads and an error icon when it cannot be loaded. */
+export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
+  const { src, fit = "cover", spinnerRadius = 20, spinnerColor = "#9E9E9E", errorColor = "#000" } = props;
+  const [state, setState] = useState<"loading" | "ready" | "failed">(src ? "loading" : "failed");
+  useEffect(() => setState(src ? "loading" : "failed"), [src]);
+  const size = spinnerRadius * 2;
+  return (
+    <div
+      data-testid={props.testId}
+      data-state={state}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        background: props.background,
+        ...props.style,
+      }}
+    >
+      {src ? (
+        <img
+          src={src}
+          alt={props.alt ?? ""}
+          draggable={false}
+          onLoad={() => setState("ready")}
+          onError={() => setState("failed")}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: fit,
+            opacity: state === "ready" ? 1 : 0,
+            userSelect: "none",
+            pointerEvents: "none",
+          }}
+        />
+      ) : null}
+      {state === "loading" ? (
+        <div
+          role="progressbar"
+          aria-label="loading"
+          className="lv-spin"
+          style={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            width: size,
+            height: size,
+            marginLeft: -spinnerRadius,
+            marginTop: -spinnerRadius,
+            boxSizing: "border-box",
+            borderRadius: "50%",
+            border: `3px solid ${spinnerColor}`,
+            borderTopColor: "transparent",
+          }}
+        />
+      ) : null}
+      {state === "failed" ? (
+        <div
+          aria-label="picture not available"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <ImageOff size={Math.max(16, Math.min(size, 40))} color={errorColor} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { RunningCloud } from "@lumivo/cloud";
+import { Timestamp } from "@lumivo/protocol";
+import { doc } from "../../../src/cloud/documents";
+import { User } from "../../../src/models/user_model";
+import { NavigatorRoot } from "../../../src/ui/navigator";
+import { CardPictures } from "../../../src/Screens/Home";
+import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { log } from "../../../src/util/log";
+import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { memberDoc, putMember, read, uniqueId } from "./members";
+
+let cloud: RunningCloud;
+beforeAll(async () => {
+  cloud = await startAppCloud();
+});
+afterAll(() => cloud?.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetAuth();
+});
+
+async function record(uid: string): Promise<User> {
+  return User.fromDocument(await doc(`Users/${uid}`).get());
+}
+
+/** Signs in as a member and opens the deck with the given candidates (the last on top). */
+async function deckWith(names: string[], phone?: "+15555550101") {
+  const account = await signInAs(cloud, phone);
+  await putMember(cloud, account.uid, memberDoc(account.uid, { name: "Me" }));
+  const ids = names.map((n) => uniqueId(n));
+  for (const [i, id] of ids.entries()) await putMember(cloud, id, memberDoc(id, { name: names[i] }));
+  const store = new TabStore();
+  const me = await record(account.uid);
+  store.setCurrentUser(me);
+  store.users = await Promise.all(ids.map(record));
+  render(<NavigatorRoot initial={() => <CardPictures currentUser={me} store={store} />} />);
+  return { me, ids, store, user: userEvent.setup() };
+}
+
+const topName = () =>
+  within(screen.getByTestId("top-card")).getByTestId("card-name").firstElementChild?.textContent;
+
+describe("the deck", () => {
+  it("a left swipe writes only the dislike, with the device's time", async () => {
+    const { me, ids, user } = await deckWith(["Bea"]);
+    await user.click(screen.getByTestId("dislike"));
+    await waitFor(async () =>
+      expect(await read(cloud, `Users/${me.id}/CheckedUser/${ids[0]}`)).not.toBeNull(),
+    );
+    const checked = await read(cloud, `Users/${me.id}/CheckedUser/${ids[0]}`);
+    expect(checked).toEqual({ DislikedUser: ids[0], timestamp: expect.any(Timestamp) });
+    expect(await read(cloud, `Users/${ids[0]}/LikedBy/${me.id}`)).toBeNull();
+    expect(screen.queryByTestId("match-dialog")).toBeNull();
+  });
+
+  it("a first like writes the like and the LikedBy entry but no match; rewind brings the card back", async () => {
+    const { me, ids, store, user } = await deckWith(["Cleo", "Bea"]);
+    expect(topName()).toBe("Bea  25");
+    expect(screen.getByTestId("rewind").querySelector("svg")?.getAttribute("stroke")).not.toBe("#FFC107");
+    await user.click(screen.getByTestId("like"));
+    await waitFor(() => expect(topName()).toBe("Cleo  25"));
+    await waitFor(() => expect(store.userRemoved).toHaveLength(1));
+    expect(await read(cloud, `Users/${me.id}/CheckedUser/${ids[1]}`)).toMatchObject({ LikedUser: ids[1] });
+    expect(await read(cloud, `Users/${ids[1]}/LikedBy/${me.id}`)).toMatchObject({ LikedBy: me.id });
+    expect(await read(cloud, `Users/${me.id}/Matches/${ids[1]}`)).toBeNull();
+    expect(screen.getByTestId("rewind").querySelector("svg")?.getAttribute("stroke")).toBe("#FFC107");
+
+    await user.click(screen.getByTestId("rewind"));
+    await waitFor(() => expect(store.userRemoved).toEqual([]));
+    expect(topName()).toBe("Bea  25");
+    expect(store.users.map((u) => u.name)).toEqual(["Cleo", "Bea"]);
+    expect(screen.getByTestId("rewind").querySelector("svg")?.getAttribute("stroke")).not.toBe("#FFC107");
+    // the cloud keeps the like: the next rebuild of the candidates leaves Bea out again
+    expect(await read(cloud, `Users/${me.id}/CheckedUser/${ids[1]}`)).toMatchObject({ LikedUser: ids[1] });
+  });
+
+  it("the heart or the cross while a card is still flying off does nothing", async () => {
+    const { me, ids, user } = await deckWith(["Cleo", "Bea"]);
+    await user.click(screen.getByTestId("like"));
+    await user.click(screen.getByTestId("dislike"));
+    await user.click(screen.getByTestId("like"));
+    await waitFor(() => expect(topName()).toBe("Cleo  25"));
+    await waitFor(async () => expect(await read(cloud, `Users/${ids[1]}/LikedBy/${me.id}`)).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await read(cloud, `Users/${me.id}/CheckedUser/${ids[0]}`)).toBeNull();
+    expect(topName()).toBe("Cleo  25");
+  });
+
+  it("the profile opened from a card's name likes that card with its heart", async () => {
+    const { me, ids, user } = await deckWith(["Cleo", "Bea"]);
+    await user.click(within(screen.getByTestId("top-card")).getByTestId("card-name"));
+    const info = await screen.findByTestId("info");
+    expect(within(info).getByTestId("info-title").textContent).toBe("Bea 25");
+    await user.click(within(info).getByRole("button", { name: "Like" }));
+    await waitFor(() => expect(screen.queryByTestId("info")).toBeNull());
+    await waitFor(() => expect(topName()).toBe("Cleo  25"));
+    await waitFor(async () =>
+      expect(await read(cloud, `Users/${me.id}/CheckedUser/${ids[1]}`)).toMatchObject({ LikedUser: ids[1] }),
+    );
+  });
+
+  it("the last card swiped leaves the placeholder and no buttons", async () => {
+    const { user } = await deckWith(["Bea"]);
+    await user.click(screen.getByTestId("like"));
+    await screen.findByTestId("deck-empty");
+    expect(screen.queryByTestId("deck-buttons")).toBeNull();
+    expect(screen.queryByTestId("top-card")).toBeNull();
+  });
+
+  it("a like of someone who liked first is a match: push, dialog, then both Matches, the like and LikedBy in that order", async () => {
+    const debug = vi.spyOn(log, "debug");
+    const { me, ids, store, user } = await deckWith(["Ada"], "+15555550101");
+    const them = ids[0]!;
+    // Ada liked this member before
+    await cloud.ctx.documents.operator.set(`Users/${me.id}/LikedBy/${them}`, { LikedBy: them });
+    store.likedByList.push(them);
+    await user.click(screen.getByTestId("like"));
+    const dialog = await screen.findByTestId("match-dialog");
+    expect(within(dialog).getByText("Matched")).toBeTruthy();
+    expect(dialog.textContent).toContain("You're matched with Ada ");
+    expect(debug).toHaveBeenCalledWith("notification sendFCM message is called ");
+
+    const paths = [
+      `Users/${me.id}/Matches/${them}`,
+      `Users/${them}/Matches/${me.id}`,
+      `Users/${me.id}/CheckedUser/${them}`,
+      `Users/${them}/LikedBy/${me.id}`,
+    ];
+    await waitFor(async () => expect(await read(cloud, paths[3]!)).not.toBeNull());
+    const docs = await Promise.all(paths.map((p) => read(cloud, p)));
+    expect(docs[0]).toEqual({
+      Matches: them,
+      isRead: false,
+      userName: "Ada",
+      pictureUrl: `http://pictures.test/${them}.jpg`,
+      timestamp: expect.any(Timestamp),
+    });
+    expect(docs[1]).toMatchObject({
+      Matches: me.id,
+      userName: "Me",
+      pictureUrl: `http://pictures.test/${me.id}.jpg`,
+      isRead: false,
+    });
+    const times = docs.map((d) => d!.timestamp as Timestamp);
+    for (let i = 1; i < times.length; i++) expect(times[i - 1]!.compareTo(times[i]!)).toBeLessThan(0);
+
+    await user.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByTestId("match-dialog")).toBeNull());
+  });
+
+  it("each swipe takes its own candidate out, even when the list was rebuilt meanwhile", async () => {
+    const { ids, store, user } = await deckWith(["Cleo", "Bea"]);
+    await user.click(screen.getByTestId("like"));
+    // a new snapshot of the member's document rebuilt the list before the writes finished
+    const rebuilt = await Promise.all(ids.map(record));
+    act(() => {
+      store.users = rebuilt;
+      store.redraw();
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(store.users).toBe(rebuilt);
+    expect(store.users.map((u) => u.name)).toEqual(["Cleo", "Bea"]);
+  });
+});

@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RunningCloud } from "@lumivo/cloud";
+import { tinyJpeg, tinyPng } from "../../../cloud/test/storage/pictures";
+import {
+  UPLOAD_FAILED,
+  deleteByAddress,
+  uploadChatPicture,
+  uploadMemberPicture,
+} from "../../src/cloud/storage";
+import { resetAuth, signInAs, startAppCloud } from "../support/signIn";
+
+let cloud: RunningCloud;
+beforeAll(async () => {
+  cloud = await startAppCloud();
+});
+afterAll(() => cloud?.close());
+afterEach(() => resetAuth());
+
+const jpeg = (): Blob => new Blob([new Uint8Array(tinyJpeg())], { type: "image/jpeg" });
+
+async function served(address: string): Promise<{ status: number; type: string | null; bytes: Uint8Array }> {
+  const res = await fetch(address);
+  return {
+    status: res.status,
+    type: res.headers.get("content-type"),
+    bytes: new Uint8Array(await res.arrayBuffer()),
+  };
+}
+
+describe("member pictures", () => {
+  it("an upload resolves with the picture's public address", async () => {
+    const me = await signInAs(cloud);
+    const address = await uploadMemberPicture(jpeg(), "1234567");
+    expect(address.startsWith(`${cloud.url}/v1/pictures/lumivo-pictures/${me.uid}/`)).toBe(true);
+    resetAuth();
+    const picture = await served(address); // public: no session needed to show it
+    expect(picture).toMatchObject({ status: 200, type: "image/jpeg" });
+    expect(Buffer.from(picture.bytes)).toEqual(tinyJpeg());
+  });
+
+  it.each([
+    ["no signed-in member", false, () => jpeg()],
+    ["a text file declared as a JPEG", true, () => new Blob(["hello"], { type: "image/jpeg" })],
+  ])('with %s the answer is "Failed"', async (_case, signedIn, file) => {
+    if (signedIn) await signInAs(cloud);
+    expect(await uploadMemberPicture(file(), "42")).toBe(UPLOAD_FAILED);
+  });
+
+  it("two uploads under the same object name keep both pictures", async () => {
+    await signInAs(cloud);
+    const first = await uploadMemberPicture(jpeg(), "99");
+    const second = await uploadMemberPicture(
+      new Blob([new Uint8Array(tinyPng())], { type: "image/png" }),
+      "99",
+    );
+    expect(first).not.toBe(second);
+    expect((await served(first)).type).toBe("image/jpeg");
+    expect((await served(second)).type).toBe("image/png");
+  });
+
+  it("a member deletes their own picture by its address, not another member's", async () => {
+    await signInAs(cloud, "+15555550101");
+    const theirs = await uploadMemberPicture(jpeg(), "7");
+    await signInAs(cloud, "+15555550100");
+    const mine = await uploadMemberPicture(jpeg(), "7");
+
+    await expect(deleteByAddress(theirs)).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await served(theirs)).status).toBe(200);
+    await deleteByAddress(mine);
+    expect((await served(mine)).status).toBe(404);
+    await expect(deleteByAddress("/asset/sample-profile.jpg")).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+  });
+});
+
+describe("chat pictures", () => {
+  it("stored at chats/{id}/img_{ms}.jpg; the download address carries its token", async () => {
+    const me = await signInAs(cloud);
+    const conversation = `${me.uid}-someMatch`;
+    const address = await uploadChatPicture(conversation, jpeg());
+    const url = new URL(address);
+    expect(url.pathname).toMatch(new RegExp(`^/v1/files/chats/${conversation}/img_\\d+\\.jpg$`));
+    expect(url.searchParams.get("token")).toBeTruthy();
+    expect((await served(address)).status).toBe(200);
+    url.searchParams.delete("token");
+    expect((await served(url.toString())).status).toBe(403);
+
+    await deleteByAddress(address);
+    expect((await served(address)).status).toBe(404);
+  });
+
+  it("a conversation of two other members refuses the upload", async () => {
+    await signInAs(cloud);
+    await expect(uploadChatPicture("someone-else", jpeg())).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+});

@@ -1,0 +1,88 @@
+import { startCloud } from "@lumivo/cloud";
+import type { RunningCloud } from "@lumivo/cloud";
+import { PhoneAuthProvider, auth, resetAuthForTests, setAuthCloudAddress } from "../../src/cloud/auth";
+import type { Account } from "../../src/cloud/auth";
+import { disconnectCloud, setCloudAddress } from "../../src/cloud/connection";
+
+/**
+ * Screen-test support: a real cloud for the app under test, and sign-in through the real service.
+ *
+ *   let cloud: RunningCloud;
+ *   beforeAll(async () => { cloud = await startAppCloud(); });
+ *   afterAll(() => cloud.close());
+ *   afterEach(() => resetAuth());
+ *   it("…", async () => { const me = await signInAs(cloud); … });
+ *
+ * Test numbers sign in with their fixed code and are not rate-limited, so any number of tests can
+ * sign in against one cloud.
+ */
+
+/** Test numbers with their fixed codes, known to every cloud started here. */
+export const TEST_PHONES = {
+  "+15555550100": "123456",
+  "+15555550101": "654321",
+  "+15555550102": "111222",
+  "+15555550103": "333444",
+} as const;
+
+export type TestPhoneNumber = keyof typeof TEST_PHONES;
+export const DEFAULT_TEST_PHONE: TestPhoneNumber = "+15555550100";
+
+const TEST_PHONE_SETTING = Object.entries(TEST_PHONES)
+  .map(([number, code]) => `${number}:${code}`)
+  .join(",");
+
+/** Starts a real cloud (memory database, loopback port) and points the app's connection and auth at it. */
+export async function startAppCloud(settings: Record<string, string> = {}): Promise<RunningCloud> {
+  const cloud = await startCloud({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: "",
+    STATIC_DIR: "",
+    NODE_ENV: "test",
+    TEST_PHONE_NUMBERS: TEST_PHONE_SETTING,
+    ...settings,
+  });
+  pointAppAt(cloud);
+  return cloud;
+}
+
+/** Points the app's socket and auth calls at a cloud (again, e.g. after vi.resetModules). */
+export function pointAppAt(cloud: RunningCloud): void {
+  setCloudAddress(cloud.url);
+  setAuthCloudAddress(cloud.url);
+}
+
+/**
+ * Signs in through the real service with a test number (send, then the fixed code); afterwards
+ * auth.currentUser() returns the account and the socket is authenticated as it.
+ * The first sign-in of a number creates its account; later ones return the same account.
+ */
+export async function signInAs(
+  cloud: RunningCloud,
+  phoneNumber: TestPhoneNumber = DEFAULT_TEST_PHONE,
+): Promise<Account> {
+  pointAppAt(cloud);
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void auth.verifyPhoneNumber({
+      phoneNumber,
+      timeoutMs: 30_000,
+      verificationCompleted: () => {},
+      verificationFailed: (error) => reject(error),
+      codeSent: (id) => resolve(id),
+      codeAutoRetrievalTimeout: () => {},
+    });
+  });
+  return auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, TEST_PHONES[phoneNumber]));
+}
+
+/** For afterEach: forgets the session in this page (no call to the cloud), clears localStorage, closes the socket. */
+export function resetAuth(): void {
+  resetAuthForTests();
+  try {
+    localStorage.clear();
+  } catch {
+    // no storage in this environment
+  }
+  disconnectCloud();
+}

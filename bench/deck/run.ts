@@ -1,0 +1,195 @@
+// The deck's rebuild: from a new snapshot of the member's document to `users` rebuilt and the deck
+// drawn, with the real cloud and the app's own query code (loaded through Vite, as the app is built).
+// Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000] [--rounds 5]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createServer } from "vite";
+import WebSocket from "ws";
+import { startCloud } from "../../cloud/src/server";
+import { machine, percentile, report } from "../lib/stats";
+import type * as connectionModule from "../../app/src/cloud/connection";
+import type * as documentsModule from "../../app/src/cloud/documents";
+import type * as userModelModule from "../../app/src/models/user_model";
+import type * as getUserListModule from "../../app/src/Screens/Home/getUserList";
+import type * as queryModule from "../../app/src/Screens/Home/query";
+import type * as tabStoreModule from "../../app/src/Screens/Tab/tabStore";
+import type * as logModule from "../../app/src/util/log";
+import { drawDeck } from "./drawDeck";
+import type { DeckViews } from "./drawDeck";
+import { seedCandidates } from "./seedCandidates";
+
+interface Page {
+  window: Record<string, unknown> & { navigator: unknown };
+}
+// jsdom ships without type declarations here
+const JSDOM_MODULE = "jsdom";
+const { JSDOM } = (await import(JSDOM_MODULE)) as unknown as {
+  JSDOM: new (html: string, options: object) => Page;
+};
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.resolve(here, "../../app");
+const GOALS_MS: Record<number, number> = { 1000: 100, 10000: 400, 50000: 1500 };
+const UID = "benchMember";
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+const sizes = arg("sizes", "1000,10000,50000").split(",").map(Number);
+const rounds = Number(arg("rounds", "5"));
+
+// a page for the deck to be drawn into, and the app's socket, as a browser would give them
+const page = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
+const g = globalThis as Record<string, unknown>;
+for (const key of [
+  "window",
+  "document",
+  "HTMLElement",
+  "Node",
+  "getComputedStyle",
+  "requestAnimationFrame",
+  "cancelAnimationFrame",
+]) {
+  g[key] = page.window[key];
+}
+if (g.navigator === undefined)
+  Object.defineProperty(globalThis, "navigator", { value: page.window.navigator });
+g.WebSocket = WebSocket;
+// a phone runs the production build of React
+process.env.NODE_ENV ??= "production";
+
+const vite = await createServer({
+  root: appRoot,
+  configFile: path.join(appRoot, "vite.config.ts"),
+  server: { middlewareMode: true, hmr: false },
+  appType: "custom",
+  logLevel: "error",
+});
+
+type AppModules = {
+  connection: typeof connectionModule;
+  documents: typeof documentsModule;
+  userModel: typeof userModelModule;
+  getUserList: typeof getUserListModule;
+  query: typeof queryModule;
+  tabStore: typeof tabStoreModule;
+  views: DeckViews;
+  log: typeof logModule;
+};
+
+async function load(): Promise<AppModules> {
+  const m = (p: string) => vite.ssrLoadModule(p);
+  return {
+    connection: (await m("/src/cloud/connection.ts")) as AppModules["connection"],
+    documents: (await m("/src/cloud/documents.ts")) as AppModules["documents"],
+    userModel: (await m("/src/models/user_model.ts")) as AppModules["userModel"],
+    getUserList: (await m("/src/Screens/Home/getUserList.ts")) as AppModules["getUserList"],
+    query: (await m("/src/Screens/Home/query.ts")) as AppModules["query"],
+    tabStore: (await m("/src/Screens/Tab/tabStore.ts")) as AppModules["tabStore"],
+    log: (await m("/src/util/log.ts")) as AppModules["log"],
+    views: {
+      NavigatorRoot: ((await m("/src/ui/navigator.tsx")) as Pick<DeckViews, "NavigatorRoot">).NavigatorRoot,
+      CardPictures: ((await m("/src/Screens/Home.tsx")) as Pick<DeckViews, "CardPictures">).CardPictures,
+    },
+  };
+}
+
+console.log(`deck rebuild — ${machine()}`);
+const app = await load();
+app.log.log.setDebug(false);
+
+for (const size of sizes) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-deck-"));
+  const dbFile = path.join(dataDir, "lumivo.db");
+  const seedStart = performance.now();
+  await seedCandidates(dbFile, size, UID);
+  const seedMs = performance.now() - seedStart;
+  const cloud = await startCloud({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    DB_FILE: dbFile,
+    STATIC_DIR: "",
+    NODE_ENV: "test",
+  });
+  const token = (await cloud.ctx.sessions.sign(UID)).token;
+  (globalThis as { location?: unknown }).location = { href: cloud.url + "/", origin: cloud.url };
+  app.connection.setCloudAddress(cloud.url);
+  app.connection.setSessionTokenProvider(async () => token);
+
+  const store = new app.tabStore.TabStore();
+  const times: number[] = [];
+  const listTimes: number[] = [];
+  const drawTimes: number[] = [];
+  let kept = 0;
+  let changedAt = 0;
+  let waiting: (() => void) | null = null;
+  // what the shell does with each snapshot of the member's document
+  const stop = app.documents.doc(`Users/${UID}`).onSnapshot((snap) => {
+    void (async () => {
+      const me = app.userModel.User.fromDocument(snap);
+      store.setCurrentUser(me);
+      store.users = [];
+      store.userRemoved = [];
+      const t1 = performance.now();
+      await app.getUserList.getUserList(store, me);
+      const t2 = performance.now();
+      drawDeck(app.views, me, store);
+      const t3 = performance.now();
+      if (changedAt > 0) {
+        times.push(t3 - changedAt);
+        listTimes.push(t2 - t1);
+        drawTimes.push(t3 - t2);
+        kept = store.users.length;
+        waiting?.();
+      }
+    })();
+  });
+  // the first snapshot warms the connection and the code paths up
+  await new Promise((r) => setTimeout(r, 200));
+  await new Promise<void>((resolve) => {
+    const check = () => (store.users.length > 0 ? resolve() : setTimeout(check, 50));
+    check();
+  });
+  for (let r = 0; r < rounds; r++) {
+    const done = new Promise<void>((resolve) => (waiting = resolve));
+    changedAt = performance.now();
+    // a settings change: the radius moves between 20 and 21 km
+    await cloud.ctx.documents.operator.update(`Users/${UID}`, { maximum_distance: 20 + ((r + 1) % 2) });
+    await done;
+    waiting = null;
+  }
+  stop();
+  // the same work again in parts: the query's round trip (cloud, wire, decoding) and the device's filtering
+  const fetchTimes: number[] = [];
+  const filterTimes: number[] = [];
+  const me = store.currentUser!;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    const result = await app.query.query(me).get();
+    const t1 = performance.now();
+    app.getUserList.appendCandidates(me, result.docs, new Set(), []);
+    fetchTimes.push(t1 - t0);
+    filterTimes.push(performance.now() - t1);
+  }
+  app.connection.disconnectCloud();
+  await cloud.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `${size} members in the age range (seeded in ${seedMs.toFixed(0)} ms), ${kept} candidates kept:`,
+  );
+  report(`  snapshot → users rebuilt and deck drawn, median of ${rounds}`, percentile(times, 50), "ms", {
+    max: GOALS_MS[size] ?? Infinity,
+  });
+  report(`  worst`, Math.max(...times), "ms");
+  report(`  getUserList with the redraw it starts, median`, percentile(listTimes, 50), "ms");
+  report(`  a last forced redraw of the deck, median`, percentile(drawTimes, 50), "ms");
+  report(`  the candidate query alone (cloud, wire, decoding), median`, percentile(fetchTimes, 50), "ms");
+  report(`  the device's conversion and filtering alone, median`, percentile(filterTimes, 50), "ms");
+}
+
+await vite.close();
+process.exit(0);

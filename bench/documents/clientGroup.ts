@@ -1,0 +1,233 @@
+// A group of member sockets in its own process, driven by run.ts over IPC. Times are
+// process.hrtime (the system's monotonic clock), so they compare across processes.
+import WebSocket from "ws";
+
+export type GroupJob =
+  | { kind: "fanout"; url: string; tokens: string[]; path: string }
+  | { kind: "chat"; url: string; pairs: ChatPair[]; durationS: number; perSecond: number; window: number };
+
+export interface ChatPair {
+  conversation: string;
+  a: { uid: string; token: string };
+  b: { uid: string; token: string };
+}
+
+export type GroupReport =
+  | { kind: "ready" }
+  | { kind: "fanout"; received: { seq: number; atNs: string }[] }
+  | {
+      kind: "chat";
+      sent: number;
+      delivered: number;
+      latenciesMs: number[];
+      lost: number;
+      doubled: number;
+      irregularSnapshots: number;
+    };
+
+type Control = GroupJob | { kind: "start"; atNs: string } | { kind: "finish" };
+
+const now = () => process.hrtime.bigint();
+
+async function open(url: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  await request(ws, { id: 1, op: "auth", token });
+  return ws;
+}
+
+function request(ws: WebSocket, body: Record<string, unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const m = JSON.parse(String(data)) as { id?: number; error?: unknown };
+      if (m.id !== body.id) return;
+      ws.off("message", onMessage);
+      if (m.error) reject(new Error(JSON.stringify(m.error)));
+      else resolve();
+    };
+    ws.on("message", onMessage);
+    ws.send(JSON.stringify(body));
+  });
+}
+
+function send(report: GroupReport): void {
+  process.send!(report);
+}
+
+let job: GroupJob | null = null;
+let finish: (() => void) | null = null;
+let start: ((atNs: bigint) => void) | null = null;
+
+process.on("message", (raw) => {
+  const m = raw as Control;
+  if (m.kind === "start") start?.(BigInt(m.atNs));
+  else if (m.kind === "finish") finish?.();
+  else {
+    job = m;
+    void run(m).catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  }
+});
+
+async function run(j: GroupJob): Promise<void> {
+  if (j.kind === "fanout") await fanout(j);
+  else await chat(j);
+  process.exit(0);
+}
+
+async function fanout(j: Extract<GroupJob, { kind: "fanout" }>): Promise<void> {
+  const received: { seq: number; atNs: string }[] = [];
+  const sockets = await Promise.all(j.tokens.map((t) => open(j.url, t)));
+  await Promise.all(
+    sockets.map(async (ws) => {
+      ws.on("message", (data) => {
+        const at = now();
+        const m = JSON.parse(String(data)) as { listen?: number; snapshot?: { data?: { seq?: number } } };
+        const seq = m.snapshot?.data?.seq;
+        if (m.listen !== undefined && typeof seq === "number") received.push({ seq, atNs: at.toString() });
+      });
+      await request(ws, { id: 2, op: "listen", target: { path: j.path } });
+    }),
+  );
+  send({ kind: "ready" });
+  await new Promise<void>((resolve) => (finish = resolve));
+  send({ kind: "fanout", received });
+  for (const ws of sockets) ws.terminate();
+}
+
+interface Member {
+  uid: string;
+  peer: string;
+  conversation: string;
+  ws: WebSocket;
+  seen: Set<string>;
+  left: Set<string>;
+  last: string[];
+  fromPeer: number;
+}
+
+async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
+  const sentAt = new Map<string, bigint>(); // message text → send time
+  const latenciesMs: number[] = [];
+  let sent = 0;
+  let doubled = 0;
+  let irregularSnapshots = 0;
+  const members: Member[] = [];
+  for (const p of j.pairs) {
+    for (const [me, other] of [
+      [p.a, p.b],
+      [p.b, p.a],
+    ] as const) {
+      members.push({
+        uid: me.uid,
+        peer: other.uid,
+        conversation: p.conversation,
+        ws: await open(j.url, me.token),
+        seen: new Set(),
+        left: new Set(),
+        last: [],
+        fromPeer: 0,
+      });
+    }
+  }
+  await Promise.all(
+    members.map(async (m) => {
+      let first = true;
+      m.ws.on("message", (data) => {
+        const at = now();
+        const frame = JSON.parse(String(data)) as {
+          listen?: number;
+          snapshot?: { docs: { path: string; data: { text: string; sender_id: string } }[] };
+        };
+        if (frame.listen === undefined || !frame.snapshot) return;
+        const docs = frame.snapshot.docs;
+        const paths = docs.map((d) => d.path);
+        if (new Set(paths).size !== paths.length) doubled++;
+        let fresh = 0;
+        for (const d of docs) {
+          if (m.left.has(d.path)) doubled++; // came back after leaving the window
+          if (m.seen.has(d.path)) continue;
+          m.seen.add(d.path);
+          fresh++;
+          if (d.data.sender_id === m.peer) {
+            m.fromPeer++;
+            const t = sentAt.get(d.data.text);
+            if (t !== undefined) latenciesMs.push(Number(at - t) / 1e6);
+          }
+        }
+        const current = new Set(paths);
+        for (const p of m.last) if (!current.has(p)) m.left.add(p);
+        m.last = paths;
+        // after the first, every snapshot of the conversation brings exactly one new message
+        if (!first && fresh !== 1) irregularSnapshots++;
+        first = false;
+      });
+      await request(m.ws, {
+        id: 2,
+        op: "listen",
+        target: {
+          query: {
+            collection: `chats/${m.conversation}/messages`,
+            filters: [],
+            orderBy: { field: "time", direction: "desc" },
+            limit: j.window,
+          },
+        },
+      });
+    }),
+  );
+  send({ kind: "ready" });
+  const startNs = await new Promise<bigint>((resolve) => (start = resolve));
+  const periodMs = 1000 / j.perSecond;
+  const endNs = startNs + BigInt(j.durationS * 1e9);
+  let nextId = 100;
+  const timers = members.map((m, k) => {
+    let i = 0;
+    const tick = () => {
+      if (now() >= endNs) return;
+      const text = `${m.uid}#${i++}`;
+      sentAt.set(text, now());
+      sent++;
+      m.ws.send(
+        JSON.stringify({
+          id: nextId++,
+          op: "add",
+          collection: `chats/${m.conversation}/messages`,
+          data: {
+            type: "Msg",
+            text,
+            sender_id: m.uid,
+            receiver_id: m.peer,
+            isRead: false,
+            image_url: "",
+            time: { $serverTime: true },
+          },
+        }),
+      );
+    };
+    // spread the members' sends over the period
+    const wait = Math.max(0, Number(startNs - now()) / 1e6) + (k * periodMs) / members.length;
+    let interval: NodeJS.Timeout | undefined;
+    const first = setTimeout(() => {
+      tick();
+      interval = setInterval(tick, periodMs);
+    }, wait);
+    return () => {
+      clearTimeout(first);
+      clearInterval(interval);
+    };
+  });
+  await new Promise<void>((resolve) => (finish = resolve));
+  for (const stop of timers) stop();
+  const delivered = members.reduce((n, m) => n + m.fromPeer, 0);
+  send({ kind: "chat", sent, delivered, latenciesMs, lost: sent - delivered, doubled, irregularSnapshots });
+  for (const m of members) m.ws.terminate();
+}
+
+export {};
+void job;

@@ -1,0 +1,233 @@
+// Benchmarks of the document service. Run: npx tsx bench/documents/run.ts [--chat-seconds 60]
+import { fork, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { SessionSigner } from "../../cloud/src/auth/sessions";
+import { startCloud } from "../../cloud/src/server";
+import { machine, percentile, report } from "../lib/stats";
+import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
+import { MIN_AGE, seedMembers } from "./seed";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const MEMBERS = flag("members", 100_000);
+const FANOUT_SOCKETS = 1_000;
+const FANOUT_WRITES = flag("fanout-writes", 200);
+const FANOUT_GAP_MS = 25;
+const CHAT_MEMBERS = 200;
+const CHAT_PER_SECOND = 10;
+const CHAT_SECONDS = flag("chat-seconds", 60);
+/** The chat benchmark's live query shows the latest messages of a conversation, as a chat screen would. */
+const CHAT_WINDOW = 20;
+const GROUPS = Math.max(2, Math.min(8, os.cpus().length - 2));
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-documents-"));
+const sessionKey = crypto.randomBytes(32).toString("base64");
+const signer = SessionSigner.load({ keyBase64: sessionKey });
+const children: ChildProcess[] = [];
+
+process.on("exit", () => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function startCloudProcess(): Promise<{ url: string; startMs: number; child: ChildProcess }> {
+  const profile = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, ["--import", "tsx", ...profile, path.join(here, "cloudProcess.ts")], {
+    env: { ...process.env, DATA_DIR: dataDir, SESSION_KEY: sessionKey, NODE_ENV: "production" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (!line) return;
+      const { port, startMs } = JSON.parse(line) as { port: number; startMs: number };
+      resolve({ url: `http://127.0.0.1:${port}`, startMs, child });
+    });
+    child.once("exit", (code) => reject(new Error(`the cloud exited (${code})`)));
+  });
+}
+
+/** Forks a client group, hands it the job and resolves once its sockets are ready. */
+function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise<GroupReport> }> {
+  const child = fork(path.join(here, "clientGroup.ts"), [], { execArgv: ["--import", "tsx"] });
+  children.push(child);
+  let resolveDone!: (r: GroupReport) => void;
+  const done = new Promise<GroupReport>((r) => (resolveDone = r));
+  return new Promise((resolve, reject) => {
+    child.on("message", (raw) => {
+      const m = raw as GroupReport;
+      if (m.kind === "ready") resolve({ child, done });
+      else resolveDone(m);
+    });
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`a client group exited (${code})`));
+    });
+    child.send(job);
+  });
+}
+
+async function token(uid: string): Promise<string> {
+  return (await signer.sign(uid, { lifetimeS: 3600 })).token;
+}
+
+function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const m = JSON.parse(String(data)) as { id?: number; error?: unknown; result?: unknown };
+      if (m.id !== body.id) return;
+      ws.off("message", onMessage);
+      if (m.error) reject(new Error(JSON.stringify(m.error)));
+      else resolve(m.result);
+    };
+    ws.on("message", onMessage);
+    ws.send(JSON.stringify(body));
+  });
+}
+
+async function openSocket(url: string, uid: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  await rawRequest(ws, { id: 1, op: "auth", token: await token(uid) });
+  return ws;
+}
+
+const split = <T>(list: T[], parts: number): T[][] =>
+  Array.from({ length: parts }, (_, k) => list.filter((_, i) => i % parts === k));
+
+async function fanoutBenchmark(url: string): Promise<void> {
+  const path = "Users/writer";
+  const writer = await openSocket(url, "writer");
+  await rawRequest(writer, { id: 2, op: "set", path, data: { userId: "writer", seq: -1 }, merge: true });
+  const tokens = await Promise.all(Array.from({ length: FANOUT_SOCKETS }, (_, i) => token(`listener${i}`)));
+  const groups = await Promise.all(split(tokens, GROUPS).map((t) => startGroup({ kind: "fanout", url, tokens: t, path })));
+  const sentNs: bigint[] = [];
+  for (let seq = 0; seq < FANOUT_WRITES; seq++) {
+    sentNs[seq] = process.hrtime.bigint();
+    await rawRequest(writer, { id: 10 + seq, op: "update", path, data: { seq } });
+    await new Promise((r) => setTimeout(r, FANOUT_GAP_MS));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  for (const g of groups) g.child.send({ kind: "finish" });
+  const latencies: number[] = [];
+  let deliveries = 0;
+  for (const g of groups) {
+    const r = await g.done;
+    if (r.kind !== "fanout") continue;
+    for (const { seq, atNs } of r.received) {
+      if (seq < 0) continue;
+      deliveries++;
+      latencies.push(Number(BigInt(atNs) - sentNs[seq]!) / 1e6);
+    }
+  }
+  writer.terminate();
+  console.log(`\n(a) one write seen by ${FANOUT_SOCKETS} live queries on ${FANOUT_SOCKETS} sockets, ${FANOUT_WRITES} writes`);
+  console.log(`    deliveries: ${deliveries} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
+  report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
+  report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
+}
+
+async function chatBenchmark(url: string): Promise<void> {
+  const pairs: ChatPair[] = [];
+  for (let k = 0; k < CHAT_MEMBERS / 2; k++) {
+    // account ids carry no "-": the conversation id joins two of them
+    const a = `chatA${k}`;
+    const b = `chatB${k}`;
+    pairs.push({ conversation: `${a}-${b}`, a: { uid: a, token: await token(a) }, b: { uid: b, token: await token(b) } });
+  }
+  const groups = await Promise.all(
+    split(pairs, GROUPS).map((p) =>
+      startGroup({ kind: "chat", url, pairs: p, durationS: CHAT_SECONDS, perSecond: CHAT_PER_SECOND, window: CHAT_WINDOW }),
+    ),
+  );
+  const atNs = (process.hrtime.bigint() + 200_000_000n).toString();
+  for (const g of groups) g.child.send({ kind: "start", atNs });
+  await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + 2_200));
+  for (const g of groups) g.child.send({ kind: "finish" });
+  let sent = 0;
+  let delivered = 0;
+  let doubled = 0;
+  let irregular = 0;
+  const latencies: number[] = [];
+  for (const g of groups) {
+    const r = await g.done;
+    if (r.kind !== "chat") continue;
+    sent += r.sent;
+    delivered += r.delivered;
+    doubled += r.doubled;
+    irregular += r.irregularSnapshots;
+    for (const l of r.latenciesMs) latencies.push(l);
+  }
+  console.log(
+    `\n(b) ${CHAT_MEMBERS} members, ${CHAT_PER_SECOND} messages a second each, ${CHAT_MEMBERS / 2} conversations, ${CHAT_SECONDS} s` +
+      ` (live query: the latest ${CHAT_WINDOW} messages, newest first)`,
+  );
+  console.log(`    sent ${sent}, reached the other member ${delivered}, lost ${sent - delivered}, doubled ${doubled}, snapshots not adding exactly one message ${irregular}`);
+  console.log(`    every message reached the other member exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}`);
+  report("    send to delivery, p50", percentile(latencies, 50), "ms");
+  report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
+}
+
+async function candidateBenchmark(): Promise<void> {
+  const cloud = await startCloud({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: "", SESSION_KEY: sessionKey, NODE_ENV: "test" });
+  const session = (await signer.sign("member1")).session;
+  const spec = {
+    collection: "Users",
+    filters: [
+      { field: "editInfo.userGender", op: "==" as const, value: "woman" },
+      { field: "age", op: ">=" as const, value: 25 },
+      { field: "age", op: "<=" as const, value: 42 },
+    ],
+    orderBy: { field: "age", direction: "asc" as const },
+  };
+  const times: number[] = [];
+  let count = 0;
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now();
+    const text = await cloud.ctx.documents.query(session, spec);
+    times.push(performance.now() - t);
+    count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
+  }
+  const ws = await openSocket(cloud.url, "member1");
+  const t = performance.now();
+  await rawRequest(ws, { id: 5, op: "query", query: spec });
+  const roundTrip = performance.now() - t;
+  ws.terminate();
+  await cloud.close();
+  console.log(`\n(c) the candidate query over ${MEMBERS} member documents, returning ${count}, 15 runs`);
+  report("    in the cloud, encoding included, first run", times[0]!, "ms", { max: 150 });
+  report("    in the cloud, encoding included, median", percentile(times, 50), "ms", { max: 150 });
+  report("    over the socket (client parse included), one run", roundTrip, "ms");
+}
+
+console.log(`lumivo cloud documents benchmark — ${machine()}`);
+console.log(`seeding ${MEMBERS} member documents (ages ${MIN_AGE}..99)…`);
+await seedMembers(path.join(dataDir, "lumivo.db"), MEMBERS);
+
+const cloud = await startCloudProcess();
+console.log(`\n(d) start-up on a database of ${MEMBERS} documents`);
+report("    startCloud", cloud.startMs, "ms", { max: 1000 });
+
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abcd";
+if (only.includes("a")) await fanoutBenchmark(cloud.url);
+if (only.includes("b")) await chatBenchmark(cloud.url);
+cloud.child.kill("SIGTERM");
+await new Promise((r) => cloud.child.once("exit", r));
+if (only.includes("c")) await candidateBenchmark();
+process.exit(0);

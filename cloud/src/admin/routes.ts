@@ -1,0 +1,71 @@
+import type { IncomingMessage } from "node:http";
+import { CloudError, encodeMap, isPlainMap } from "@lumivo/protocol";
+import type { Json } from "@lumivo/protocol";
+import type { CloudContext } from "../context";
+import { readJson, sendJson } from "../http/router";
+import { log } from "../log";
+import { setBlocked, setPaidRadius } from "./commands";
+import { sameKey } from "./operatorKey";
+import type { OperatorDocuments } from "../documents/service";
+import { demoCentre, seedDemo } from "./seed";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+// a request relayed by a proxy on this machine arrives from loopback too; its headers give it away
+const FORWARDING_HEADERS = ["x-forwarded-for", "forwarded", "x-real-ip"];
+
+export const ADMIN_PATH = "/v1/admin/:command";
+
+/** Only this machine's operator: a loopback caller, not relayed, holding the operator key. */
+export function checkOperator(req: IncomingMessage, key: string): void {
+  const from = req.socket.remoteAddress ?? "";
+  if (!LOOPBACK.has(from) || FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) {
+    throw new CloudError("permission-denied", "operator commands are taken only from this machine");
+  }
+  const h = req.headers.authorization;
+  const given = typeof h === "string" && h.startsWith("Operator ") ? h.slice("Operator ".length).trim() : "";
+  if (!given || !sameKey(given, key))
+    throw new CloudError("unauthenticated", "the operator key is missing or wrong");
+}
+
+export function installAdminRoutes(ctx: CloudContext, docs: OperatorDocuments, key: string): void {
+  ctx.router.add("POST", ADMIN_PATH, async (req, res, params) => {
+    checkOperator(req, key);
+    const body = await readJson(req);
+    if (!isPlainMap(body)) throw new CloudError("invalid-argument", "the body must be a JSON object");
+    const result = await runCommand(ctx, docs, params.command ?? "", body);
+    log.info(`admin: ${params.command}`, JSON.stringify(result));
+    sendJson(res, 200, { ok: true, result });
+  });
+}
+
+async function runCommand(
+  ctx: CloudContext,
+  docs: OperatorDocuments,
+  command: string,
+  body: Record<string, unknown>,
+): Promise<Json> {
+  switch (command) {
+    case "block":
+      return setBlocked(docs, body.uid, true);
+    case "unblock":
+      return setBlocked(docs, body.uid, false);
+    case "access":
+      return setPaidRadius(docs, body.paid_radius);
+    case "reports":
+      return (
+        await docs.query({
+          collection: "Reports",
+          filters: [],
+          orderBy: { field: "timestamp", direction: "desc" },
+        })
+      ).map((d) => ({ id: d.id, ...encodeMap(d.data) }));
+    case "seed":
+      return seedDemo(
+        docs,
+        demoCentre(typeof body.near === "string" ? body.near : ctx.settings.SEED_DEMO_NEAR),
+        ctx.core.publicUrl,
+      );
+    default:
+      throw new CloudError("not-found", `no operator command "${command}"`);
+  }
+}

@@ -1,0 +1,161 @@
+import { CloudError } from "@lumivo/protocol";
+import type { CloudContext } from "../context";
+import type { AccountRecord } from "./accounts";
+import { AccountStore } from "./accounts";
+import { AppleTokenVerifier } from "./appleTokens";
+import { systemClock } from "./clock";
+import type { Clock } from "./clock";
+import { DevAppleKeys } from "./devAppleKeys";
+import { DevOutboxSender } from "./devOutboxSender";
+import { HttpGatewaySender, UnconfiguredSender } from "./httpGatewaySender";
+import { loadOrCreateSecret, randomKeyBase64 } from "./keys";
+import { PhoneCodes } from "./phoneCodes";
+import { requirePhoneNumber } from "./phoneNumbers";
+import { createAuthTables } from "./schema";
+import { SendLimits } from "./sendLimits";
+import { SessionStore } from "./sessionStore";
+import { authSettings } from "./settings";
+import type { AuthSettings } from "./settings";
+import type { SmsSender } from "./smsSender";
+
+/** What a sign-in or refresh answers. */
+export interface Grant {
+  sessionToken: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
+  refreshToken: string;
+  account: AccountRecord;
+}
+
+const CODE_KEY_FILE = "auth-code.key";
+const MAX_DISPLAY_NAME_LENGTH = 100;
+
+/** Phone codes, Apple ID tokens, sessions and refresh tokens, account phone numbers. */
+export class AuthService {
+  readonly settings: AuthSettings;
+  readonly accounts: AccountStore;
+  readonly codes: PhoneCodes;
+  readonly limits: SendLimits;
+  readonly sessions: SessionStore;
+  readonly sender: SmsSender;
+  /** The dev outbox; null in production and when a gateway is configured. */
+  readonly outbox: DevOutboxSender | null;
+  /** The local Apple key set of dev and tests; null when tokens are checked against Apple's (or a configured) one. */
+  readonly devApple: DevAppleKeys | null;
+  private readonly apple: AppleTokenVerifier;
+  private clock: Clock = systemClock;
+
+  constructor(private readonly ctx: CloudContext) {
+    const now = () => this.clock.now();
+    this.settings = authSettings(ctx.settings, ctx.core);
+    createAuthTables(ctx.db);
+    const codeKey = Buffer.from(
+      loadOrCreateSecret(ctx.core.dataDir, CODE_KEY_FILE, randomKeyBase64),
+      "base64",
+    );
+    this.accounts = new AccountStore(ctx.db, now);
+    this.codes = new PhoneCodes(ctx.db, codeKey, now);
+    this.limits = new SendLimits(ctx.db, now);
+    this.sessions = new SessionStore(ctx.db, ctx.events, now);
+
+    const { smsGateway, devTools, appleJwksUrl, appleClientId } = this.settings;
+    this.outbox = devTools && !smsGateway ? new DevOutboxSender(now) : null;
+    this.sender = smsGateway ? new HttpGatewaySender(smsGateway) : (this.outbox ?? new UnconfiguredSender());
+
+    if (appleJwksUrl) {
+      this.devApple = null;
+      this.apple = AppleTokenVerifier.remote(appleJwksUrl, appleClientId, now);
+    } else {
+      this.devApple = new DevAppleKeys(ctx.core.dataDir);
+      this.apple = new AppleTokenVerifier(this.devApple.keySet, appleClientId, now);
+    }
+  }
+
+  /** Tests move time with a ManualClock. */
+  setClock(clock: Clock): void {
+    this.clock = clock;
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** Sends a code to a number; answers the verification id the code is checked against. */
+  async sendCode(phoneNumber: unknown, address: string): Promise<string> {
+    const number = requirePhoneNumber(phoneNumber);
+    const fixedCode = this.settings.testNumbers.get(number);
+    if (fixedCode === undefined) {
+      this.limits.check(number, address);
+      // counted before the send: a gateway that fails after delivering must not allow a flood
+      this.limits.record(number, address);
+    }
+    const { verificationId, code } = this.codes.create(number, fixedCode);
+    const text = `Your lumivo code is ${code}\n\n@${this.settings.webOtpHost} #${code}`;
+    if (fixedCode === undefined) await this.sender.send(number, text);
+    else await this.outbox?.send(number, text);
+    return verificationId;
+  }
+
+  async signInWithPhone(verificationId: unknown, smsCode: unknown): Promise<Grant> {
+    const number = this.codes.check(verificationId, smsCode);
+    const start = this.ctx.db.transaction(() => {
+      this.codes.markUsed(verificationId as string);
+      const account = this.accounts.forPhone(number);
+      return { account, ...this.sessions.start(account.uid) };
+    });
+    const { account, sessionId, refreshToken } = start();
+    return this.grant(account, sessionId, refreshToken);
+  }
+
+  async signInWithApple(idToken: unknown, rawNonce: unknown, displayName: unknown): Promise<Grant> {
+    if (displayName !== null && displayName !== undefined && typeof displayName !== "string")
+      throw new CloudError("invalid-argument", "The display name must be a text.");
+    const name = typeof displayName === "string" ? displayName.trim().slice(0, MAX_DISPLAY_NAME_LENGTH) : "";
+    const identity = await this.apple.verify(idToken, rawNonce);
+    const start = this.ctx.db.transaction(() => {
+      const account = this.accounts.forAppleSubject(identity.sub, name === "" ? null : name);
+      return { account, ...this.sessions.start(account.uid) };
+    });
+    const { account, sessionId, refreshToken } = start();
+    return this.grant(account, sessionId, refreshToken);
+  }
+
+  async refresh(refreshToken: unknown): Promise<Grant> {
+    const next = this.sessions.rotate(refreshToken);
+    const account = this.accounts.get(next.uid);
+    if (!account) throw new CloudError("unauthenticated", "This account no longer exists.");
+    return this.grant(account, next.sessionId, next.refreshToken);
+  }
+
+  /** Ends the sign-in named by a refresh token or by a session token. */
+  async signOut(refreshToken: unknown, sessionToken: string | null): Promise<void> {
+    let sessionId: string | null = null;
+    if (refreshToken !== null && refreshToken !== undefined && refreshToken !== "") {
+      sessionId = this.sessions.sessionOf(refreshToken).sessionId;
+    } else if (sessionToken !== null) {
+      sessionId = (await this.ctx.sessions.verify(sessionToken)).sessionId;
+    }
+    if (sessionId === null) throw new CloudError("unauthenticated", "There is no sign-in to end.");
+    this.sessions.end(sessionId, "signed-out");
+  }
+
+  /** Moves the signed-in account to the number a phone credential proves. */
+  async changePhoneNumber(uid: string, verificationId: unknown, smsCode: unknown): Promise<AccountRecord> {
+    const number = this.codes.check(verificationId, smsCode);
+    return this.ctx.db.transaction(() => {
+      const holder = this.accounts.holderOf(number);
+      if (holder !== null && holder !== uid)
+        throw new CloudError("already-exists", "This phone number is already used by another account.");
+      const account = this.accounts.get(uid);
+      if (!account) throw new CloudError("not-found", "This account no longer exists.");
+      this.codes.markUsed(verificationId as string);
+      this.accounts.setPhoneNumber(uid, number);
+      return { ...account, phoneNumber: number };
+    })();
+  }
+
+  private async grant(account: AccountRecord, sessionId: string, refreshToken: string): Promise<Grant> {
+    const { token, session } = await this.ctx.sessions.sign(account.uid, { sessionId });
+    return { sessionToken: token, expiresAt: session.expiresAt, refreshToken, account };
+  }
+}

@@ -1,0 +1,66 @@
+import { decodeStoredMap } from "@lumivo/protocol";
+import type { ValueMap } from "@lumivo/protocol";
+
+/** How much of a document a reader may see. */
+export type Visibility = "full" | "public" | "hidden";
+
+/** Fields that only the document's own member reads (other members get the rest). */
+const PRIVATE_FIELDS = ["phoneNumber"] as const;
+
+/**
+ * One document version, read once from the store and shared by every reader and live query:
+ * the stored JSON text is what goes on the wire, so results are sent without re-encoding.
+ */
+export class Doc {
+  private decoded: ValueMap | undefined;
+  private publicText: string | undefined;
+  private readonly entries: { full?: string; public?: string } = {};
+
+  constructor(
+    readonly path: string,
+    /** The data map in its wire form (encodeMap), as JSON text. */
+    readonly json: string,
+    data?: ValueMap,
+  ) {
+    this.decoded = data;
+  }
+
+  get data(): ValueMap {
+    this.decoded ??= decodeStoredMap(JSON.parse(this.json));
+    return this.decoded;
+  }
+
+  /** The data as a reader with this visibility sees it ("hidden" is never asked for). */
+  dataJson(visibility: Visibility): string {
+    if (visibility === "full") return this.json;
+    if (this.publicText === undefined) {
+      const obj = JSON.parse(this.json) as Record<string, unknown>;
+      let stripped = false;
+      for (const key of PRIVATE_FIELDS) {
+        if (Object.prototype.hasOwnProperty.call(obj, key)) {
+          delete obj[key];
+          stripped = true;
+        }
+      }
+      this.publicText = stripped ? JSON.stringify(obj) : this.json;
+    }
+    return this.publicText;
+  }
+
+  /** `{"path":…,"data":…}`, the element of a query snapshot. */
+  queryEntry(visibility: Visibility): string {
+    const key = visibility === "full" ? "full" : "public";
+    return (this.entries[key] ??= `{"path":${JSON.stringify(this.path)},"data":${this.dataJson(visibility)}}`);
+  }
+}
+
+/** The DocumentWire JSON text of a document read (absent: exists false). */
+export function documentWireText(path: string, doc: Doc | null, visibility: Visibility): string {
+  if (!doc) return `{"path":${JSON.stringify(path)},"exists":false}`;
+  return `{"path":${JSON.stringify(path)},"exists":true,"data":${doc.dataJson(visibility)}}`;
+}
+
+/** The QueryWire JSON text of a result. */
+export function queryWireText(docs: readonly { doc: Doc; visibility: Visibility }[]): string {
+  return `{"docs":[${docs.map((d) => d.doc.queryEntry(d.visibility)).join(",")}]}`;
+}

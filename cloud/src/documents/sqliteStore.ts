@@ -1,0 +1,152 @@
+import type { Statement } from "better-sqlite3";
+import { parentOf, lastSegment } from "@lumivo/protocol";
+import type { QuerySpec } from "@lumivo/protocol";
+import type { Db } from "../db";
+import type { DocumentStore, StoreWrite, StoredDocument } from "./store";
+
+/**
+ * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
+ * collection and the paths are written literally into the statements, because SQLite only uses
+ * a partial expression index for a textually matching query; they are these constants, never
+ * outside input.
+ */
+const INDEXED_FIELDS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  Users: {
+    userId: "$.userId",
+    "editInfo.userGender": "$.editInfo.userGender",
+    age: "$.age",
+  },
+  calls: { channel_id: "$.channel_id" },
+};
+
+// The field indexes are partial (their collection only), so that writing a message or a swipe
+// does not evaluate them.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path   TEXT NOT NULL PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id     TEXT NOT NULL,
+  data   TEXT NOT NULL
+);
+-- replaced by the partial indexes below
+DROP INDEX IF EXISTS documents_by_user_id;
+DROP INDEX IF EXISTS documents_by_gender_age;
+DROP INDEX IF EXISTS documents_by_age;
+DROP INDEX IF EXISTS documents_by_channel;
+-- whole collections and sub-collections (CheckedUser, LikedBy, Matches, messages, Item_access) are
+-- read as a range of the primary key ("C/" < path < "C0"); a separate parent index cost every
+-- write more than it saved
+DROP INDEX IF EXISTS documents_by_parent;
+-- Users where userId == uid
+CREATE INDEX IF NOT EXISTS documents_users_by_user_id
+  ON documents (json_extract(data, '$.userId')) WHERE parent = 'Users';
+-- the candidate query: editInfo.userGender == g, age range, ordered by age
+CREATE INDEX IF NOT EXISTS documents_users_by_gender_age
+  ON documents (json_extract(data, '$.editInfo.userGender'), json_extract(data, '$.age')) WHERE parent = 'Users';
+-- the candidate query for "everyone": age range only
+CREATE INDEX IF NOT EXISTS documents_users_by_age
+  ON documents (json_extract(data, '$.age')) WHERE parent = 'Users';
+-- calls where channel_id == channel
+CREATE INDEX IF NOT EXISTS documents_calls_by_channel
+  ON documents (json_extract(data, '$.channel_id')) WHERE parent = 'calls';
+`;
+
+type SqlParam = string | number;
+
+/** Pages of write-ahead log (4 KiB each) between automatic checkpoints. */
+const WAL_CHECKPOINT_PAGES = 10_000;
+
+/** A collection's documents: paths that start with "C/" and have no further segment. */
+const COLLECTION_RANGE = "path > ? AND path < ? AND parent = ?";
+function collectionParams(collection: string): string[] {
+  // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
+  return [`${collection}/`, `${collection}0`, collection];
+}
+
+/** Documents in the shared SQLite database (table `documents`). */
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly getStmt: Statement<[string], { path: string; data: string }>;
+  private readonly putStmt: Statement<[string, string, string, string]>;
+  private readonly deleteStmt: Statement<[string]>;
+  private readonly commitTx: (writes: StoreWrite[]) => void;
+  private readonly queryStmts = new Map<string, Statement<SqlParam[], { path: string; data: string }>>();
+
+  constructor(private readonly db: Db) {
+    // checkpoint the write-ahead log every ~40 MB instead of every 4 MB: checkpoints run inside a
+    // commit, and a burst of small commits (chat messages) otherwise pays for one every few hundred
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+    db.exec(SCHEMA);
+    this.getStmt = db.prepare("SELECT path, data FROM documents WHERE path = ?");
+    this.putStmt = db.prepare(
+      "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+    );
+    this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
+    this.commitTx = db.transaction((writes: StoreWrite[]) => {
+      for (const w of writes) {
+        if (w.json === null) this.deleteStmt.run(w.path);
+        else this.putStmt.run(w.path, parentOf(w.path), lastSegment(w.path), w.json);
+      }
+    });
+  }
+
+  async get(path: string): Promise<StoredDocument | null> {
+    const row = this.getStmt.get(path);
+    return row ? { path: row.path, json: row.data } : null;
+  }
+
+  async candidates(query: QuerySpec): Promise<StoredDocument[]> {
+    const { sql, params } = planQuery(query);
+    let stmt = this.queryStmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.queryStmts.set(sql, stmt);
+    }
+    return stmt.all(...params).map((row) => ({ path: row.path, json: row.data }));
+  }
+
+  async commit(writes: StoreWrite[]): Promise<void> {
+    // better-sqlite3 runs the transaction to its COMMIT before returning (WAL, synchronous NORMAL)
+    this.commitTx(writes);
+  }
+}
+
+/**
+ * The SQL prefilter of a query: the collection, plus equality on texts and numbers and ranges on
+ * numbers for the indexed fields. A range on numbers in SQL also lets texts through (SQLite sorts
+ * texts after numbers), which only widens the candidates; the exact filter runs afterwards.
+ */
+export function planQuery(query: QuerySpec): { sql: string; params: SqlParam[] } {
+  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, query.collection)
+    ? INDEXED_FIELDS[query.collection]!
+    : null;
+  if (!indexed) {
+    return { sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`, params: collectionParams(query.collection) };
+  }
+  // the literal is the constant key of INDEXED_FIELDS that equals the collection
+  const where = [`parent = '${Object.keys(INDEXED_FIELDS).find((k) => k === query.collection)!}'`];
+  const params: SqlParam[] = [];
+  const pushed = new Set<string>();
+  for (const f of query.filters) {
+    const jsonPath = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
+    if (jsonPath === undefined) continue;
+    const v = f.value;
+    if (typeof v === "string" && f.op === "==") {
+      where.push(`json_extract(data, '${jsonPath}') = ?`);
+      params.push(v);
+      pushed.add(f.field);
+    } else if (typeof v === "number") {
+      const op = f.op === "==" ? "=" : f.op;
+      where.push(`json_extract(data, '${jsonPath}') ${op} ?`);
+      params.push(v);
+      pushed.add(f.field);
+    }
+  }
+  // without table statistics SQLite prefers the parent index to the age index for a bare age range
+  if (pushed.size === 0) {
+    return { sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`, params: collectionParams(query.collection) };
+  }
+  const onlyAge = pushed.size === 1 && pushed.has("age");
+  const hint = query.collection === "Users" && onlyAge ? " INDEXED BY documents_users_by_age" : "";
+  return { sql: `SELECT path, data FROM documents${hint} WHERE ${where.join(" AND ")}`, params };
+}

@@ -1,0 +1,23 @@
+import type { Settings } from "../config";
+
+export interface StorageSettings {
+  /** The member picture bucket's name (STORAGE_BUCKET). */
+  bucket: string;
+  /** Where an S3-compatible store keeps the bucket (STORAGE_REGION); the local store ignores it. */
+  region: string;
+  /** The identity pool a hosted store would hand out credentials from (STORAGE_IDENTITY_POOL_ID). */
+  identityPoolId: string;
+}
+
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+export function storageSettings(settings: Settings): StorageSettings {
+  const bucket = settings.STORAGE_BUCKET ?? "lumivo-pictures";
+  if (!BUCKET_NAME.test(bucket) || bucket.includes(".."))
+    throw new Error(`STORAGE_BUCKET must be 3-63 lower-case letters, digits, "." or "-", not ${bucket}`);
+  return {
+    bucket,
+    region: settings.STORAGE_REGION ?? "AP_SOUTH_1",
+    identityPoolId: settings.STORAGE_IDENTITY_POOL_ID ?? "local-identity-pool",
+  };
+}
