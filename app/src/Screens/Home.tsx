@@ -17,7 +17,7 @@ import type { TabStore } from "./Tab/tabStore";
 export const DEFAULT_CARD_PICTURE = "asset/default.jpeg";
 const AMBER = "#FFC107";
 
-let recordKeys = new WeakMap<User, string>();
+const recordKeys = new WeakMap<User, string>();
 let nextRecordKey = 1;
 /** Each record is its own card: a rebuilt list holds new records, even of the same member. */
 function keyOf(user: User): string {
@@ -27,9 +27,6 @@ function keyOf(user: User): string {
     recordKeys.set(user, k);
   }
   return k;
-}
-export function resetCardKeysForTests(): void {
-  recordKeys = new WeakMap();
 }
 
 function RoundButton(props: {
