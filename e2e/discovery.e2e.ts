@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { WriteMap } from "@lumivo/protocol";
-import { launchBrowser, phoneContext, screenshot } from "./support/browser";
-import { startTestCloud } from "./support/cloud";
+import { phoneContext, screenshot } from "./support/browser";
+import { withCloudAndBrowser } from "./support/cloud";
+import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
 
 const A_PHONE = "+15555550100";
@@ -12,17 +13,15 @@ const B_PHONE = "+15555550101";
 const C_PHONE = "+15555550102";
 const HERE = { latitude: 18.52, longitude: 73.85 };
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let cloud: TestCloud;
 let browser: Browser;
-
-beforeAll(async () => {
-  cloud = await startTestCloud({ TEST_PHONE_NUMBERS: TEST_PHONE_SETTING });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+withCloudAndBrowser(
+  (started, launched) => {
+    cloud = started;
+    browser = launched;
+  },
+  { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
+);
 
 /** A birthday `age` years and some days ago, as the onboarding stores it. */
 function born(age: number): string {

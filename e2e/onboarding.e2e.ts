@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneContext, screenshot } from "./support/browser";
-import { startTestCloud } from "./support/cloud";
+import { phoneContext, screenshot } from "./support/browser";
+import { withCloudAndBrowser } from "./support/cloud";
+import type { TestCloud } from "./support/cloud";
 import { TEST_PHONES, TEST_PHONE_SETTING, signIn } from "./support/signIn";
 import { fixturePhoto, PHOTO_HEIGHT } from "./fixtures/makePhoto";
 import { jpegSize } from "./fixtures/jpegSize";
@@ -10,19 +11,19 @@ const PHONE_NUMBER = "+15555550100";
 const CODE = TEST_PHONES[PHONE_NUMBER];
 const PUNE = { latitude: 18.52, longitude: 73.85 };
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-let browser: Browser;
 let photo: string;
-
 beforeAll(async () => {
   photo = await fixturePhoto();
-  cloud = await startTestCloud({ TEST_PHONE_NUMBERS: TEST_PHONE_SETTING });
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+let cloud: TestCloud;
+let browser: Browser;
+withCloudAndBrowser(
+  (started, launched) => {
+    cloud = started;
+    browser = launched;
+  },
+  { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
+);
 
 /** The step on top of the navigation stack (the earlier steps stay beneath it). */
 function step(page: Page, testId: string) {

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { IPHONE_UA, launchBrowser, phoneContext, screenshot } from "./support/browser";
-import { startTestCloud } from "./support/cloud";
+import { IPHONE_UA, phoneContext, screenshot } from "./support/browser";
+import { withCloudAndBrowser } from "./support/cloud";
+import type { TestCloud } from "./support/cloud";
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let cloud: TestCloud;
 let browser: Browser;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
+withCloudAndBrowser((started, launched) => {
+  cloud = started;
+  browser = launched;
 });
 
 interface OutboxMessage {

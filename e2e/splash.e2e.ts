@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { Browser, WebSocket } from "playwright-core";
-import { launchBrowser, phoneContext, screenshot } from "./support/browser";
-import { startTestCloud } from "./support/cloud";
+import { phoneContext, screenshot } from "./support/browser";
+import { withCloudAndBrowser } from "./support/cloud";
+import type { TestCloud } from "./support/cloud";
 
-let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+let cloud: TestCloud;
 let browser: Browser;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
+withCloudAndBrowser((started, launched) => {
+  cloud = started;
+  browser = launched;
 });
 
 test("a visitor without an account reaches the login screen on a phone-sized page", async () => {

@@ -6,7 +6,7 @@ import type { WriteMap } from "@lumivo/protocol";
 import { disconnectCloud, setCloudAddress } from "../src/cloud/connection";
 import { collection } from "../src/cloud/documents";
 import { MyApp } from "../src/main";
-import { pointAppAt, resetAuth, signInAs, startAppCloud } from "./support/signIn";
+import { deleteAllUsers, pointAppAt, resetAuth, signInAs, startAppCloud } from "./support/signIn";
 
 let cloud: RunningCloud;
 
@@ -19,9 +19,7 @@ afterAll(async () => {
 afterEach(async () => {
   resetAuth();
   pointAppAt(cloud);
-  for (const d of await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })) {
-    await cloud.ctx.documents.operator.delete(d.path);
-  }
+  await deleteAllUsers(cloud);
 });
 
 /** The first screen MyApp settles on. */

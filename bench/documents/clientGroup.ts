@@ -30,13 +30,20 @@ type Control = GroupJob | { kind: "start"; atNs: string } | { kind: "finish" };
 const now = () => process.hrtime.bigint();
 
 async function open(url: string, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  await request(ws, { id: 1, op: "auth", token });
-  return ws;
+  for (let attempt = 1; ; attempt++) {
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false, handshakeTimeout: 5_000 });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        ws.once("error", reject);
+      });
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      continue;
+    }
+    await request(ws, { id: 1, op: "auth", token });
+    return ws;
+  }
 }
 
 function request(ws: WebSocket, body: Record<string, unknown>): Promise<void> {

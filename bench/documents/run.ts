@@ -11,7 +11,7 @@ import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
-import { MIN_AGE, seedMembers } from "./seed";
+import { MIN_AGE } from "./seed";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -80,15 +80,25 @@ function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise
   });
 }
 
+/** Session tokens, all minted before anything else runs. */
+const tokens = new Map<string, string>();
+async function mintTokens(uids: string[]): Promise<void> {
+  for (const uid of uids) tokens.set(uid, (await signer.sign(uid, { lifetimeS: 3600 })).token);
+}
 async function token(uid: string): Promise<string> {
-  return (await signer.sign(uid, { lifetimeS: 3600 })).token;
+  const t = tokens.get(uid);
+  if (t === undefined) throw new Error(`no token minted for ${uid}`);
+  return t;
 }
 
+/** A request of the benchmark's own sockets; a missing answer fails the run instead of hanging it. */
 function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to ${String(body.op)} within 30 s`)), 30_000);
     const onMessage = (data: WebSocket.RawData) => {
       const m = JSON.parse(String(data)) as { id?: number; error?: unknown; result?: unknown };
       if (m.id !== body.id) return;
+      clearTimeout(timer);
       ws.off("message", onMessage);
       if (m.error) reject(new Error(JSON.stringify(m.error)));
       else resolve(m.result);
@@ -99,13 +109,22 @@ function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unkno
 }
 
 async function openSocket(url: string, uid: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  await rawRequest(ws, { id: 1, op: "auth", token: await token(uid) });
-  return ws;
+  // a handshake that stalls (seen now and then right after the cloud starts) is tried again
+  for (let attempt = 1; ; attempt++) {
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false, handshakeTimeout: 5_000 });
+    try {
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+    } catch (err) {
+      if (attempt >= 3) throw err;
+      console.log(`    (socket handshake failed: ${(err as Error).message}; trying again)`);
+      continue;
+    }
+    await rawRequest(ws, { id: 1, op: "auth", token: await token(uid) });
+    return ws;
+  }
 }
 
 const split = <T>(list: T[], parts: number): T[][] =>
@@ -113,8 +132,13 @@ const split = <T>(list: T[], parts: number): T[][] =>
 
 async function fanoutBenchmark(url: string): Promise<void> {
   const path = "Users/writer";
+  console.log(`\n(a) starting: ${FANOUT_SOCKETS} sockets in ${GROUPS} client processes…`);
+  const step = (what: string) => process.stderr.write(`    [${new Date().toISOString()}] ${what}\n`);
+  step("writer socket");
   const writer = await openSocket(url, "writer");
+  step("writer document");
   await rawRequest(writer, { id: 2, op: "set", path, data: { userId: "writer", seq: -1 }, merge: true });
+  step("client processes");
   const tokens = await Promise.all(Array.from({ length: FANOUT_SOCKETS }, (_, i) => token(`listener${i}`)));
   const groups = await Promise.all(split(tokens, GROUPS).map((t) => startGroup({ kind: "fanout", url, tokens: t, path })));
   const sentNs: bigint[] = [];
@@ -186,7 +210,7 @@ async function chatBenchmark(url: string): Promise<void> {
 
 async function candidateBenchmark(): Promise<void> {
   const cloud = await startCloud({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: "", SESSION_KEY: sessionKey, NODE_ENV: "test" });
-  const session = (await signer.sign("member1")).session;
+  const session = (await cloud.ctx.sessions.verify(await token("member1")));
   const spec = {
     collection: "Users",
     filters: [
@@ -217,8 +241,20 @@ async function candidateBenchmark(): Promise<void> {
 }
 
 console.log(`lumivo cloud documents benchmark — ${machine()}`);
+await mintTokens([
+  "writer",
+  "member1",
+  ...Array.from({ length: FANOUT_SOCKETS }, (_, i) => `listener${i}`),
+  ...Array.from({ length: CHAT_MEMBERS / 2 }, (_, k) => [`chatA${k}`, `chatB${k}`]).flat(),
+]);
 console.log(`seeding ${MEMBERS} member documents (ages ${MIN_AGE}..99)…`);
-await seedMembers(path.join(dataDir, "lumivo.db"), MEMBERS);
+// in a process of its own, so this one stays small for the client processes it forks
+await new Promise<void>((resolve, reject) => {
+  const seeder = spawn(process.execPath, ["--import", "tsx", path.join(here, "seedProcess.ts"), path.join(dataDir, "lumivo.db"), String(MEMBERS)], {
+    stdio: "inherit",
+  });
+  seeder.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seeding failed (${code})`))));
+});
 
 const cloud = await startCloudProcess();
 console.log(`\n(d) start-up on a database of ${MEMBERS} documents`);
@@ -230,4 +266,5 @@ if (only.includes("b")) await chatBenchmark(cloud.url);
 cloud.child.kill("SIGTERM");
 await new Promise((r) => cloud.child.once("exit", r));
 if (only.includes("c")) await candidateBenchmark();
-process.exit(0);
+// console output to a pipe is written asynchronously: let it drain before leaving
+process.stdout.write("", () => process.exit(0));

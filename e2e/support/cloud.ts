@@ -4,13 +4,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchBrowser } from "./browser";
 
 const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
+export type TestCloud = RunningCloud & { dataDir: string };
+
 /** A real cloud on a free port with a temp data folder, serving the built app. */
-export async function startTestCloud(
-  settings: Record<string, string> = {},
-): Promise<RunningCloud & { dataDir: string }> {
+export async function startTestCloud(settings: Record<string, string> = {}): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-e2e-"));
   const cloud = await startCloud({
     PORT: "0",
@@ -27,5 +30,26 @@ export async function startTestCloud(
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  });
+}
+
+/**
+ * Registers a journey file's hooks: one cloud (with `settings`) and one browser for the file,
+ * handed to `started`, both closed after it.
+ */
+export function withCloudAndBrowser(
+  started: (cloud: TestCloud, browser: Browser) => void,
+  settings: Record<string, string> = {},
+): void {
+  let cloud: TestCloud | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud(settings);
+    browser = await launchBrowser();
+    started(cloud, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
   });
 }

@@ -3,3 +3,4 @@ export * from "./values";
 export * from "./encoding";
 export * from "./paths";
 export * from "./messages";
+export * from "./places";

@@ -3,6 +3,7 @@ import { MapPin } from "lucide-react";
 import { permissionService } from "../device/permissions";
 import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
+import { ScrollPage } from "../ui/scrollPage";
 import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { WideButton } from "../ui/wideButton";
 import { withOpacity, SECONDRY_ARGB } from "../util/color";
@@ -46,50 +47,45 @@ export function AllowLocation(props: { userData: OnboardingAnswers }): JSX.Eleme
   };
 
   return (
-    <div data-testid="AllowLocation" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+    <ScrollPage
+      testId="AllowLocation"
+      style={{
+        position: "relative",
+        alignItems: "center",
+        paddingTop: `calc(70px + ${SAFE_TOP})`,
+        paddingBottom: `calc(40px + ${SAFE_BOTTOM})`,
+      }}
+    >
+      <WizardBackButton
+        onPress={() => nav.pop()}
+        style={{ position: "absolute", top: `calc(10px + ${SAFE_TOP})`, left: 10 }}
+      />
       <div
         style={{
-          position: "relative",
-          minHeight: "100%",
-          boxSizing: "border-box",
+          width: 220,
+          height: 220,
+          borderRadius: "50%",
+          background: withOpacity(SECONDRY_ARGB, 0.2),
           display: "flex",
-          flexDirection: "column",
           alignItems: "center",
-          paddingTop: `calc(70px + ${SAFE_TOP})`,
-          paddingBottom: `calc(40px + ${SAFE_BOTTOM})`,
+          justifyContent: "center",
+          marginTop: 30,
         }}
       >
-        <WizardBackButton
-          onPress={() => nav.pop()}
-          style={{ position: "absolute", top: `calc(10px + ${SAFE_TOP})`, left: 10 }}
-        />
-        <div
-          style={{
-            width: 220,
-            height: 220,
-            borderRadius: "50%",
-            background: withOpacity(SECONDRY_ARGB, 0.2),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            marginTop: 30,
-          }}
-        >
-          <MapPin size={110} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={1.5} />
-        </div>
-        <div style={{ textAlign: "center", marginTop: 40, padding: "0 24px" }}>
-          <div style={{ fontSize: 30, fontWeight: 700, color: "#000" }}>Enable location</div>
-          <div
-            style={{ fontSize: 17, color: "#9E9E9E", whiteSpace: "pre-wrap", marginTop: 4, lineHeight: 1.35 }}
-          >
-            {
-              "\nYou'll need to provide a\nlocation\nin order to search users around you.\n                              "
-            }
-          </div>
-        </div>
-        <div style={{ flex: 1, minHeight: 24 }} />
-        <WideButton caption="ALLOW LOCATION" enabled testId="allow-location" onPress={() => void allow()} />
+        <MapPin size={110} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={1.5} />
       </div>
-    </div>
+      <div style={{ textAlign: "center", marginTop: 40, padding: "0 24px" }}>
+        <div style={{ fontSize: 30, fontWeight: 700, color: "#000" }}>Enable location</div>
+        <div
+          style={{ fontSize: 17, color: "#9E9E9E", whiteSpace: "pre-wrap", marginTop: 4, lineHeight: 1.35 }}
+        >
+          {
+            "\nYou'll need to provide a\nlocation\nin order to search users around you.\n                              "
+          }
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 24 }} />
+      <WideButton caption="ALLOW LOCATION" enabled testId="allow-location" onPress={() => void allow()} />
+    </ScrollPage>
   );
 }

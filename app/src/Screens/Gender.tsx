@@ -4,7 +4,7 @@ import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../util/snackbar";
 import { SexualOrientation } from "./SexualOrientation";
-import { ChoiceButton, WizardCheckbox, WizardStep } from "./UserName";
+import { SingleChoiceList, WizardCheckbox, WizardStep } from "./UserName";
 
 export type UserGender = "man" | "woman" | "other";
 
@@ -45,18 +45,7 @@ export function Gender(props: { userData: OnboardingAnswers }): JSX.Element {
           void nav.push(() => <SexualOrientation userData={userData} />);
         }}
       >
-        <div
-          style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 20, marginTop: 60 }}
-        >
-          {CHOICES.map((c) => (
-            <ChoiceButton
-              key={c.value}
-              caption={c.caption}
-              selected={selected === c.value}
-              onPress={() => setSelected(c.value)}
-            />
-          ))}
-        </div>
+        <SingleChoiceList choices={CHOICES} selected={selected} onSelect={setSelected} />
       </WizardStep>
     </Scaffold>
   );

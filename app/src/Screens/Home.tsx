@@ -1,11 +1,12 @@
 import { useMemo, useRef, useState } from "react";
-import type { JSX, ReactNode } from "react";
+import type { JSX } from "react";
 import { Ban, Heart, RotateCcw, X } from "lucide-react";
 import type { User } from "../models/user_model";
 import { CardStack } from "../ui/cardStack";
 import type { CardStackHandle, CardStackHistory, SwipeDirection } from "../ui/cardStack";
 import { useNavigator } from "../ui/navigator";
 import { screenHeight } from "../ui/metrics";
+import { RoundButton } from "../ui/roundButton";
 import { primaryColor, secondryColor } from "../util/color";
 import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
 import { MatchDialog } from "./Home/matchDialog";
@@ -27,37 +28,6 @@ function keyOf(user: User): string {
     recordKeys.set(user, k);
   }
   return k;
-}
-
-function RoundButton(props: {
-  label: string;
-  onPress(): void;
-  children: ReactNode;
-  testId: string;
-}): JSX.Element {
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      data-testid={props.testId}
-      onClick={props.onPress}
-      style={{
-        width: 56,
-        height: 56,
-        borderRadius: "50%",
-        border: "none",
-        background: "#fff",
-        boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-        padding: 0,
-      }}
-    >
-      {props.children}
-    </button>
-  );
 }
 
 /** The discovery tab: the deck of candidates, likes, dislikes, matches and rewind. */

@@ -14,19 +14,11 @@ import type { User } from "../models/user_model";
 import { Carousel } from "../ui/carousel";
 import type { CardStackHandle } from "../ui/cardStack";
 import { NetworkPicture } from "../ui/networkPicture";
+import { RoundButton } from "../ui/roundButton";
 import { useNavigator } from "../ui/navigator";
-import { primaryColor, secondryColor, whiteWithOpa } from "../util/color";
-import { LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
-import { CustomRectSwiperPaginationBuilder } from "./Profile/custom_pagination_slider";
+import { primaryColor, secondryColor } from "../util/color";
+import { cardBars, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
 import { ReportUser } from "./reportUser";
-
-const bars = CustomRectSwiperPaginationBuilder({
-  activeColor: primaryColor,
-  color: whiteWithOpa,
-  activeSize: { width: 10, height: 2.5 },
-  size: { width: 10, height: 1.7 },
-  space: 3,
-});
 
 /** The name, one blank and the age (the age left out when the member hides it). */
 export function infoTitle(user: User): string {
@@ -46,31 +38,6 @@ function Detail(props: { icon: ReactNode; children: ReactNode; testId: string })
       {props.icon}
       <span style={{ color: secondryColor, fontSize: 16, fontWeight: 500 }}>{props.children}</span>
     </div>
-  );
-}
-
-function Round(props: { label: string; onPress(): void; children: ReactNode }): JSX.Element {
-  return (
-    <button
-      type="button"
-      aria-label={props.label}
-      onClick={props.onPress}
-      style={{
-        width: 56,
-        height: 56,
-        borderRadius: "50%",
-        border: "none",
-        background: "#fff",
-        boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 0,
-        cursor: "pointer",
-      }}
-    >
-      {props.children}
-    </button>
   );
 }
 
@@ -139,7 +106,7 @@ export function Info(props: InfoProps): JSX.Element {
           )}
           overlay={(controls) =>
             controls.count >= 2 ? (
-              <div style={{ position: "absolute", top: 10, left: 10, right: 10 }}>{bars(controls)}</div>
+              <div style={{ position: "absolute", top: 10, left: 10, right: 10 }}>{cardBars(controls)}</div>
             ) : null
           }
         />
@@ -153,9 +120,9 @@ export function Info(props: InfoProps): JSX.Element {
             </div>
             <div style={{ color: secondryColor, fontSize: 15 }}>{user.address ?? ""}</div>
           </div>
-          <Round label="Close profile" onPress={props.close}>
+          <RoundButton label="Close profile" onPress={props.close}>
             <ChevronDown size={30} color={primaryColor} />
-          </Round>
+          </RoundButton>
         </div>
         {job !== null ? (
           <Detail testId="info-job" icon={<Briefcase size={20} color={primaryColor} />}>
@@ -221,7 +188,7 @@ export function Info(props: InfoProps): JSX.Element {
             justifyContent: "space-evenly",
           }}
         >
-          <Round
+          <RoundButton
             label="Nope"
             onPress={() => {
               props.close();
@@ -229,8 +196,8 @@ export function Info(props: InfoProps): JSX.Element {
             }}
           >
             <X size={30} color={NOPE_RED} strokeWidth={3} />
-          </Round>
-          <Round
+          </RoundButton>
+          <RoundButton
             label="Like"
             onPress={() => {
               props.close();
@@ -238,14 +205,14 @@ export function Info(props: InfoProps): JSX.Element {
             }}
           >
             <Heart size={30} color={LIKE_BLUE} fill={LIKE_BLUE} />
-          </Round>
+          </RoundButton>
         </div>
       ) : (
         <div
           style={{ position: "absolute", right: 18, bottom: "calc(18px + env(safe-area-inset-bottom, 0px))" }}
         >
           {own ? (
-            <Round
+            <RoundButton
               label="Edit profile"
               onPress={() => {
                 props.close();
@@ -253,11 +220,11 @@ export function Info(props: InfoProps): JSX.Element {
               }}
             >
               <Pencil size={24} color={primaryColor} />
-            </Round>
+            </RoundButton>
           ) : (
-            <Round label="Message" onPress={() => props.onMessage?.()}>
+            <RoundButton label="Message" onPress={() => props.onMessage?.()}>
               <MessageCircle size={24} color={primaryColor} />
-            </Round>
+            </RoundButton>
           )}
         </div>
       )}

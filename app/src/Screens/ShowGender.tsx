@@ -4,7 +4,7 @@ import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../util/snackbar";
 import { University } from "./University";
-import { ChoiceButton, WizardStep } from "./UserName";
+import { SingleChoiceList, WizardStep } from "./UserName";
 
 export type ShowGenderValue = "man" | "woman" | "everyone";
 
@@ -34,18 +34,7 @@ export function ShowGender(props: { userData: OnboardingAnswers }): JSX.Element 
           void nav.push(() => <University userData={userData} />);
         }}
       >
-        <div
-          style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 20, marginTop: 60 }}
-        >
-          {CHOICES.map((c) => (
-            <ChoiceButton
-              key={c.value}
-              caption={c.caption}
-              selected={selected === c.value}
-              onPress={() => setSelected(c.value)}
-            />
-          ))}
-        </div>
+        <SingleChoiceList choices={CHOICES} selected={selected} onSelect={setSelected} />
       </WizardStep>
     </Scaffold>
   );

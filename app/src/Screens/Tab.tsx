@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { Bell, Flame, MessageCircle, User as PersonIcon } from "lucide-react";
 import { exitApp } from "../device/appExit";
+import { CenteredOverlay } from "../ui/centeredOverlay";
 import { useBackHandler, useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP } from "../ui/metrics";
@@ -92,17 +93,9 @@ export function Tabbar(): JSX.Element {
   let body: ReactNode;
   if (!me) {
     body = (
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <CenteredOverlay>
         <Splash />
-      </div>
+      </CenteredOverlay>
     );
   } else if (me.isBlocked) {
     body = <BlockUser />;

@@ -3,6 +3,7 @@ import type { CSSProperties, JSX, ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
 import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
+import { ScrollPage } from "../ui/scrollPage";
 import { SAFE_BOTTOM, SAFE_TOP, screenHeight, screenWidth } from "../ui/metrics";
 import { WideButton } from "../ui/wideButton";
 import { primaryColor, secondryColor } from "../util/color";
@@ -80,36 +81,31 @@ export function WizardStep(props: {
 }): JSX.Element {
   const nav = useNavigator();
   return (
-    <div data-testid={props.testId} style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+    <ScrollPage
+      testId={props.testId}
+      style={{
+        position: "relative",
+        paddingTop: `calc(${props.titleTop ?? 120}px + ${SAFE_TOP})`,
+        paddingBottom: `calc(40px + ${SAFE_BOTTOM})`,
+      }}
+    >
+      <WizardBackButton
+        onPress={() => nav.pop()}
+        style={{ position: "absolute", top: `calc(10px + ${SAFE_TOP})`, left: 10 }}
+      />
+      <WizardTitle text={props.title} />
+      {props.children}
+      <div style={{ flex: 1, minHeight: 24 }} />
+      {props.footer}
       <div
-        style={{
-          position: "relative",
-          minHeight: "100%",
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-          paddingTop: `calc(${props.titleTop ?? 120}px + ${SAFE_TOP})`,
-          paddingBottom: `calc(40px + ${SAFE_BOTTOM})`,
+        style={{ display: "flex", justifyContent: "center" }}
+        onClick={() => {
+          if (!props.ready) props.onMissing?.();
         }}
       >
-        <WizardBackButton
-          onPress={() => nav.pop()}
-          style={{ position: "absolute", top: `calc(10px + ${SAFE_TOP})`, left: 10 }}
-        />
-        <WizardTitle text={props.title} />
-        {props.children}
-        <div style={{ flex: 1, minHeight: 24 }} />
-        {props.footer}
-        <div
-          style={{ display: "flex", justifyContent: "center" }}
-          onClick={() => {
-            if (!props.ready) props.onMissing?.();
-          }}
-        >
-          <WideButton caption="CONTINUE" enabled={props.ready} onPress={props.onContinue} testId="continue" />
-        </div>
+        <WideButton caption="CONTINUE" enabled={props.ready} onPress={props.onContinue} testId="continue" />
       </div>
-    </div>
+    </ScrollPage>
   );
 }
 
@@ -183,6 +179,26 @@ export function ChoiceButton(props: {
     >
       {props.caption}
     </button>
+  );
+}
+
+/** The wizard's column of choices of which one at a time is chosen (Gender, ShowGender). */
+export function SingleChoiceList<T extends string>(props: {
+  choices: readonly { caption: string; value: T }[];
+  selected: T | null;
+  onSelect: (value: T) => void;
+}): JSX.Element {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 20, marginTop: 60 }}>
+      {props.choices.map((c) => (
+        <ChoiceButton
+          key={c.value}
+          caption={c.caption}
+          selected={props.selected === c.value}
+          onPress={() => props.onSelect(c.value)}
+        />
+      ))}
+    </div>
   );
 }
 

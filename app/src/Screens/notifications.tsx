@@ -4,6 +4,7 @@ import { collection, doc } from "../cloud/documents";
 import type { QuerySnapshot } from "../cloud/documents";
 import { Timestamp } from "@lumivo/protocol";
 import { User } from "../models/user_model";
+import { CenteredOverlay } from "../ui/centeredOverlay";
 import { NetworkPicture } from "../ui/networkPicture";
 import { useNavigator } from "../ui/navigator";
 import { showProgressDialog } from "../ui/statusDialog";
@@ -106,19 +107,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
         }}
       >
         {docs.length === 0 ? (
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: secondryColor,
-              fontSize: 16,
-            }}
-          >
-            No Notification
-          </div>
+          <CenteredOverlay style={{ color: secondryColor, fontSize: 16 }}>No Notification</CenteredOverlay>
         ) : (
           docs.map((d) => {
             const isRead = d.get("isRead") === true;

@@ -5,8 +5,10 @@ import { arrayUnion } from "../cloud/documents";
 import { config } from "../config";
 import type { ImageSource } from "../device/picturePicker";
 import type { OnboardingAnswers } from "../models/onboarding";
+import { CenteredOverlay } from "../ui/centeredOverlay";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
+import { ScrollPage } from "../ui/scrollPage";
 import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { Spinner } from "../ui/spinner";
 import { showStatusDialog } from "../ui/statusDialog";
@@ -64,17 +66,9 @@ function PictureCircle(props: { src: string }): JSX.Element {
         }}
       />
       {state === "loading" && (
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <CenteredOverlay>
           <Spinner radius={15} />
-        </div>
+        </CenteredOverlay>
       )}
       {state === "failed" && (
         <div
@@ -143,111 +137,104 @@ export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Elemen
 
   return (
     <Scaffold scaffoldKey={scaffoldKey}>
-      <div data-testid="ProfileImage" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
-        <div
-          style={{
-            minHeight: "100%",
-            boxSizing: "border-box",
-            display: "flex",
-            flexDirection: "column",
-            paddingTop: SAFE_TOP,
-            paddingBottom: SAFE_BOTTOM,
-          }}
-        >
-          <div
-            style={{ flex: 1, display: "flex", alignItems: "flex-start", justifyContent: "space-between" }}
+      <ScrollPage
+        testId="ProfileImage"
+        style={{
+          paddingTop: SAFE_TOP,
+          paddingBottom: SAFE_BOTTOM,
+        }}
+      >
+        <div style={{ flex: 1, display: "flex", alignItems: "flex-start", justifyContent: "space-between" }}>
+          <WizardBackButton onPress={() => nav.pop()} style={{ marginLeft: 15, marginTop: 15 }} />
+          <button
+            type="button"
+            data-testid="skip"
+            onClick={() => openLocation(config.defaultPictureUrl)}
+            style={{
+              marginTop: 15,
+              marginRight: 15,
+              background: "transparent",
+              border: "none",
+              color: "#9E9E9E",
+              fontSize: 18,
+              padding: "8px 8px",
+              cursor: "pointer",
+            }}
           >
-            <WizardBackButton onPress={() => nav.pop()} style={{ marginLeft: 15, marginTop: 15 }} />
+            Skip
+          </button>
+        </div>
+        <div style={{ flex: 2 }}>
+          <h1
+            style={{
+              margin: "20px 16px 0 50px",
+              fontSize: 40,
+              fontWeight: 400,
+              lineHeight: 1.2,
+              whiteSpace: "pre-line",
+              color: "#000",
+            }}
+          >
+            {"Set Profile\nImage"}
+          </h1>
+        </div>
+        <div style={{ flex: 3, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <div style={{ position: "relative", width: 150, height: 150 }}>
+            <PictureCircle src={picture ?? config.defaultPictureUrl} />
             <button
               type="button"
-              data-testid="skip"
-              onClick={() => openLocation(config.defaultPictureUrl)}
+              aria-label="Change picture"
+              data-testid="picture-source"
+              onClick={sourceFirst}
               style={{
-                marginTop: 15,
-                marginRight: 15,
-                background: "transparent",
+                position: "absolute",
+                right: -4,
+                bottom: -4,
+                width: 48,
+                height: 48,
+                borderRadius: 30,
                 border: "none",
-                color: "#9E9E9E",
-                fontSize: 18,
-                padding: "8px 8px",
+                background: primaryColor,
+                boxShadow: "0 2px 4px rgba(0,0,0,0.25)",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
                 cursor: "pointer",
               }}
             >
-              Skip
+              <Camera size={25} color="#fff" />
             </button>
           </div>
-          <div style={{ flex: 2 }}>
-            <h1
-              style={{
-                margin: "20px 16px 0 50px",
-                fontSize: 40,
-                fontWeight: 400,
-                lineHeight: 1.2,
-                whiteSpace: "pre-line",
-                color: "#000",
-              }}
-            >
-              {"Set Profile\nImage"}
-            </h1>
-          </div>
-          <div style={{ flex: 3, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <div style={{ position: "relative", width: 150, height: 150 }}>
-              <PictureCircle src={picture ?? config.defaultPictureUrl} />
-              <button
-                type="button"
-                aria-label="Change picture"
-                data-testid="picture-source"
-                onClick={sourceFirst}
-                style={{
-                  position: "absolute",
-                  right: -4,
-                  bottom: -4,
-                  width: 48,
-                  height: 48,
-                  borderRadius: 30,
-                  border: "none",
-                  background: primaryColor,
-                  boxShadow: "0 2px 4px rgba(0,0,0,0.25)",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  cursor: "pointer",
-                }}
-              >
-                <Camera size={25} color="#fff" />
-              </button>
-            </div>
-          </div>
-          <div
-            style={{
-              flex: 1,
-              display: "flex",
-              alignItems: "flex-end",
-              justifyContent: "center",
-              paddingBottom: 40,
-            }}
-          >
-            <WideButton
-              caption="CONTINUE"
-              enabled
-              testId="continue"
-              onPress={() => {
-                if (picture === null) {
-                  void showStatusDialog(nav, {
-                    text: "Please upload \nan image",
-                    seconds: 2,
-                    width: 150,
-                    height: 160,
-                    radius: 20,
-                  });
-                  return;
-                }
-                openLocation(picture);
-              }}
-            />
-          </div>
         </div>
-      </div>
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            alignItems: "flex-end",
+            justifyContent: "center",
+            paddingBottom: 40,
+          }}
+        >
+          <WideButton
+            caption="CONTINUE"
+            enabled
+            testId="continue"
+            onPress={() => {
+              if (picture === null) {
+                void showStatusDialog(nav, {
+                  text: "Please upload \nan image",
+                  seconds: 2,
+                  width: 150,
+                  height: 160,
+                  radius: 20,
+                });
+                return;
+              }
+              openLocation(picture);
+            }}
+          />
+        </div>
+      </ScrollPage>
     </Scaffold>
   );
 }

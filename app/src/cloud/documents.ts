@@ -135,6 +135,37 @@ function asCloudError(err: unknown): CloudError {
   return new CloudError("internal", err instanceof Error ? err.message : String(err));
 }
 
+/**
+ * A live listen whose answers are decoded before `next` sees them: a malformed answer is skipped,
+ * and without an `error` handler the end of the listen is only logged.
+ */
+function listenDecoded<T>(
+  target: Json,
+  decode: (wire: DocumentWire | QueryWire) => T,
+  next: (snapshot: T) => void,
+  error: ((e: CloudError) => void) | undefined,
+  endedMessage: string,
+  path: string,
+): () => void {
+  return listen(
+    target,
+    (wire) => {
+      let snapshot: T;
+      try {
+        snapshot = decode(wire);
+      } catch (err) {
+        log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
+        return;
+      }
+      next(snapshot);
+    },
+    (err) => {
+      if (error) error(err);
+      else log.debug(endedMessage, path, err.code, err.message);
+    },
+  );
+}
+
 // ---- queries ----
 
 interface QueryState {
@@ -199,22 +230,13 @@ export class Query {
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): () => void {
-    return listen(
+    return listenDecoded(
       { query: this.wire() },
-      (wire: DocumentWire | QueryWire) => {
-        let snapshot: QuerySnapshot;
-        try {
-          snapshot = querySnapshotFrom(this.path, wire);
-        } catch (err) {
-          log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
-          return;
-        }
-        next(snapshot);
-      },
-      (err) => {
-        if (error) error(err);
-        else log.debug("live query ended ", this.path, err.code, err.message);
-      },
+      (wire) => querySnapshotFrom(this.path, wire),
+      next,
+      error,
+      "live query ended ",
+      this.path,
     );
   }
 }
@@ -302,22 +324,13 @@ export class DocumentReference {
   }
 
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): () => void {
-    return listen(
+    return listenDecoded(
       { path: this.path },
-      (wire: DocumentWire | QueryWire) => {
-        let snapshot: DocumentSnapshot;
-        try {
-          snapshot = documentSnapshotFrom(this, wire);
-        } catch (err) {
-          log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
-          return;
-        }
-        next(snapshot);
-      },
-      (err) => {
-        if (error) error(err);
-        else log.debug("live document ended ", this.path, err.code, err.message);
-      },
+      (wire) => documentSnapshotFrom(this, wire),
+      next,
+      error,
+      "live document ended ",
+      this.path,
     );
   }
 }

@@ -1,6 +1,8 @@
-import { CloudError, isErrorCode } from "@lumivo/protocol";
+import { CloudError } from "@lumivo/protocol";
+import type { Placemark } from "@lumivo/protocol";
 import { config } from "../config";
 import { auth, authCloudAddress } from "./auth";
+import { requestJson } from "./http";
 
 /** A found place as the search answers it: short name, full name and [longitude, latitude]. */
 export interface Place {
@@ -9,40 +11,16 @@ export interface Place {
   geometry: { type: "Point"; coordinates: [number, number] };
 }
 
-/** An address at a point, as the device geocoder gives it ("" for what is not known). */
-export interface Placemark {
-  locality: string;
-  subLocality: string;
-  subAdministrativeArea: string;
-  country: string;
-  postalCode: string;
-}
+/** The device geocoder's address at a point; the same shape the cloud answers. */
+export type { Placemark } from "@lumivo/protocol";
 
 /** The search view's fixed request parameters. */
 const CACHEBUSTER = "1566806258853";
 const LANGUAGE = "en";
 const LIMIT = 10;
 
-async function errorOf(res: Response): Promise<CloudError> {
-  try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-    const { code, message } = body.error ?? {};
-    if (isErrorCode(code) && typeof message === "string") return new CloudError(code, message);
-  } catch {
-    // not an answer of the cloud's
-  }
-  return new CloudError("internal", `the place service answered ${res.status}`);
-}
-
-async function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-  let res: Response;
-  try {
-    res = await fetch(url, { headers });
-  } catch (err) {
-    throw new CloudError("unavailable", `the place service can't be reached: ${String(err)}`);
-  }
-  if (!res.ok) throw await errorOf(res);
-  return res.json();
+function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
+  return requestJson(url, { headers }, "place service");
 }
 
 function placeOf(feature: unknown): Place | null {

@@ -1,38 +1,22 @@
-import { CloudError, isErrorCode } from "@lumivo/protocol";
+import { CloudError } from "@lumivo/protocol";
 import { config } from "../config";
 import { log } from "../util/log";
 import { auth, authCloudAddress } from "./auth";
+import { requestJson } from "./http";
 
 /** The app's side of lumivo cloud's picture store: member pictures in the bucket, chat pictures, deletes. */
 
 /** What the picture store answers instead of an address when an upload did not succeed. */
 export const UPLOAD_FAILED = "Failed";
 
-async function errorOf(res: Response): Promise<CloudError> {
-  try {
-    const body = (await res.json()) as { error?: { code?: unknown; message?: unknown } };
-    const { code, message } = body.error ?? {};
-    if (isErrorCode(code) && typeof message === "string") return new CloudError(code, message);
-  } catch {
-    // not an answer of the cloud's
-  }
-  return new CloudError("internal", `the picture store answered ${res.status}`);
-}
-
 async function storageRequest(path: string, init: RequestInit): Promise<unknown> {
   const token = await auth.sessionToken();
   if (!token) throw new CloudError("unauthenticated", "sign in to store pictures");
-  let res: Response;
-  try {
-    res = await fetch(`${authCloudAddress()}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` },
-    });
-  } catch (err) {
-    throw new CloudError("unavailable", `the picture store can't be reached: ${String(err)}`);
-  }
-  if (!res.ok) throw await errorOf(res);
-  return res.json();
+  return requestJson(
+    `${authCloudAddress()}${path}`,
+    { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } },
+    "picture store",
+  );
 }
 
 /** The file's bytes; FileReader where a Blob can't give them itself (older engines, jsdom). */

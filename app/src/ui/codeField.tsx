@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import type { JSX } from "react";
 import { primaryColor, secondryColor } from "../util/color";
 import { useNavigator } from "./navigator";
+import { dialogTextButton } from "./statusDialog";
 
 /** How long a finger must rest on the field before it offers to paste. */
 const LONG_PRESS_MS = 500;
@@ -144,15 +145,6 @@ export function CodeField(props: {
 }
 
 function PasteDialog(props: { code: string; onAnswer: (paste: boolean) => void }): JSX.Element {
-  const button = {
-    background: "none",
-    border: "none",
-    color: primaryColor,
-    fontSize: 15,
-    fontWeight: 600,
-    padding: "8px 12px",
-    cursor: "pointer",
-  } as const;
   return (
     <div
       data-testid="paste-dialog"
@@ -164,10 +156,10 @@ function PasteDialog(props: { code: string; onAnswer: (paste: boolean) => void }
         <b>{props.code}</b>
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 16 }}>
-        <button type="button" style={button} onClick={() => props.onAnswer(false)}>
+        <button type="button" style={dialogTextButton} onClick={() => props.onAnswer(false)}>
           Cancel
         </button>
-        <button type="button" style={button} onClick={() => props.onAnswer(true)}>
+        <button type="button" style={dialogTextButton} onClick={() => props.onAnswer(true)}>
           Paste
         </button>
       </div>

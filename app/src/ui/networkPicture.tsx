@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { CSSProperties, JSX } from "react";
 import { ImageOff } from "lucide-react";
+import { CenteredOverlay } from "./centeredOverlay";
 
 export interface NetworkPictureProps {
   src: string | null | undefined;
@@ -72,18 +73,9 @@ export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
         />
       ) : null}
       {state === "failed" ? (
-        <div
-          aria-label="picture not available"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <CenteredOverlay label="picture not available">
           <ImageOff size={Math.max(16, Math.min(size, 40))} color={errorColor} />
-        </div>
+        </CenteredOverlay>
       ) : null}
     </div>
   );

@@ -1,6 +1,18 @@
 import type { ReactNode } from "react";
 import type { Navigator } from "./navigator";
+import { primaryColor } from "../util/color";
 import { Spinner } from "./spinner";
+
+/** The look of a dialog's text buttons (No/Yes, Cancel/Paste): bold primaryColor, no frame. */
+export const dialogTextButton = {
+  background: "none",
+  border: "none",
+  color: primaryColor,
+  fontSize: 15,
+  fontWeight: 600,
+  padding: "8px 12px",
+  cursor: "pointer",
+} as const;
 
 export interface StatusDialogOptions {
   image?: ReactNode;

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import * as UserDOBModule from "../../src/Screens/UserDOB";
 import { Welcome } from "../../src/Screens/Welcome";
-import { resetAuth, signInAs, startAppCloud } from "../support/signIn";
-import { mountScreen, signInWithDevApple, topPage } from "./auth/helpers";
+import { resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../support/signIn";
+import { mountScreen, topPage } from "./auth/helpers";
 
 let cloud: RunningCloud;
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
-import { AuthError, OAuthProvider, PhoneAuthProvider, auth } from "../../src/cloud/auth";
+import { AuthError, PhoneAuthProvider, auth } from "../../src/cloud/auth";
 import type { PhoneCredential } from "../../src/cloud/auth";
-import { resetAuth, signInAs, startAppCloud } from "../support/signIn";
+import { resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -228,20 +228,7 @@ describe("phone number change and Apple", () => {
   });
 
   it("signs in with an Apple identity token and keeps the name given on the first sign-in", async () => {
-    const res = await fetch(`${cloud.url}/dev/apple/authorize`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "grace@apple.test", name: "Grace Hopper" }),
-    });
-    const { identityToken, authorizationCode } = (await res.json()) as {
-      identityToken: string;
-      authorizationCode: string;
-    };
-    const credential = new OAuthProvider("apple.com").credential({
-      idToken: identityToken,
-      accessToken: authorizationCode,
-    });
-    const account = await auth.signInWithCredential(credential, "Grace Hopper");
+    const account = await signInWithDevApple(cloud, "Grace Hopper", "grace@apple.test");
     expect(account).toMatchObject({ phoneNumber: null, displayName: "Grace Hopper" });
     expect(await auth.currentUser()).toEqual(account);
   });

@@ -1,14 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { placemarkFromCoordinates, searchPlaces } from "../../src/cloud/places";
-import { pointAppAt, resetAuth, signInAs, startAppCloud } from "../support/signIn";
+import { pointAppAt, signInAs, startAppCloud, withAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => resetAuth());
+withAppCloud((started) => (cloud = started));
 
 describe("searchPlaces", () => {
   it("finds places by the start of their name, most populous first, with [longitude, latitude]", async () => {

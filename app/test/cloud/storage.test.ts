@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { tinyJpeg, tinyPng } from "../../../cloud/test/storage/pictures";
 import {
@@ -7,14 +7,10 @@ import {
   uploadChatPicture,
   uploadMemberPicture,
 } from "../../src/cloud/storage";
-import { resetAuth, signInAs, startAppCloud } from "../support/signIn";
+import { resetAuth, signInAs, withAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => resetAuth());
+withAppCloud((started) => (cloud = started));
 
 const jpeg = (): Blob => new Blob([new Uint8Array(tinyJpeg())], { type: "image/jpeg" });
 

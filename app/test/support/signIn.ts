@@ -1,6 +1,13 @@
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
-import { PhoneAuthProvider, auth, resetAuthForTests, setAuthCloudAddress } from "../../src/cloud/auth";
+import {
+  OAuthProvider,
+  PhoneAuthProvider,
+  auth,
+  resetAuthForTests,
+  setAuthCloudAddress,
+} from "../../src/cloud/auth";
 import type { Account } from "../../src/cloud/auth";
 import { disconnectCloud, setCloudAddress } from "../../src/cloud/connection";
 
@@ -8,9 +15,7 @@ import { disconnectCloud, setCloudAddress } from "../../src/cloud/connection";
  * Screen-test support: a real cloud for the app under test, and sign-in through the real service.
  *
  *   let cloud: RunningCloud;
- *   beforeAll(async () => { cloud = await startAppCloud(); });
- *   afterAll(() => cloud.close());
- *   afterEach(() => resetAuth());
+ *   withAppCloud((started) => (cloud = started));
  *   it("…", async () => { const me = await signInAs(cloud); … });
  *
  * Test numbers sign in with their fixed code and are not rate-limited, so any number of tests can
@@ -47,6 +52,26 @@ export async function startAppCloud(settings: Record<string, string> = {}): Prom
   return cloud;
 }
 
+/**
+ * Registers the usual hooks of a test file: one real cloud for the file (handed to `started`),
+ * closed after it, and resetAuth after each test, with vi.restoreAllMocks first if `restoreMocks`.
+ */
+export function withAppCloud(
+  started: (cloud: RunningCloud) => void,
+  options: { restoreMocks?: boolean } = {},
+): void {
+  let cloud: RunningCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startAppCloud();
+    started(cloud);
+  });
+  afterAll(() => cloud?.close());
+  afterEach(() => {
+    if (options.restoreMocks) vi.restoreAllMocks();
+    resetAuth();
+  });
+}
+
 /** Points the app's socket and auth calls at a cloud (again, e.g. after vi.resetModules). */
 export function pointAppAt(cloud: RunningCloud): void {
   setCloudAddress(cloud.url);
@@ -74,6 +99,35 @@ export async function signInAs(
     });
   });
   return auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, TEST_PHONES[phoneNumber]));
+}
+
+/** Signs in with an Apple ID from the cloud's dev Apple page. */
+export async function signInWithDevApple(
+  cloud: RunningCloud,
+  name: string | null,
+  email: string,
+): Promise<Account> {
+  const res = await fetch(`${cloud.url}/dev/apple/authorize`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(name === null ? { email } : { email, name }),
+  });
+  const { identityToken, authorizationCode } = (await res.json()) as {
+    identityToken: string;
+    authorizationCode: string;
+  };
+  const credential = new OAuthProvider("apple.com").credential({
+    idToken: identityToken,
+    accessToken: authorizationCode,
+  });
+  return auth.signInWithCredential(credential, name);
+}
+
+/** For afterEach: deletes every `Users` document through the operator API, so each test starts without members. */
+export async function deleteAllUsers(cloud: RunningCloud): Promise<void> {
+  for (const d of await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })) {
+    await cloud.ctx.documents.operator.delete(d.path);
+  }
 }
 
 /** For afterEach: forgets the session in this page (no call to the cloud), clears localStorage, closes the socket. */

@@ -1,5 +1,5 @@
-import { decodeStoredMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
+import { storedMapFromJson, withoutTopLevelMember } from "./storedJson";
 
 /** How much of a document a reader may see. */
 export type Visibility = "full" | "public" | "hidden";
@@ -26,7 +26,7 @@ export class Doc {
   }
 
   get data(): ValueMap {
-    this.decoded ??= decodeStoredMap(JSON.parse(this.json));
+    this.decoded ??= storedMapFromJson(this.json);
     return this.decoded;
   }
 
@@ -34,15 +34,9 @@ export class Doc {
   dataJson(visibility: Visibility): string {
     if (visibility === "full") return this.json;
     if (this.publicText === undefined) {
-      const obj = JSON.parse(this.json) as Record<string, unknown>;
-      let stripped = false;
-      for (const key of PRIVATE_FIELDS) {
-        if (Object.prototype.hasOwnProperty.call(obj, key)) {
-          delete obj[key];
-          stripped = true;
-        }
-      }
-      this.publicText = stripped ? JSON.stringify(obj) : this.json;
+      let text = this.json;
+      for (const key of PRIVATE_FIELDS) text = withoutTopLevelMember(text, key);
+      this.publicText = text;
     }
     return this.publicText;
   }

@@ -39,12 +39,34 @@ function passes(value: Value | undefined, filter: Filter): boolean {
 }
 
 export function matchesQuery(q: CompiledQuery, data: ValueMap): boolean {
+  return matchesFields(q, (keys) => getField(data, keys));
+}
+
+/** The same test, given a way to read one field (a dotted path's keys). */
+export function matchesFields(q: CompiledQuery, valueOf: (keys: string[]) => Value | undefined): boolean {
   for (const { keys, filter } of q.filters) {
-    if (!passes(getField(data, keys), filter)) return false;
+    if (!passes(valueOf(keys), filter)) return false;
   }
   // ordering by a field also leaves out documents that lack it
-  if (q.order && getField(data, q.order.keys) === undefined) return false;
+  if (q.order && valueOf(q.order.keys) === undefined) return false;
   return true;
+}
+
+/** The dotted field paths a query reads: its filters' and its ordering's. */
+export function queryFields(q: CompiledQuery): string[] {
+  const fields = new Set(q.spec.filters.map((f) => f.field));
+  if (q.spec.orderBy) fields.add(q.spec.orderBy.field);
+  return [...fields];
+}
+
+/** Orders documents by an already read value of the ordered field, then by id. */
+export function compareByKey(q: CompiledQuery, a: { path: string; key: Value | undefined }, b: { path: string; key: Value | undefined }): number {
+  if (q.order) {
+    const c = compareValues(a.key!, b.key!);
+    if (c !== 0) return c * q.order.sign;
+  }
+  const c = compareTexts(lastSegment(a.path), lastSegment(b.path));
+  return c !== 0 ? c : compareTexts(a.path, b.path);
 }
 
 export interface Ordered {

@@ -9,7 +9,7 @@ import {
   invalid,
   parentOf,
 } from "@lumivo/protocol";
-import type { ListenTarget, QuerySpec, ValueMap, WriteMap } from "@lumivo/protocol";
+import type { ListenTarget, QuerySpec, Value, ValueMap, WriteMap } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
 import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
@@ -17,11 +17,13 @@ import { CommitQueue } from "./commitQueue";
 import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
 import type { LiveSink } from "./liveQueries";
-import { compileQuery, comparatorFor, matchesQuery } from "./query";
+import { compareByKey, compileQuery, matchesFields, matchesQuery, queryFields } from "./query";
 import type { CompiledQuery } from "./query";
 import { authorizeGet, authorizeList, authorizeWrite } from "./rules";
 import type { RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
+import { storedValueFromJson } from "./storedJson";
+import { getField } from "./valueOrder";
 import { SqliteDocumentStore } from "./sqliteStore";
 import type { DocumentStore } from "./store";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
@@ -158,15 +160,27 @@ export class DocumentService {
 
   /** The exact result: the store's candidates filtered, ordered and limited here. */
   private async run(q: CompiledQuery): Promise<Doc[]> {
-    const candidates = await this.store.candidates(q.spec);
-    const docs: Doc[] = [];
+    const fields = queryFields(q);
+    const candidates = await this.store.candidates(q.spec, fields);
+    const orderAt = q.spec.orderBy ? fields.indexOf(q.spec.orderBy.field) : -1;
+    const rows: { doc: Doc; path: string; key: Value | undefined }[] = [];
     for (const c of candidates) {
       const doc = new Doc(c.path, c.json);
-      if (matchesQuery(q, doc.data)) docs.push(doc);
+      // the store's field values stand for the document unless one is missing or hides behind an
+      // escaped map; then the whole document decides
+      const texts = c.fields;
+      if (texts && texts.every((t) => t !== null) && !c.json.includes('"$map"')) {
+        const values = texts.map((t) => storedValueFromJson(t!));
+        if (!matchesFields(q, (keys) => values[fields.indexOf(keys.join("."))])) continue;
+        rows.push({ doc, path: c.path, key: orderAt >= 0 ? values[orderAt] : undefined });
+      } else {
+        if (!matchesQuery(q, doc.data)) continue;
+        rows.push({ doc, path: c.path, key: q.order ? getField(doc.data, q.order.keys) : undefined });
+      }
     }
-    docs.sort(comparatorFor(q));
-    if (q.spec.limit !== undefined && docs.length > q.spec.limit) docs.length = q.spec.limit;
-    return docs;
+    rows.sort((a, b) => compareByKey(q, a, b));
+    if (q.spec.limit !== undefined && rows.length > q.spec.limit) rows.length = q.spec.limit;
+    return rows.map((r) => r.doc);
   }
 
   private async addTo(writer: Writer, collection: string, data: WriteMap): Promise<AddedDocument> {

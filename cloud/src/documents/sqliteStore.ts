@@ -95,14 +95,23 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? { path: row.path, json: row.data } : null;
   }
 
-  async candidates(query: QuerySpec): Promise<StoredDocument[]> {
-    const { sql, params } = planQuery(query);
+  async candidates(query: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
+    const plan = planQuery(query);
+    // field values come along as JSON texts (`->`); only plain keys, so the JSON path needs no quoting
+    const extract = fields.length > 0 && fields.every((f) => /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f));
+    const columns = extract ? fields.map((_, i) => `, data -> ? AS f${i}`).join("") : "";
+    const sql = plan.sql.replace("SELECT path, data FROM", `SELECT path, data${columns} FROM`);
+    const params = extract ? [...fields.map((f) => `$.${f}`), ...plan.params] : plan.params;
     let stmt = this.queryStmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
       this.queryStmts.set(sql, stmt);
     }
-    return stmt.all(...params).map((row) => ({ path: row.path, json: row.data }));
+    if (!extract) return stmt.all(...params).map((row) => ({ path: row.path, json: row.data }));
+    return stmt.all(...params).map((row) => {
+      const r = row as unknown as Record<string, string | null>;
+      return { path: row.path, json: row.data, fields: fields.map((_, i) => r[`f${i}`] ?? null) };
+    });
   }
 
   async commit(writes: StoreWrite[]): Promise<void> {

@@ -7,6 +7,11 @@ import type { QuerySpec } from "@lumivo/protocol";
 export interface StoredDocument {
   path: string;
   json: string;
+  /**
+   * Optional, from `candidates`: the JSON text of each asked-for field's value (null when the
+   * store found none), so the engine can filter and order without decoding whole documents.
+   */
+  fields?: (string | null)[];
 }
 
 /** One change of a commit: a document written (json) or deleted (null). */
@@ -26,7 +31,7 @@ export interface DocumentStore {
    * possibly more. The engine filters, orders and limits exactly afterwards, so a store pushes
    * down only what it can evaluate without ever dropping a match.
    */
-  candidates(query: QuerySpec): Promise<StoredDocument[]>;
+  candidates(query: QuerySpec, fields?: string[]): Promise<StoredDocument[]>;
   /** Applies all writes atomically; resolves once they have committed durably. */
   commit(writes: StoreWrite[]): Promise<void>;
 }

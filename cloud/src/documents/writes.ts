@@ -1,4 +1,5 @@
-import { ArrayUnion, ServerTimestamp, Timestamp, invalid, isPlainMap, parseFieldPath } from "@lumivo/protocol";
+import { ArrayUnion, ServerTimestamp, invalid, isPlainMap, parseFieldPath } from "@lumivo/protocol";
+import type { Timestamp } from "@lumivo/protocol";
 import type { Value, ValueMap, WriteMap, WriteValue } from "@lumivo/protocol";
 import { valuesEqual } from "./valueOrder";
 
@@ -64,6 +65,8 @@ function mergeMaps(base: ValueMap, data: WriteMap, time: WriteTime): ValueMap {
 export function applyUpdate(before: ValueMap, data: WriteMap, time: WriteTime): ValueMap {
   const entries = Object.entries(data).filter(([, v]) => v !== undefined);
   const paths = entries.map(([k]) => parseFieldPath(k));
+  // "__proto__" would reach the object's prototype instead of a field
+  if (paths.some((keys) => keys.includes("__proto__"))) throw invalid('"__proto__" is not a field name');
   const joined = entries.map(([k]) => k).sort();
   for (let i = 1; i < joined.length; i++) {
     if (joined[i]!.startsWith(joined[i - 1]! + ".")) {

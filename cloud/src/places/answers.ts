@@ -1,3 +1,4 @@
+import type { Placemark } from "@lumivo/protocol";
 import type { City } from "./gazetteer";
 
 /** One found place as the app's search view reads it: short name, full name, [longitude, latitude]. */
@@ -12,15 +13,6 @@ export interface PlaceFeature {
 export interface PlaceCollection {
   type: "FeatureCollection";
   features: PlaceFeature[];
-}
-
-/** What the device geocoder gives for a point; "" where the gazetteer knows nothing. */
-export interface Placemark {
-  locality: string;
-  subLocality: string;
-  subAdministrativeArea: string;
-  country: string;
-  postalCode: string;
 }
 
 export function placeFeature(city: City): PlaceFeature {

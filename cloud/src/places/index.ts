@@ -1,10 +1,11 @@
 import crypto from "node:crypto";
 import { CloudError } from "@lumivo/protocol";
+import type { Placemark } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
 import { bearerToken, sendJson } from "../http/router";
 import { log } from "../log";
 import { placeFeature, placemark } from "./answers";
-import type { PlaceCollection, Placemark } from "./answers";
+import type { PlaceCollection } from "./answers";
 import { gazetteer } from "./loadGazetteer";
 import { placesSettings } from "./settings";
 import { VerifiedSessions } from "./verifiedSessions";

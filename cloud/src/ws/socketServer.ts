@@ -10,6 +10,17 @@ import { log } from "../log";
 
 /** A dead peer is dropped after missing one heartbeat: it had this long to answer a ping. */
 const HEARTBEAT_INTERVAL_MS = 30_000;
+
+/** The heartbeat interval: the WS_HEARTBEAT_MS setting (tests shorten it), else 30 s. */
+function heartbeatInterval(ctx: CloudContext): number {
+  const raw = ctx.settings.WS_HEARTBEAT_MS;
+  if (raw === undefined || raw === "") return HEARTBEAT_INTERVAL_MS;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 10) throw new Error(`WS_HEARTBEAT_MS must be a whole number of milliseconds ≥ 10, not ${raw}`);
+  return ms;
+}
+/** Live queries one socket may hold open (the app needs a few dozen). */
+const MAX_LISTENS_PER_SOCKET = 1_000;
 /** Answers to frames whose request id cannot be read carry this id. */
 export const UNREADABLE_REQUEST_ID = -1;
 /** setTimeout's ceiling; session expiry further away is re-armed in steps. */
@@ -56,7 +67,7 @@ export function attachSockets(
 
   const heartbeat = setInterval(() => {
     for (const c of connections) c.beat();
-  }, HEARTBEAT_INTERVAL_MS);
+  }, heartbeatInterval(ctx));
   heartbeat.unref();
 
   return {
@@ -222,6 +233,9 @@ class Connection {
   private async listen(id: number, req: Extract<ClientRequest, { op: "listen" }>): Promise<void> {
     if (this.subscriptions.has(id) || this.starting.has(id)) {
       throw new CloudError("invalid-argument", `listen ${id} is already running`);
+    }
+    if (this.subscriptions.size + this.starting.size >= MAX_LISTENS_PER_SOCKET) {
+      throw new CloudError("resource-exhausted", `a socket holds at most ${MAX_LISTENS_PER_SOCKET} live queries`);
     }
     this.starting.add(id);
     let answered = false;

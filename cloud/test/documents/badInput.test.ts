@@ -52,6 +52,7 @@ describe("a bad frame gets an error answer, changes nothing and leaves the socke
     ["data that is not a map", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: [1] }), 7, "invalid-argument"],
     ["an unknown filter operator", JSON.stringify({ id: 7, op: "query", query: { collection: "Users", filters: [{ field: "a", op: "!=", value: 1 }] } }), 7, "invalid-argument"],
     ["a limit of zero", JSON.stringify({ id: 7, op: "query", query: { collection: "Users", filters: [], limit: 0 } }), 7, "invalid-argument"],
+    ["a field path through __proto__", JSON.stringify({ id: 7, op: "update", path: "Users/owner", data: { "__proto__.x": 1 } }), 7, "invalid-argument"],
     ["an empty field path", JSON.stringify({ id: 7, op: "update", path: "Users/owner", data: { "a..b": 1 } }), 7, "invalid-argument"],
     ["a document over 1 MiB", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: { big: "x".repeat(MAX_DOCUMENT_BYTES) } }), 7, "invalid-argument"],
     ["an unknown call", JSON.stringify({ id: 7, op: "call", service: "nope", method: "nothing", params: null }), 7, "invalid-argument"],

@@ -237,3 +237,30 @@ describe("limits", () => {
     expect(await op().get(path)).toEqual(deep(19));
   });
 });
+
+describe("writes committed together", () => {
+  it("a refused write among concurrent ones fails alone; the others commit", async () => {
+    const path = freshPath();
+    await op().set(path, { n: 0 });
+    const attempts = await Promise.allSettled([
+      op().update(path, { n: 1 }),
+      op().update(`${path}-absent`, { n: 1 }),
+      op().set(freshPath(), { big: "x".repeat(MAX_DOCUMENT_BYTES + 1) }),
+      op().update(path, { m: 2 }),
+      op().add("Writes", { added: true }),
+    ]);
+    expect(attempts.map((a) => a.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled", "fulfilled"]);
+    expect(await op().get(path)).toEqual({ n: 1, m: 2 });
+  });
+
+  it("a write sees the writes queued before it", async () => {
+    const path = freshPath();
+    await Promise.all([
+      op().set(path, { list: ["a"] }),
+      op().update(path, { list: arrayUnion("b") }),
+      op().set(path, { more: { x: 1 } }, { merge: true }),
+      op().update(path, { "more.y": 2 }),
+    ]);
+    expect(await op().get(path)).toEqual({ list: ["a", "b"], more: { x: 1, y: 2 } });
+  });
+});

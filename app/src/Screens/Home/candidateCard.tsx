@@ -8,7 +8,8 @@ import { CustomRectSwiperPaginationBuilder, CustomSwiperControl } from "../Profi
 export const LIKE_BLUE = "#40C4FF";
 export const NOPE_RED = "#F44336";
 
-const bars = CustomRectSwiperPaginationBuilder({
+/** The page bars over a member's pictures, on the deck card and on the profile. */
+export const cardBars = CustomRectSwiperPaginationBuilder({
   activeColor: primaryColor,
   color: whiteWithOpa,
   activeSize: { width: 10, height: 2.5 },
@@ -76,7 +77,7 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
           <>
             <CustomSwiperControl controls={controls} />
             {controls.count >= 2 ? (
-              <div style={{ position: "absolute", top: 6, left: 10, right: 10 }}>{bars(controls)}</div>
+              <div style={{ position: "absolute", top: 6, left: 10, right: 10 }}>{cardBars(controls)}</div>
             ) : null}
           </>
         )}

@@ -14,6 +14,7 @@ import { assetUrl } from "../../ui/assets";
 import { screenHeight, screenWidth, SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
+import { dialogTextButton } from "../../ui/statusDialog";
 import { WaveBand } from "../../ui/waveBand";
 import type { WaveShape } from "../../ui/waveBand";
 import { darkPrimaryColor, PRIMARY_ARGB, primaryColor, withOpacity } from "../../util/color";
@@ -82,7 +83,8 @@ export async function _launchURL(address: string): Promise<void> {
   throw new Error("Could not launch " + address);
 }
 
-function errorText(err: unknown): string {
+/** An error's own message, as the sign-in screens show it. */
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -154,12 +156,12 @@ function showExitDialog(nav: Navigator): void {
         <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 14 }}>Exit</div>
         <div style={{ fontSize: 16, color: "#333" }}>Do you want to exit the app?</div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 18 }}>
-          <button type="button" style={dialogButton} onClick={() => close(false)}>
+          <button type="button" style={dialogTextButton} onClick={() => close(false)}>
             No
           </button>
           <button
             type="button"
-            style={dialogButton}
+            style={dialogTextButton}
             onClick={() => {
               close(true);
               exitApp();
@@ -173,16 +175,6 @@ function showExitDialog(nav: Navigator): void {
     { barrierDismissible: true },
   );
 }
-
-const dialogButton = {
-  background: "none",
-  border: "none",
-  color: primaryColor,
-  fontSize: 15,
-  fontWeight: 600,
-  padding: "8px 12px",
-  cursor: "pointer",
-} as const;
 
 const link = {
   background: "none",

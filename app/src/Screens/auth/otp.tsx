@@ -7,15 +7,14 @@ import { assetUrl } from "../../ui/assets";
 import { CountryPicker } from "../../ui/countryPicker";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
+import { ScrollPage } from "../../ui/scrollPage";
 import { Spinner } from "../../ui/spinner";
 import { WideButton } from "../../ui/wideButton";
 import { darkPrimaryColor, primaryColor, textColor } from "../../util/color";
-import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showAutoVerifiedDialog, showCodeSentDialog, showTimeoutDialog } from "./authDialogs";
-import { changeAccountNumber, finishNumberChange } from "./numberChange";
 import { Verification } from "./otp_verification";
-import { afterPhoneSignIn } from "./signedIn";
+import { concludePhoneCredential } from "./signedIn";
 
 /** How long the service may try to read the text message by itself. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -27,10 +26,6 @@ export async function setDataUser(account: Account): Promise<void> {
     { userId: account.uid, phoneNumber: account.phoneNumber, timestamp: serverTimestamp() },
     { merge: true },
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The phone number screen; `numberChange` moves a signed-in account to a new number instead of signing in. */
@@ -73,31 +68,10 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
     CustomSnackbar.snackbar("Exception!! message:" + error.message, key);
   };
 
-  const updatePhoneNumber = (): Promise<void> => finishNumberChange(nav);
-
   const _verificationComplete = async (credential: PhoneCredential): Promise<void> => {
     concluded.current = true;
     setBusy(false);
-    if (numberChange) {
-      try {
-        await changeAccountNumber(credential);
-      } catch (err) {
-        CustomSnackbar.snackbar(errorText(err), key);
-        return;
-      }
-      await updatePhoneNumber().catch((err: unknown) => log.debug("number change not stored ", err));
-      return;
-    }
-    let account: Account;
-    try {
-      account = await auth.signInWithCredential(credential);
-    } catch (err) {
-      CustomSnackbar.snackbar(errorText(err), key);
-      return;
-    }
-    await afterPhoneSignIn(account, nav, showAutoVerifiedDialog(nav)).catch((err: unknown) =>
-      log.debug("navigationCheck failed ", err),
-    );
+    await concludePhoneCredential(credential, numberChange, nav, key, showAutoVerifiedDialog);
   };
 
   const _verifyPhoneNumber = (typed: string): void => {
@@ -122,96 +96,91 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
 
   return (
     <Scaffold scaffoldKey={key}>
-      <div data-testid="otp" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
-        <div
-          style={{
-            minHeight: "100%",
-            boxSizing: "border-box",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-evenly",
-            padding: `calc(50px + ${SAFE_TOP}) 0 calc(50px + ${SAFE_BOTTOM})`,
-            gap: 16,
-          }}
-        >
-          <img
-            src={assetUrl("asset/auth/MobileNumber.png")}
-            alt=""
-            style={{ display: "block", width: "100%", height: 300, objectFit: "cover" }}
-          />
-          <div style={{ padding: "0 16px" }}>
-            <h1 style={{ margin: 0, fontSize: 27, fontWeight: 700, textAlign: "center" }}>
-              Verify Your Number
-            </h1>
-            <p
-              style={{
-                margin: "10px 0 0",
-                fontSize: 15,
-                textAlign: "center",
-                whiteSpace: "pre-line",
-                lineHeight: 1.35,
-              }}
-            >
-              {
-                "Please enter Your mobile Number to\nreceive a verification code. Message and data \nrates may apply."
-              }
-            </p>
-          </div>
-          <div style={{ display: "flex", alignItems: "flex-end", gap: 10, margin: "0 50px" }}>
-            <CountryPicker
-              initialSelection="IN"
-              favorites={["IN"]}
-              onChanged={(country) => {
-                countryCode.current = country.dialCode;
-              }}
-            />
-            <input
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel-national"
-              aria-label="Phone number"
-              placeholder="Enter your number"
-              value={number}
-              onChange={(e) => {
-                const text = e.target.value;
-                numberRef.current = text;
-                setNumber(text);
-                setNumberComplete(text.length === NUMBER_LENGTH);
-              }}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 20,
-                border: "none",
-                borderBottom: `1.5px solid ${primaryColor}`,
-                borderRadius: 0,
-                padding: "6px 2px",
-                outline: "none",
-                background: "transparent",
-              }}
-            />
-          </div>
-          <div style={{ display: "flex", justifyContent: "center" }}>
-            <WideButton
-              testId="continue"
-              caption="CONTINUE"
-              enabled={isNumberComplete}
-              onPress={onContinue}
-              content={
-                isNumberComplete && isBusy ? (
-                  <Spinner radius={12} color={textColor} label="Sending" />
-                ) : undefined
-              }
-              disabledStyle={{
-                background: "#fff",
-                color: darkPrimaryColor,
-                fontWeight: 400,
-                boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
-              }}
-            />
-          </div>
+      <ScrollPage
+        testId="otp"
+        style={{
+          justifyContent: "space-evenly",
+          padding: `calc(50px + ${SAFE_TOP}) 0 calc(50px + ${SAFE_BOTTOM})`,
+          gap: 16,
+        }}
+      >
+        <img
+          src={assetUrl("asset/auth/MobileNumber.png")}
+          alt=""
+          style={{ display: "block", width: "100%", height: 300, objectFit: "cover" }}
+        />
+        <div style={{ padding: "0 16px" }}>
+          <h1 style={{ margin: 0, fontSize: 27, fontWeight: 700, textAlign: "center" }}>
+            Verify Your Number
+          </h1>
+          <p
+            style={{
+              margin: "10px 0 0",
+              fontSize: 15,
+              textAlign: "center",
+              whiteSpace: "pre-line",
+              lineHeight: 1.35,
+            }}
+          >
+            {
+              "Please enter Your mobile Number to\nreceive a verification code. Message and data \nrates may apply."
+            }
+          </p>
         </div>
-      </div>
+        <div style={{ display: "flex", alignItems: "flex-end", gap: 10, margin: "0 50px" }}>
+          <CountryPicker
+            initialSelection="IN"
+            favorites={["IN"]}
+            onChanged={(country) => {
+              countryCode.current = country.dialCode;
+            }}
+          />
+          <input
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            aria-label="Phone number"
+            placeholder="Enter your number"
+            value={number}
+            onChange={(e) => {
+              const text = e.target.value;
+              numberRef.current = text;
+              setNumber(text);
+              setNumberComplete(text.length === NUMBER_LENGTH);
+            }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 20,
+              border: "none",
+              borderBottom: `1.5px solid ${primaryColor}`,
+              borderRadius: 0,
+              padding: "6px 2px",
+              outline: "none",
+              background: "transparent",
+            }}
+          />
+        </div>
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <WideButton
+            testId="continue"
+            caption="CONTINUE"
+            enabled={isNumberComplete}
+            onPress={onContinue}
+            content={
+              isNumberComplete && isBusy ? (
+                <Spinner radius={12} color={textColor} label="Sending" />
+              ) : undefined
+            }
+            disabledStyle={{
+              background: "#fff",
+              color: darkPrimaryColor,
+              fontWeight: 400,
+              boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+            }}
+          />
+        </div>
+      </ScrollPage>
     </Scaffold>
   );
 }

@@ -1,25 +1,19 @@
 import { useRef } from "react";
 import type { JSX } from "react";
-import { auth, PhoneAuthProvider } from "../../cloud/auth";
-import type { Account } from "../../cloud/auth";
+import { PhoneAuthProvider } from "../../cloud/auth";
 import { assetUrl } from "../../ui/assets";
 import { CodeField } from "../../ui/codeField";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
+import { ScrollPage } from "../../ui/scrollPage";
 import { WideButton } from "../../ui/wideButton";
 import { primaryColor } from "../../util/color";
-import { log } from "../../util/log";
-import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
+import { Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showBusyDialog, showTypedVerifiedDialog } from "./authDialogs";
-import { changeAccountNumber, finishNumberChange } from "./numberChange";
-import { afterPhoneSignIn } from "./signedIn";
+import { concludePhoneCredential } from "./signedIn";
 
 const RESEND_COLOR = "#91D3B3";
 const GREY = "#757575";
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The code screen: the six digits of the text message, checked by the service on VERIFY. */
 export function Verification(props: {
@@ -31,97 +25,71 @@ export function Verification(props: {
   const key = useScaffoldKey();
   const code = useRef("");
 
-  const updateNumber = (): Promise<void> => finishNumberChange(nav);
-
   const onVerify = async (): Promise<void> => {
     showBusyDialog(nav);
     // the length is not checked here: a short code is refused by the service with its own words
     const credential = PhoneAuthProvider.credential(props.verificationId, code.current);
-    if (props.numberChange) {
-      try {
-        await changeAccountNumber(credential);
-      } catch (err) {
-        CustomSnackbar.snackbar(errorText(err), key);
-        return;
-      }
-      await updateNumber().catch((err: unknown) => log.debug("number change not stored ", err));
-      return;
-    }
-    let account: Account;
-    try {
-      account = await auth.signInWithCredential(credential);
-    } catch (err) {
-      CustomSnackbar.snackbar(errorText(err), key);
-      return;
-    }
-    await afterPhoneSignIn(account, nav, showTypedVerifiedDialog(nav)).catch((err: unknown) =>
-      log.debug("navigationCheck failed ", err),
-    );
+    await concludePhoneCredential(credential, props.numberChange, nav, key, showTypedVerifiedDialog);
   };
 
   return (
     <Scaffold scaffoldKey={key}>
-      <div data-testid="verification" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
-        <div
-          style={{
-            minHeight: "100%",
-            boxSizing: "border-box",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            padding: `calc(100px + ${SAFE_TOP}) 0 calc(40px + ${SAFE_BOTTOM})`,
-          }}
-        >
-          <img
-            src={assetUrl("asset/auth/verifyOtp.png")}
-            alt=""
-            style={{ display: "block", width: 300, maxWidth: "90%", height: "auto" }}
+      <ScrollPage
+        testId="verification"
+        style={{
+          alignItems: "center",
+          padding: `calc(100px + ${SAFE_TOP}) 0 calc(40px + ${SAFE_BOTTOM})`,
+        }}
+      >
+        <img
+          src={assetUrl("asset/auth/verifyOtp.png")}
+          alt=""
+          style={{ display: "block", width: 300, maxWidth: "90%", height: "auto" }}
+        />
+        <p style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, lineHeight: 1.4 }}>
+          <span style={{ color: GREY }}>Enter the code sent to </span>
+          <span data-testid="sent-to" style={{ color: primaryColor, fontWeight: 700, fontStyle: "italic" }}>
+            {props.phoneNumber}
+          </span>
+        </p>
+        <div style={{ alignSelf: "stretch", padding: "0 50px" }}>
+          <CodeField
+            autoFocus
+            onChanged={(typed) => {
+              code.current = typed;
+            }}
           />
-          <p style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, lineHeight: 1.4 }}>
-            <span style={{ color: GREY }}>Enter the code sent to </span>
-            <span data-testid="sent-to" style={{ color: primaryColor, fontWeight: 700, fontStyle: "italic" }}>
-              {props.phoneNumber}
-            </span>
-          </p>
-          <div style={{ alignSelf: "stretch", padding: "0 50px" }}>
-            <CodeField
-              autoFocus
-              onChanged={(typed) => {
-                code.current = typed;
-              }}
-            />
-          </div>
-          <p style={{ margin: "20px 0 0", textAlign: "center" }}>
-            <span style={{ color: GREY, fontSize: 15 }}>{"Didn't receive the code? "}</span>
-            <button
-              type="button"
-              data-testid="resend"
-              onClick={() => nav.pop()}
-              style={{
-                background: "none",
-                border: "none",
-                padding: 0,
-                color: RESEND_COLOR,
-                fontWeight: 700,
-                fontSize: 16,
-                cursor: "pointer",
-                whiteSpace: "pre",
-              }}
-            >
-              {" RESEND"}
-            </button>
-          </p>
-          <div style={{ marginTop: 40 }}>
-            <WideButton
-              testId="verify"
-              caption="VERIFY"
-              enabled
-              fontSize={18}
-              onPress={() => void onVerify()}
-            />
-          </div>
         </div>
-      </div>
+        <p style={{ margin: "20px 0 0", textAlign: "center" }}>
+          <span style={{ color: GREY, fontSize: 15 }}>{"Didn't receive the code? "}</span>
+          <button
+            type="button"
+            data-testid="resend"
+            onClick={() => nav.pop()}
+            style={{
+              background: "none",
+              border: "none",
+              padding: 0,
+              color: RESEND_COLOR,
+              fontWeight: 700,
+              fontSize: 16,
+              cursor: "pointer",
+              whiteSpace: "pre",
+            }}
+          >
+            {" RESEND"}
+          </button>
+        </p>
+        <div style={{ marginTop: 40 }}>
+          <WideButton
+            testId="verify"
+            caption="VERIFY"
+            enabled
+            fontSize={18}
+            onPress={() => void onVerify()}
+          />
+        </div>
+      </ScrollPage>
     </Scaffold>
   );
 }

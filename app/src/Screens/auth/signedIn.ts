@@ -1,8 +1,12 @@
-import type { Account } from "../../cloud/auth";
+import { auth } from "../../cloud/auth";
+import type { Account, PhoneCredential } from "../../cloud/auth";
 import { collection } from "../../cloud/documents";
 import type { Navigator } from "../../ui/navigator";
 import { log } from "../../util/log";
-import { navigationCheck } from "./login";
+import { CustomSnackbar } from "../../util/snackbar";
+import type { ScaffoldKey } from "../../util/snackbar";
+import { errorText, navigationCheck } from "./login";
+import { changeAccountNumber, finishNumberChange } from "./numberChange";
 import { setDataUser } from "./otp";
 
 /**
@@ -17,4 +21,37 @@ export function afterPhoneSignIn(account: Account, nav: Navigator, dialog: Promi
     .then((result) => (result.docs.length === 0 ? setDataUser(account) : undefined))
     .catch((err: unknown) => log.debug("first user document not written ", err));
   return dialog.then(() => navigationCheck(account, nav));
+}
+
+/**
+ * What both phone screens do with a proven credential: move the account to the number when
+ * `numberChange`, else sign in and hand over behind `verifiedDialog`. A refusal is a snackbar.
+ */
+export async function concludePhoneCredential(
+  credential: PhoneCredential,
+  numberChange: boolean,
+  nav: Navigator,
+  key: ScaffoldKey,
+  verifiedDialog: (nav: Navigator) => Promise<void>,
+): Promise<void> {
+  if (numberChange) {
+    try {
+      await changeAccountNumber(credential);
+    } catch (err) {
+      CustomSnackbar.snackbar(errorText(err), key);
+      return;
+    }
+    await finishNumberChange(nav).catch((err: unknown) => log.debug("number change not stored ", err));
+    return;
+  }
+  let account: Account;
+  try {
+    account = await auth.signInWithCredential(credential);
+  } catch (err) {
+    CustomSnackbar.snackbar(errorText(err), key);
+    return;
+  }
+  await afterPhoneSignIn(account, nav, verifiedDialog(nav)).catch((err: unknown) =>
+    log.debug("navigationCheck failed ", err),
+  );
 }

@@ -1,8 +1,5 @@
 import { render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { RunningCloud } from "@lumivo/cloud";
-import { OAuthProvider, auth } from "../../../src/cloud/auth";
-import type { Account } from "../../../src/cloud/auth";
 import { NavigatorRoot, useNavigator } from "../../../src/ui/navigator";
 import type { Navigator } from "../../../src/ui/navigator";
 
@@ -30,28 +27,6 @@ function Grab(props: { children: ReactNode }) {
 export function mountScreen(build: () => ReactNode): Navigator {
   render(<NavigatorRoot initial={() => <Grab>{build()}</Grab>} />);
   return current!;
-}
-
-/** Signs in with an Apple ID from the cloud's dev Apple page. */
-export async function signInWithDevApple(
-  cloud: RunningCloud,
-  name: string | null,
-  email: string,
-): Promise<Account> {
-  const res = await fetch(`${cloud.url}/dev/apple/authorize`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(name === null ? { email } : { email, name }),
-  });
-  const { identityToken, authorizationCode } = (await res.json()) as {
-    identityToken: string;
-    authorizationCode: string;
-  };
-  const credential = new OAuthProvider("apple.com").credential({
-    idToken: identityToken,
-    accessToken: authorizationCode,
-  });
-  return auth.signInWithCredential(credential, name);
 }
 
 /** Sets the browser's user agent for the platform checks. */

@@ -7,8 +7,8 @@ import type { WriteMap } from "@lumivo/protocol";
 import { auth } from "../../../src/cloud/auth";
 import { config } from "../../../src/config";
 import { Login, _launchURL, navigationCheck } from "../../../src/Screens/auth/login";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
-import { ANDROID_UA, IPHONE_UA, mountScreen, setUserAgent, signInWithDevApple, topPage } from "./helpers";
+import { deleteAllUsers, resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../../support/signIn";
+import { ANDROID_UA, IPHONE_UA, mountScreen, setUserAgent, topPage } from "./helpers";
 
 let cloud: RunningCloud;
 const defaultUa = navigator.userAgent;
@@ -23,9 +23,7 @@ afterEach(async () => {
   resetAuth();
   setUserAgent(defaultUa);
   vi.restoreAllMocks();
-  for (const d of await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })) {
-    await cloud.ctx.documents.operator.delete(d.path);
-  }
+  await deleteAllUsers(cloud);
 });
 
 describe("navigationCheck", () => {

@@ -6,7 +6,7 @@ import { Timestamp } from "@lumivo/protocol";
 import { AuthError, PhoneAuthProvider, auth } from "../../../src/cloud/auth";
 import type { VerifyPhoneNumberOptions } from "../../../src/cloud/auth";
 import { OTP } from "../../../src/Screens/auth/otp";
-import { resetAuth, signInAs, startAppCloud, TEST_PHONES } from "../../support/signIn";
+import { deleteAllUsers, resetAuth, signInAs, startAppCloud, TEST_PHONES } from "../../support/signIn";
 import { mountScreen, onTop, topPage } from "./helpers";
 
 let cloud: RunningCloud;
@@ -21,9 +21,7 @@ afterAll(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   resetAuth();
-  for (const d of await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })) {
-    await cloud.ctx.documents.operator.delete(d.path);
-  }
+  await deleteAllUsers(cloud);
 });
 
 async function pickCountry(user: User, name: string): Promise<void> {

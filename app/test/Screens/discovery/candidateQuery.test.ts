@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
@@ -6,18 +6,11 @@ import { doc } from "../../../src/cloud/documents";
 import { getUserList } from "../../../src/Screens/Home/getUserList";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
 import { log } from "../../../src/util/log";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetAuth();
-});
+withAppCloud((started) => (cloud = started), { restoreMocks: true });
 
 let place = 0;
 /** Each test lives at its own place, far from the others' members. */

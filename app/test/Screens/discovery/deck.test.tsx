@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
@@ -9,18 +9,11 @@ import { NavigatorRoot } from "../../../src/ui/navigator";
 import { CardPictures } from "../../../src/Screens/Home";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
 import { log } from "../../../src/util/log";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "./members";
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetAuth();
-});
+withAppCloud((started) => (cloud = started), { restoreMocks: true });
 
 async function record(uid: string): Promise<User> {
   return User.fromDocument(await doc(`Users/${uid}`).get());

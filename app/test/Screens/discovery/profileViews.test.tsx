@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
@@ -11,18 +11,11 @@ import { Info } from "../../../src/Screens/Information";
 import { Notifications } from "../../../src/Screens/notifications";
 import { ReportUser } from "../../../src/Screens/reportUser";
 import { log } from "../../../src/util/log";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "./members";
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetAuth();
-});
+withAppCloud((started) => (cloud = started), { restoreMocks: true });
 
 const asRecord = (data: ValueMap) => User.fromDocument({ data: () => data });
 const me = asRecord(memberDoc("me", { name: "Me" }) as ValueMap);

@@ -6,10 +6,11 @@ import { config } from "../../../src/config";
 import { browserPicturePicker, setPicturePicker } from "../../../src/device/picturePicker";
 import type { ImageSource } from "../../../src/device/picturePicker";
 import type { OnboardingAnswers } from "../../../src/models/onboarding";
-import { User } from "../../../src/models/user_model";
+import type { User } from "../../../src/models/user_model";
 import { NavigatorRoot, useNavigator } from "../../../src/ui/navigator";
 import { ProfileImage } from "../../../src/Screens/profile_image";
 import { source } from "../../../src/Screens/Profile/EditProfile";
+import { pictureMember } from "../../support/member";
 
 /** The picker a member backs out of: the camera or the gallery opens and is closed again. */
 function cancellingPicker(picks: ImageSource[]) {
@@ -22,21 +23,10 @@ function cancellingPicker(picks: ImageSource[]) {
 }
 
 function member(pictures: number): User {
-  return new User({
-    id: "m1",
-    name: "Mia",
-    isBlocked: false,
-    address: null,
-    coordinates: null,
-    showGender: "everyone",
-    age: 24,
-    pushToken: null,
-    phoneNumber: null,
-    maxDistance: 20,
-    ageRange: null,
-    editInfo: null,
-    imageUrl: Array.from({ length: pictures }, (_, i) => `http://pictures.test/${i}`),
-  });
+  return pictureMember(
+    "m1",
+    Array.from({ length: pictures }, (_, i) => `http://pictures.test/${i}`),
+  );
 }
 
 /** A page that opens the upload flow's source dialog for a member. */

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { doc } from "../../../src/cloud/documents";
-import { User } from "../../../src/models/user_model";
+import type { User } from "../../../src/models/user_model";
 import { UPLOAD_FAILED, storePicture, uploadFile } from "../../../src/Screens/Profile/EditProfile";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { pictureMember } from "../../support/member";
+import { signInAs, withAppCloud } from "../../support/signIn";
 
 // the browser journey's fixture photo (a real JPEG drawn in Chromium)
 const PHOTO = path.resolve(__dirname, "../../../../e2e/fixtures/photo.jpg");
@@ -15,29 +16,11 @@ function jpeg(): Blob {
 }
 
 function record(id: string, pictures: string[]): User {
-  return new User({
-    id,
-    name: "Mia",
-    isBlocked: false,
-    address: null,
-    coordinates: null,
-    showGender: "everyone",
-    age: 24,
-    pushToken: null,
-    phoneNumber: null,
-    maxDistance: 20,
-    ageRange: null,
-    editInfo: null,
-    imageUrl: [...pictures],
-  });
+  return pictureMember(id, [...pictures]);
 }
 
 let cloud: RunningCloud;
-beforeAll(async () => {
-  cloud = await startAppCloud();
-});
-afterAll(() => cloud?.close());
-afterEach(() => resetAuth());
+withAppCloud((started) => (cloud = started));
 
 describe("recording an uploaded picture", () => {
   it('puts it first in "Update profile picture" and last in "Add pictures", in the cloud and the record', async () => {
