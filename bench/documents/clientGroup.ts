@@ -60,8 +60,9 @@ function request(ws: WebSocket, body: Record<string, unknown>): Promise<void> {
   });
 }
 
-function send(report: GroupReport): void {
-  process.send!(report);
+/** Resolves once the report has left: exiting before that would drop a large one. */
+function send(report: GroupReport): Promise<void> {
+  return new Promise((resolve) => process.send!(report, undefined, undefined, () => resolve()));
 }
 
 let job: GroupJob | null = null;
@@ -101,9 +102,9 @@ async function fanout(j: Extract<GroupJob, { kind: "fanout" }>): Promise<void> {
       await request(ws, { id: 2, op: "listen", target: { path: j.path } });
     }),
   );
-  send({ kind: "ready" });
+  void send({ kind: "ready" });
   await new Promise<void>((resolve) => (finish = resolve));
-  send({ kind: "fanout", received });
+  await send({ kind: "fanout", received });
   for (const ws of sockets) ws.terminate();
 }
 
@@ -188,7 +189,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
       });
     }),
   );
-  send({ kind: "ready" });
+  void send({ kind: "ready" });
   const startNs = await new Promise<bigint>((resolve) => (start = resolve));
   const periodMs = 1000 / j.perSecond;
   const endNs = startNs + BigInt(j.durationS * 1e9);
@@ -232,7 +233,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
   await new Promise<void>((resolve) => (finish = resolve));
   for (const stop of timers) stop();
   const delivered = members.reduce((n, m) => n + m.fromPeer, 0);
-  send({ kind: "chat", sent, delivered, latenciesMs, lost: sent - delivered, doubled, irregularSnapshots });
+  await send({ kind: "chat", sent, delivered, latenciesMs, lost: sent - delivered, doubled, irregularSnapshots });
   for (const m of members) m.ws.terminate();
 }
 

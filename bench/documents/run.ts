@@ -66,7 +66,11 @@ function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise
   const child = fork(path.join(here, "clientGroup.ts"), [], { execArgv: ["--import", "tsx"] });
   children.push(child);
   let resolveDone!: (r: GroupReport) => void;
-  const done = new Promise<GroupReport>((r) => (resolveDone = r));
+  let rejectDone!: (err: Error) => void;
+  const done = new Promise<GroupReport>((resolve, reject) => {
+    resolveDone = resolve;
+    rejectDone = reject;
+  });
   return new Promise((resolve, reject) => {
     child.on("message", (raw) => {
       const m = raw as GroupReport;
@@ -74,7 +78,10 @@ function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise
       else resolveDone(m);
     });
     child.once("exit", (code) => {
-      if (code !== 0) reject(new Error(`a client group exited (${code})`));
+      const failure = new Error(`a client group exited (${code}) before reporting`);
+      reject(failure); // before it was ready
+      done.then(() => undefined, () => undefined);
+      rejectDone(failure); // or after, without its report
     });
     child.send(job);
   });
@@ -141,6 +148,7 @@ async function fanoutBenchmark(url: string): Promise<void> {
   step("client processes");
   const tokens = await Promise.all(Array.from({ length: FANOUT_SOCKETS }, (_, i) => token(`listener${i}`)));
   const groups = await Promise.all(split(tokens, GROUPS).map((t) => startGroup({ kind: "fanout", url, tokens: t, path })));
+  step("writes");
   const sentNs: bigint[] = [];
   for (let seq = 0; seq < FANOUT_WRITES; seq++) {
     sentNs[seq] = process.hrtime.bigint();

@@ -80,7 +80,6 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
       .catch((err) => sendError(res, err));
   });
   const sockets = attachSockets(server, ctx, calls);
-  closers.push(() => sockets.close());
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -97,6 +96,8 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
     ctx,
     close() {
       closing ??= (async () => {
+        // the HTTP server's close waits for every connection, upgraded sockets included: end those first
+        await sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         for (const fn of closers.reverse()) {

@@ -124,6 +124,10 @@ function decodeMapInner(
 ): WriteMap {
   const out: WriteMap = {};
   // a map inside a list is a stored value: no sentinels anywhere below a list
-  for (const [k, v] of Object.entries(json)) out[k] = decode(v, options, depth + 1, inList);
+  for (const [k, v] of Object.entries(json)) {
+    // an assignment to "__proto__" would set the prototype instead of a field
+    if (k === "__proto__") throw invalid('"__proto__" is not a valid key');
+    out[k] = decode(v, options, depth + 1, inList);
+  }
   return out;
 }

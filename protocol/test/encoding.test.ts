@@ -46,6 +46,7 @@ describe("value encoding", () => {
     ["an unescaped $ key beside others", { m: { $a: 1, b: 2 } }, true],
     ["a malformed timestamp", { t: { $time: [1, 2_000_000_000] } }, true],
     ["nesting deeper than 20 levels", nest(21), true],
+    ["a __proto__ key", JSON.parse('{"m": {"__proto__": {"x": 1}}}'), true],
   ])("refuses %s", (_name, wire, allowSentinels) => {
     expect(() => decodeMap(wire, { allowSentinels })).toThrow(CloudError);
   });

@@ -80,7 +80,8 @@ export class User {
     const age = ageFromDob(data.user_DOB, now);
 
     const location = data.location;
-    if (location === undefined || location === null || !isMap(location)) throw new TypeError("location is missing");
+    if (location === undefined || location === null || !isMap(location))
+      throw new TypeError("location is missing");
     const address = text(location.address);
 
     const pictures = data.Pictures;
@@ -115,7 +116,8 @@ export function ageFromDob(dob: unknown, now: Date = new Date()): number {
   return Math.trunc(days / DAYS_PER_YEAR);
 }
 
-const DATE_TIME = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[ T](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6}))?)?)?)?$/;
+const DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[ T](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6}))?)?)?)?$/;
 
 /** Reads "2001-06-15 00:00:00.000" (and the shorter ISO-8601 forms) as a local date-time. */
 export function parseLocalDateTime(value: unknown): Date {
@@ -143,7 +145,9 @@ function text(v: Value | undefined): string | null {
 }
 
 function isMap(v: Value): v is ValueMap {
-  return v !== null && typeof v === "object" && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+  return (
+    v !== null && typeof v === "object" && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
+  );
 }
 
 function map(v: Value | undefined): ValueMap | null {

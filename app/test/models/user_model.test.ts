@@ -28,7 +28,13 @@ describe("age", () => {
 describe("User.fromDocument", () => {
   it("reads a complete member, with the defaults of missing keys", () => {
     const u = User.fromDocument(doc(complete), new Date(2019, 5, 16, 10));
-    expect(u).toMatchObject({ id: "u1", name: "Asha", isBlocked: false, age: 18, address: "Pune Maharashtra India" });
+    expect(u).toMatchObject({
+      id: "u1",
+      name: "Asha",
+      isBlocked: false,
+      age: 18,
+      address: "Pune Maharashtra India",
+    });
     expect(u.imageUrl).toEqual([]);
     expect(u.ageRange).toEqual({ min: "18", max: "50" });
     expect(u.coordinates).toBe(complete.location);

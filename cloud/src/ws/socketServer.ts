@@ -58,13 +58,6 @@ export function attachSockets(
   ctx.events.on("session-ended", onSessionEnded);
   ctx.events.on("account-ended", onAccountEnded);
 
-  // the HTTP server's close waits for every connection, upgraded sockets included: end those first
-  const closeHttp = server.close.bind(server);
-  server.close = ((callback?: (err?: Error) => void) => {
-    for (const c of connections) c.terminate();
-    return closeHttp(callback);
-  }) as typeof server.close;
-
   const heartbeat = setInterval(() => {
     for (const c of connections) c.beat();
   }, heartbeatInterval(ctx));

@@ -24,7 +24,8 @@ async function rawSocket(): Promise<{ ws: WebSocket; next(): Promise<ServerMessa
     else inbox.push(m);
   });
   await new Promise((resolve) => ws.once("open", resolve));
-  const next = () => (inbox.length ? Promise.resolve(inbox.shift()!) : new Promise<ServerMessage>((r) => waiting.push(r)));
+  const next = () =>
+    inbox.length ? Promise.resolve(inbox.shift()!) : new Promise<ServerMessage>((r) => waiting.push(r));
   ws.send(JSON.stringify({ id: 0, op: "auth", token: await mintSession(cloud, "owner") }));
   expect(await next()).toEqual({ id: 0, ok: true, result: { uid: "owner" } });
   return { ws, next };
@@ -40,22 +41,111 @@ describe("a bad frame gets an error answer, changes nothing and leaves the socke
     ["no id", JSON.stringify({ op: "get", path: "Users/owner" }), -1, "invalid-argument"],
     ["a binary frame", Buffer.from([1, 2, 3]), -1, "invalid-argument"],
     ["an unknown op", JSON.stringify({ id: 7, op: "drop", path: "Users/owner" }), 7, "invalid-argument"],
-    ["an empty segment", JSON.stringify({ id: 7, op: "set", path: "Users//owner", data: { a: 1 } }), 7, "invalid-argument"],
-    ["a '..' segment", JSON.stringify({ id: 7, op: "set", path: "Users/..", data: { a: 1 } }), 7, "invalid-argument"],
-    ["a collection path for a document", JSON.stringify({ id: 7, op: "get", path: "Users" }), 7, "invalid-argument"],
-    ["a document path for a collection", JSON.stringify({ id: 7, op: "add", collection: "Users/owner", data: {} }), 7, "invalid-argument"],
-    ["an id over 1,500 bytes", JSON.stringify({ id: 7, op: "set", path: `Users/${longId}`, data: { a: 1 } }), 7, "invalid-argument"],
-    ["nesting over 20 levels", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: deep(21) }), 7, "invalid-argument"],
-    ["a non-finite number", `{"id":7,"op":"set","path":"Users/owner","data":{"n":1e999}}`, 7, "invalid-argument"],
-    ["a malformed timestamp", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: { t: { $time: [1] } } }), 7, "invalid-argument"],
-    ["a server time inside a list", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: { l: [{ $serverTime: true }] } }), 7, "invalid-argument"],
-    ["data that is not a map", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: [1] }), 7, "invalid-argument"],
-    ["an unknown filter operator", JSON.stringify({ id: 7, op: "query", query: { collection: "Users", filters: [{ field: "a", op: "!=", value: 1 }] } }), 7, "invalid-argument"],
-    ["a limit of zero", JSON.stringify({ id: 7, op: "query", query: { collection: "Users", filters: [], limit: 0 } }), 7, "invalid-argument"],
-    ["a field path through __proto__", JSON.stringify({ id: 7, op: "update", path: "Users/owner", data: { "__proto__.x": 1 } }), 7, "invalid-argument"],
-    ["an empty field path", JSON.stringify({ id: 7, op: "update", path: "Users/owner", data: { "a..b": 1 } }), 7, "invalid-argument"],
-    ["a document over 1 MiB", JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: { big: "x".repeat(MAX_DOCUMENT_BYTES) } }), 7, "invalid-argument"],
-    ["an unknown call", JSON.stringify({ id: 7, op: "call", service: "nope", method: "nothing", params: null }), 7, "invalid-argument"],
+    [
+      "an empty segment",
+      JSON.stringify({ id: 7, op: "set", path: "Users//owner", data: { a: 1 } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a '..' segment",
+      JSON.stringify({ id: 7, op: "set", path: "Users/..", data: { a: 1 } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a collection path for a document",
+      JSON.stringify({ id: 7, op: "get", path: "Users" }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a document path for a collection",
+      JSON.stringify({ id: 7, op: "add", collection: "Users/owner", data: {} }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "an id over 1,500 bytes",
+      JSON.stringify({ id: 7, op: "set", path: `Users/${longId}`, data: { a: 1 } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "nesting over 20 levels",
+      JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: deep(21) }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a non-finite number",
+      `{"id":7,"op":"set","path":"Users/owner","data":{"n":1e999}}`,
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a malformed timestamp",
+      JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: { t: { $time: [1] } } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a server time inside a list",
+      JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: { l: [{ $serverTime: true }] } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "data that is not a map",
+      JSON.stringify({ id: 7, op: "set", path: "Users/owner", data: [1] }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "an unknown filter operator",
+      JSON.stringify({
+        id: 7,
+        op: "query",
+        query: { collection: "Users", filters: [{ field: "a", op: "!=", value: 1 }] },
+      }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a limit of zero",
+      JSON.stringify({ id: 7, op: "query", query: { collection: "Users", filters: [], limit: 0 } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a field path through __proto__",
+      JSON.stringify({ id: 7, op: "update", path: "Users/owner", data: { "__proto__.x": 1 } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "an empty field path",
+      JSON.stringify({ id: 7, op: "update", path: "Users/owner", data: { "a..b": 1 } }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "a document over 1 MiB",
+      JSON.stringify({
+        id: 7,
+        op: "set",
+        path: "Users/owner",
+        data: { big: "x".repeat(MAX_DOCUMENT_BYTES) },
+      }),
+      7,
+      "invalid-argument",
+    ],
+    [
+      "an unknown call",
+      JSON.stringify({ id: 7, op: "call", service: "nope", method: "nothing", params: null }),
+      7,
+      "invalid-argument",
+    ],
   ])("%s", async (_name, frame, id, code) => {
     const { ws, next } = await rawSocket();
     ws.send(frame);
@@ -71,7 +161,9 @@ describe("a bad frame gets an error answer, changes nothing and leaves the socke
   it("refuses an oversized frame by closing the socket (1009); nothing is written and new sockets work", async () => {
     const { ws } = await rawSocket();
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
-    ws.send(JSON.stringify({ id: 1, op: "set", path: "Users/owner", data: { big: "x".repeat(MAX_FRAME_BYTES) } }));
+    ws.send(
+      JSON.stringify({ id: 1, op: "set", path: "Users/owner", data: { big: "x".repeat(MAX_FRAME_BYTES) } }),
+    );
     expect(await closed).toBe(1009);
     const client = await SocketClient.connect(cloud.url, await mintSession(cloud, "owner"));
     expect(await client.get("Users/owner")).toEqual({ path: "Users/owner", exists: false });

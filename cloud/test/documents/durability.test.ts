@@ -55,14 +55,24 @@ it("an acknowledged write survives kill -9 of the cloud", { timeout: 60_000 }, a
   await client.set("Users/ann", { userId: "ann", UserName: "Ann", timestamp: serverTimestamp() }, true);
   const added = [];
   for (let i = 0; i < 25; i++) {
-    added.push(await client.add("chats/ann-ben/messages", { sender_id: "ann", receiver_id: "ben", text: `m${i}`, isRead: false }));
+    added.push(
+      await client.add("chats/ann-ben/messages", {
+        sender_id: "ann",
+        receiver_id: "ben",
+        text: `m${i}`,
+        isRead: false,
+      }),
+    );
   }
   await client.update("Users/ann", { "editInfo.about": "last acknowledged write" });
   await killHard(first.child); // right after the acknowledgement, no shutdown
 
   const second = await startChild();
   const again = await SocketClient.connect(second.url, token);
-  expect(await again.getData("Users/ann")).toMatchObject({ UserName: "Ann", editInfo: { about: "last acknowledged write" } });
+  expect(await again.getData("Users/ann")).toMatchObject({
+    UserName: "Ann",
+    editInfo: { about: "last acknowledged write" },
+  });
   const messages = await again.query({ collection: "chats/ann-ben/messages" });
   expect(messages.docs.map((d) => d.path).sort()).toEqual(added.map((a) => a.path).sort());
   await again.close();

@@ -68,7 +68,11 @@ describe("a live query", () => {
     const col = freshCollection();
     await op().set(`${col}/a`, { n: 1 });
     const live = await client.listen({
-      query: { collection: col, filters: [{ field: "n", op: ">=", value: 1 }], orderBy: { field: "n", direction: "asc" } },
+      query: {
+        collection: col,
+        filters: [{ field: "n", op: ">=", value: 1 }],
+        orderBy: { field: "n", direction: "asc" },
+      },
     });
     const steps: [() => Promise<unknown>, string[] | null][] = [
       [() => op().set(`${col}/b`, { n: 2 }), ["a", "b"]], // enters
@@ -94,7 +98,13 @@ describe("a live query", () => {
 
   it("keeps a limited result full: a document leaving the window lets the next one in", async () => {
     const col = freshCollection();
-    for (const [id, v] of [["a", 1], ["b", 2], ["c", 3], ["d", 4]] as const) await op().set(`${col}/${id}`, { v });
+    for (const [id, v] of [
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+      ["d", 4],
+    ] as const)
+      await op().set(`${col}/${id}`, { v });
     const live = await client.listen({
       query: { collection: col, filters: [], orderBy: { field: "v", direction: "asc" }, limit: 2 },
     });
@@ -103,16 +113,29 @@ describe("a live query", () => {
     await op().set(`${col}/b`, { v: 10 }); // b moves behind the window: d comes in
     await op().set(`${col}/z`, { v: 0 }); // enters at the front, d drops out
     await live.nth(4);
-    expect(live.snapshots.map(ids)).toEqual([["a", "b"], ["b", "c"], ["c", "d"], ["z", "c"]]);
+    expect(live.snapshots.map(ids)).toEqual([
+      ["a", "b"],
+      ["b", "c"],
+      ["c", "d"],
+      ["z", "c"],
+    ]);
     await live.unlisten();
   });
 
   it("delivers a burst of concurrent writes one snapshot each, none lost or doubled, in commit order", async () => {
     const col = "chats/owner-peer/messages";
-    const live = await client.listen({ query: { collection: col, orderBy: { field: "time", direction: "desc" } } });
+    const live = await client.listen({
+      query: { collection: col, orderBy: { field: "time", direction: "desc" } },
+    });
     const sent = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        client.add(col, { sender_id: "owner", receiver_id: "peer", text: `m${i}`, isRead: false, time: serverTimestamp() }),
+        client.add(col, {
+          sender_id: "owner",
+          receiver_id: "peer",
+          text: `m${i}`,
+          isRead: false,
+          time: serverTimestamp(),
+        }),
       ),
     );
     await live.nth(41);

@@ -104,8 +104,18 @@ describe("filters, ordering and limits", () => {
   it("breaks ties by document id and orders by id without an ordering", async () => {
     for (const id of ["c", "a", "b"]) await cloud.ctx.documents.operator.set(`Ties/${id}`, { n: 1 });
     await cloud.ctx.documents.operator.set("Ties/z", { n: 0 });
-    expect(await ids({ collection: "Ties", orderBy: { field: "n", direction: "asc" } })).toEqual(["z", "a", "b", "c"]);
-    expect(await ids({ collection: "Ties", orderBy: { field: "n", direction: "desc" } })).toEqual(["a", "b", "c", "z"]);
+    expect(await ids({ collection: "Ties", orderBy: { field: "n", direction: "asc" } })).toEqual([
+      "z",
+      "a",
+      "b",
+      "c",
+    ]);
+    expect(await ids({ collection: "Ties", orderBy: { field: "n", direction: "desc" } })).toEqual([
+      "a",
+      "b",
+      "c",
+      "z",
+    ]);
     expect(await ids({ collection: "Ties" })).toEqual(["a", "b", "c", "z"]);
   });
 
@@ -153,7 +163,13 @@ describe("the member queries", () => {
 
   it.each<[string, string | null, number, number, string[]]>([
     ["women 18 to 30, youngest first, equal ages by id", "woman", 18, 30, ["w18", "w25a", "w25b"]],
-    ["everyone 18 to 30 (no gender filter)", null, 18, 30, ["w18", "m20", "noGender", "o22", "w25a", "w25b", "me"]],
+    [
+      "everyone 18 to 30 (no gender filter)",
+      null,
+      18,
+      30,
+      ["w18", "m20", "noGender", "o22", "w25a", "w25b", "me"],
+    ],
     ["an empty range", "woman", 26, 30, []],
     ["bounds are inclusive", "woman", 25, 25, ["w25a", "w25b"]],
   ])("the candidate query: %s", async (_name, gender, min, max, expected) => {
@@ -165,7 +181,10 @@ describe("the member queries", () => {
 
   it("finds a member by userId", async () => {
     const client = await SocketClient.connect(cloud.url, await mintSession(cloud, "me"));
-    const result = await client.query({ collection: "Users", filters: [{ field: "userId", op: "==", value: "w31" }] });
+    const result = await client.query({
+      collection: "Users",
+      filters: [{ field: "userId", op: "==", value: "w31" }],
+    });
     expect(result.docs.map((d) => d.path)).toEqual(["Users/w31"]);
     await client.close();
   });

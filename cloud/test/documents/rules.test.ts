@@ -28,8 +28,14 @@ async function seed(): Promise<void> {
     ["Users/ann/LikedBy/ben", { LikedBy: "ben" }],
     ["Users/ann/Matches/cat", { Matches: "cat", isRead: false, userName: "Cat" }],
     ["Users/bad/LikedBy/ann", { LikedBy: "ann" }],
-    ["chats/ann-ben/messages/m1", { type: "Msg", text: "hi", sender_id: "ben", receiver_id: "ann", isRead: false }],
-    ["chats/ann-ben/messages/m2", { type: "Msg", text: "yo", sender_id: "ben", receiver_id: "ann", isRead: true }],
+    [
+      "chats/ann-ben/messages/m1",
+      { type: "Msg", text: "hi", sender_id: "ben", receiver_id: "ann", isRead: false },
+    ],
+    [
+      "chats/ann-ben/messages/m2",
+      { type: "Msg", text: "yo", sender_id: "ben", receiver_id: "ann", isRead: true },
+    ],
     ["calls/ann-ben", { channel_id: "ann-ben", calling: true, response: "Awaiting", callType: "VideoCall" }],
     ["calls/ben-cat", { channel_id: "ben-cat", calling: true, response: "Awaiting" }],
     ["Reports/r1", { reported_by: "ann", victim_id: "ben", reason: "Feels Like Spam" }],
@@ -49,7 +55,10 @@ afterEach(async () => {
 });
 
 async function as(subject: Subject): Promise<SocketClient> {
-  const c = await SocketClient.connect(cloud.url, subject === "guest" ? null : await mintSession(cloud, subject));
+  const c = await SocketClient.connect(
+    cloud.url,
+    subject === "guest" ? null : await mintSession(cloud, subject),
+  );
   clients.push(c);
   return c;
 }
@@ -97,90 +106,299 @@ const usersRows: Row[] = [
   ["ben", "list Users", (c) => c.query({ collection: "Users" }), "allowed"],
   ["bad", "get own document (the block notice)", (c) => c.get("Users/bad"), "allowed"],
   ["bad", "get another member's document", (c) => c.get("Users/ann"), "denied"],
-  ["ann", "set own document with merge", (c) => c.set("Users/ann", { editInfo: { about: "x" } }, true), "allowed"],
+  [
+    "ann",
+    "set own document with merge",
+    (c) => c.set("Users/ann", { editInfo: { about: "x" } }, true),
+    "allowed",
+  ],
   ["ann", "update own document", (c) => c.update("Users/ann", { pushToken: "t" }), "allowed"],
   ["ann", "replace own document", (c) => c.set("Users/ann", { userId: "ann" }), "allowed"],
   ["ann", "delete own document", (c) => c.delete("Users/ann"), "allowed"],
   ["ben", "update another member's document", (c) => c.update("Users/ann", { UserName: "X" }), "denied"],
   ["ben", "set another member's document", (c) => c.set("Users/ann", { UserName: "X" }, true), "denied"],
   ["ben", "delete another member's document", (c) => c.delete("Users/ann"), "denied"],
-  ["ann", "set own isBlocked to false (absent before)", (c) => c.set("Users/ann", { isBlocked: false }, true), "denied"],
+  [
+    "ann",
+    "set own isBlocked to false (absent before)",
+    (c) => c.set("Users/ann", { isBlocked: false }, true),
+    "denied",
+  ],
   ["ann", "update own isBlocked", (c) => c.update("Users/ann", { isBlocked: true }), "denied"],
   ["bad", "update own push token while blocked", (c) => c.update("Users/bad", { pushToken: "t" }), "allowed"],
-  ["bad", "write back own isBlocked unchanged", (c) => c.set("Users/bad", { isBlocked: true, x: 1 }, true), "allowed"],
+  [
+    "bad",
+    "write back own isBlocked unchanged",
+    (c) => c.set("Users/bad", { isBlocked: true, x: 1 }, true),
+    "allowed",
+  ],
   ["bad", "unblock oneself", (c) => c.update("Users/bad", { isBlocked: false }), "denied"],
   ["bad", "replace own document, dropping isBlocked", (c) => c.set("Users/bad", { userId: "bad" }), "denied"],
   ["bad", "delete own document (would drop the block)", (c) => c.delete("Users/bad"), "denied"],
 ];
 
 const swipeRows: Row[] = [
-  ["ann", "record own swipe", (c) => c.set("Users/ann/CheckedUser/cat", { DislikedUser: "cat", timestamp: serverTimestamp() }), "allowed"],
+  [
+    "ann",
+    "record own swipe",
+    (c) => c.set("Users/ann/CheckedUser/cat", { DislikedUser: "cat", timestamp: serverTimestamp() }),
+    "allowed",
+  ],
   ["ann", "delete own swipe", (c) => c.delete("Users/ann/CheckedUser/ben"), "allowed"],
   ["ann", "list own swipes", (c) => c.query({ collection: "Users/ann/CheckedUser" }), "allowed"],
-  ["ben", "record a swipe for another member", (c) => c.set("Users/ann/CheckedUser/cat", { LikedUser: "cat" }), "denied"],
+  [
+    "ben",
+    "record a swipe for another member",
+    (c) => c.set("Users/ann/CheckedUser/cat", { LikedUser: "cat" }),
+    "denied",
+  ],
   ["ben", "list another member's swipes", (c) => c.query({ collection: "Users/ann/CheckedUser" }), "denied"],
   ["ben", "get another member's swipe", (c) => c.get("Users/ann/CheckedUser/ben"), "denied"],
-  ["bad", "record a swipe while blocked", (c) => c.set("Users/bad/CheckedUser/ann", { LikedUser: "ann" }), "denied"],
-  ["ann", "leave a like naming oneself", (c) => c.set("Users/cat/LikedBy/ann", { LikedBy: "ann", timestamp: serverTimestamp() }), "allowed"],
+  [
+    "bad",
+    "record a swipe while blocked",
+    (c) => c.set("Users/bad/CheckedUser/ann", { LikedUser: "ann" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "leave a like naming oneself",
+    (c) => c.set("Users/cat/LikedBy/ann", { LikedBy: "ann", timestamp: serverTimestamp() }),
+    "allowed",
+  ],
   ["ann", "take back one's own like", (c) => c.delete("Users/bad/LikedBy/ann"), "allowed"],
-  ["ann", "leave a like under another id", (c) => c.set("Users/cat/LikedBy/ben", { LikedBy: "ben" }), "denied"],
-  ["ann", "leave a like whose LikedBy names someone else", (c) => c.set("Users/cat/LikedBy/ann", { LikedBy: "ben" }), "denied"],
-  ["ann", "leave a like without LikedBy", (c) => c.set("Users/cat/LikedBy/ann", { timestamp: serverTimestamp() }), "denied"],
+  [
+    "ann",
+    "leave a like under another id",
+    (c) => c.set("Users/cat/LikedBy/ben", { LikedBy: "ben" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "leave a like whose LikedBy names someone else",
+    (c) => c.set("Users/cat/LikedBy/ann", { LikedBy: "ben" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "leave a like without LikedBy",
+    (c) => c.set("Users/cat/LikedBy/ann", { timestamp: serverTimestamp() }),
+    "denied",
+  ],
   ["bad", "leave a like while blocked", (c) => c.set("Users/ann/LikedBy/bad", { LikedBy: "bad" }), "denied"],
   ["ann", "list own LikedBy", (c) => c.listen({ query: { collection: "Users/ann/LikedBy" } }), "allowed"],
   ["ben", "get the like one left", (c) => c.get("Users/ann/LikedBy/ben"), "allowed"],
   ["cat", "list another member's LikedBy", (c) => c.query({ collection: "Users/ann/LikedBy" }), "denied"],
 ];
 
-const match = (other: string) => ({ Matches: other, isRead: false, userName: "N", pictureUrl: "p", timestamp: serverTimestamp() });
+const match = (other: string) => ({
+  Matches: other,
+  isRead: false,
+  userName: "N",
+  pictureUrl: "p",
+  timestamp: serverTimestamp(),
+});
 const matchRows: Row[] = [
-  ["ann", "write own match with a member who liked her", (c) => c.set("Users/ann/Matches/ben", match("ben")), "allowed"],
-  ["ann", "write the other's match with her when he liked her", (c) => c.set("Users/ben/Matches/ann", match("ann")), "allowed"],
-  ["ann", "write own match with a member who never liked her", (c) => c.set("Users/ann/Matches/bad", match("bad")), "denied"],
-  ["ann", "write the other's match when he never liked her", (c) => c.set("Users/cat/Matches/ann", match("ann")), "denied"],
-  ["ben", "write a match when ann never liked him", (c) => c.set("Users/ben/Matches/ann", match("ann")), "denied"],
-  ["cat", "write a match between two other members", (c) => c.set("Users/ann/Matches/ben", match("ben")), "denied"],
+  [
+    "ann",
+    "write own match with a member who liked her",
+    (c) => c.set("Users/ann/Matches/ben", match("ben")),
+    "allowed",
+  ],
+  [
+    "ann",
+    "write the other's match with her when he liked her",
+    (c) => c.set("Users/ben/Matches/ann", match("ann")),
+    "allowed",
+  ],
+  [
+    "ann",
+    "write own match with a member who never liked her",
+    (c) => c.set("Users/ann/Matches/bad", match("bad")),
+    "denied",
+  ],
+  [
+    "ann",
+    "write the other's match when he never liked her",
+    (c) => c.set("Users/cat/Matches/ann", match("ann")),
+    "denied",
+  ],
+  [
+    "ben",
+    "write a match when ann never liked him",
+    (c) => c.set("Users/ben/Matches/ann", match("ann")),
+    "denied",
+  ],
+  [
+    "cat",
+    "write a match between two other members",
+    (c) => c.set("Users/ann/Matches/ben", match("ben")),
+    "denied",
+  ],
   ["ann", "mark own match read", (c) => c.update("Users/ann/Matches/cat", { isRead: true }), "allowed"],
-  ["ann", "change more than isRead on a match without a like", (c) => c.update("Users/ann/Matches/cat", { isRead: true, userName: "X" }), "denied"],
-  ["cat", "mark another member's match read", (c) => c.update("Users/ann/Matches/cat", { isRead: true }), "denied"],
+  [
+    "ann",
+    "change more than isRead on a match without a like",
+    (c) => c.update("Users/ann/Matches/cat", { isRead: true, userName: "X" }),
+    "denied",
+  ],
+  [
+    "cat",
+    "mark another member's match read",
+    (c) => c.update("Users/ann/Matches/cat", { isRead: true }),
+    "denied",
+  ],
   ["ann", "delete own match", (c) => c.delete("Users/ann/Matches/cat"), "denied"],
-  ["ann", "list own matches newest first", (c) => c.query({ collection: "Users/ann/Matches", orderBy: { field: "timestamp", direction: "desc" } }), "allowed"],
+  [
+    "ann",
+    "list own matches newest first",
+    (c) => c.query({ collection: "Users/ann/Matches", orderBy: { field: "timestamp", direction: "desc" } }),
+    "allowed",
+  ],
   ["cat", "list another member's matches", (c) => c.query({ collection: "Users/ann/Matches" }), "denied"],
-  ["bad", "write a match while blocked (ann liked bad)", (c) => c.set("Users/bad/Matches/ann", match("ann")), "denied"],
+  [
+    "bad",
+    "write a match while blocked (ann liked bad)",
+    (c) => c.set("Users/bad/Matches/ann", match("ann")),
+    "denied",
+  ],
 ];
 
 const chatRows: Row[] = [
-  ["ann", "send a message in own conversation", (c) => c.add("chats/ann-ben/messages", msg("ann", "ben")), "allowed"],
-  ["ben", "send a message in own conversation (other order of ids)", (c) => c.add("chats/ann-ben/messages", msg("ben", "ann")), "allowed"],
-  ["ann", "send a message in another's name", (c) => c.add("chats/ann-ben/messages", msg("ben", "ann")), "denied"],
-  ["ann", "send a message to someone outside the conversation", (c) => c.add("chats/ann-ben/messages", msg("ann", "cat")), "denied"],
-  ["cat", "send a message into another conversation", (c) => c.add("chats/ann-ben/messages", msg("cat", "ann")), "denied"],
+  [
+    "ann",
+    "send a message in own conversation",
+    (c) => c.add("chats/ann-ben/messages", msg("ann", "ben")),
+    "allowed",
+  ],
+  [
+    "ben",
+    "send a message in own conversation (other order of ids)",
+    (c) => c.add("chats/ann-ben/messages", msg("ben", "ann")),
+    "allowed",
+  ],
+  [
+    "ann",
+    "send a message in another's name",
+    (c) => c.add("chats/ann-ben/messages", msg("ben", "ann")),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message to someone outside the conversation",
+    (c) => c.add("chats/ann-ben/messages", msg("ann", "cat")),
+    "denied",
+  ],
+  [
+    "cat",
+    "send a message into another conversation",
+    (c) => c.add("chats/ann-ben/messages", msg("cat", "ann")),
+    "denied",
+  ],
   ["guest", "send a message", (c) => c.add("chats/ann-ben/messages", msg("ann", "ben")), "denied"],
-  ["bad", "send a message while blocked", (c) => c.add("chats/ann-bad/messages", msg("bad", "ann")), "denied"],
-  ["ann", "mark a received message read", (c) => c.update("chats/ann-ben/messages/m1", { isRead: true }), "allowed"],
-  ["ann", "change the text of a received message", (c) => c.update("chats/ann-ben/messages/m1", { text: "x" }), "denied"],
-  ["ann", "mark a read message unread", (c) => c.update("chats/ann-ben/messages/m2", { isRead: false }), "denied"],
-  ["ann", "mark a read message read again", (c) => c.update("chats/ann-ben/messages/m2", { isRead: true }), "allowed"],
-  ["ben", "mark own sent message read", (c) => c.update("chats/ann-ben/messages/m1", { isRead: true }), "denied"],
-  ["ben", "overwrite own sent message", (c) => c.set("chats/ann-ben/messages/m1", msg("ben", "ann")), "denied"],
+  [
+    "bad",
+    "send a message while blocked",
+    (c) => c.add("chats/ann-bad/messages", msg("bad", "ann")),
+    "denied",
+  ],
+  [
+    "ann",
+    "mark a received message read",
+    (c) => c.update("chats/ann-ben/messages/m1", { isRead: true }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "change the text of a received message",
+    (c) => c.update("chats/ann-ben/messages/m1", { text: "x" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "mark a read message unread",
+    (c) => c.update("chats/ann-ben/messages/m2", { isRead: false }),
+    "denied",
+  ],
+  [
+    "ann",
+    "mark a read message read again",
+    (c) => c.update("chats/ann-ben/messages/m2", { isRead: true }),
+    "allowed",
+  ],
+  [
+    "ben",
+    "mark own sent message read",
+    (c) => c.update("chats/ann-ben/messages/m1", { isRead: true }),
+    "denied",
+  ],
+  [
+    "ben",
+    "overwrite own sent message",
+    (c) => c.set("chats/ann-ben/messages/m1", msg("ben", "ann")),
+    "denied",
+  ],
   ["ann", "delete a message", (c) => c.delete("chats/ann-ben/messages/m1"), "denied"],
-  ["ann", "listen to own conversation", (c) => c.listen({ query: { collection: "chats/ann-ben/messages", orderBy: { field: "time", direction: "desc" } } }), "allowed"],
+  [
+    "ann",
+    "listen to own conversation",
+    (c) =>
+      c.listen({
+        query: { collection: "chats/ann-ben/messages", orderBy: { field: "time", direction: "desc" } },
+      }),
+    "allowed",
+  ],
   ["cat", "read another conversation", (c) => c.query({ collection: "chats/ann-ben/messages" }), "denied"],
   ["cat", "get a message of another conversation", (c) => c.get("chats/ann-ben/messages/m1"), "denied"],
   ["ann", "list every conversation", (c) => c.query({ collection: "chats" }), "denied"],
   ["ann", "write the conversation document itself", (c) => c.set("chats/ann-ben", { a: 1 }), "denied"],
-  ["ann", "read a conversation whose id is not two members", (c) => c.query({ collection: "chats/ann-ben-cat/messages" }), "denied"],
-  ["ben", "block the conversation", (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ben" }), "allowed"],
-  ["ben", "block in the other member's name", (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ann" }), "denied"],
-  ["cat", "block another conversation", (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "cat" }), "denied"],
+  [
+    "ann",
+    "read a conversation whose id is not two members",
+    (c) => c.query({ collection: "chats/ann-ben-cat/messages" }),
+    "denied",
+  ],
+  [
+    "ben",
+    "block the conversation",
+    (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ben" }),
+    "allowed",
+  ],
+  [
+    "ben",
+    "block in the other member's name",
+    (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ann" }),
+    "denied",
+  ],
+  [
+    "cat",
+    "block another conversation",
+    (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "cat" }),
+    "denied",
+  ],
 ];
 
 const blockedByBen = async () =>
   cloud.ctx.documents.operator.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ben" });
 const unblockRows: Row[] = [
-  ["ben", "unblock what he blocked", (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: false, blockedBy: "ben" }), "allowed"],
-  ["ann", "unblock what the other member blocked", (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: false, blockedBy: "ann" }), "denied"],
-  ["ann", "take over the other member's block", (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ann" }), "denied"],
+  [
+    "ben",
+    "unblock what he blocked",
+    (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: false, blockedBy: "ben" }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "unblock what the other member blocked",
+    (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: false, blockedBy: "ann" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "take over the other member's block",
+    (c) => c.set("chats/ann-ben/messages/blocked", { isBlocked: true, blockedBy: "ann" }),
+    "denied",
+  ],
   ["ann", "delete the other member's block", (c) => c.delete("chats/ann-ben/messages/blocked"), "denied"],
   ["ann", "read the block state", (c) => c.get("chats/ann-ben/messages/blocked"), "allowed"],
 ];
@@ -191,22 +409,67 @@ const callRows: Row[] = [
   ["ann", "answer own call", (c) => c.update("calls/ann-ben", { response: "Pickup" }), "allowed"],
   ["ben", "close own call", (c) => c.update("calls/ann-ben", { calling: false }), "allowed"],
   ["cat", "answer someone else's call", (c) => c.update("calls/ann-ben", { response: "Decline" }), "denied"],
-  ["ann", "place a call to a member", (c) => c.set("calls/ann-cat", { channel_id: "ann-cat", calling: true, response: "Awaiting", callType: "VideoCall" }), "allowed"],
-  ["ann", "place a call whose channel_id is another channel", (c) => c.set("calls/ann-cat", { channel_id: "ben-cat", calling: true }), "denied"],
-  ["ann", "place a call between two other members", (c) => c.set("calls/ben-cat", { channel_id: "ben-cat" }), "denied"],
-  ["ann", "query calls by channel_id", (c) => c.listen({ query: { collection: "calls", filters: [{ field: "channel_id", op: "==", value: "ann-ben" }] } }), "allowed"],
+  [
+    "ann",
+    "place a call to a member",
+    (c) =>
+      c.set("calls/ann-cat", {
+        channel_id: "ann-cat",
+        calling: true,
+        response: "Awaiting",
+        callType: "VideoCall",
+      }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "place a call whose channel_id is another channel",
+    (c) => c.set("calls/ann-cat", { channel_id: "ben-cat", calling: true }),
+    "denied",
+  ],
+  [
+    "ann",
+    "place a call between two other members",
+    (c) => c.set("calls/ben-cat", { channel_id: "ben-cat" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "query calls by channel_id",
+    (c) =>
+      c.listen({
+        query: { collection: "calls", filters: [{ field: "channel_id", op: "==", value: "ann-ben" }] },
+      }),
+    "allowed",
+  ],
   ["bad", "read calls while blocked", (c) => c.query({ collection: "calls" }), "denied"],
   ["guest", "query calls", (c) => c.query({ collection: "calls" }), "denied"],
 ];
 
 const otherRows: Row[] = [
-  ["ann", "file a report", (c) => c.add("Reports", { reported_by: "ann", victim_id: "ben", reason: "", timestamp: serverTimestamp() }), "allowed"],
-  ["ann", "file a report in another's name", (c) => c.add("Reports", { reported_by: "ben", victim_id: "cat", reason: "x" }), "denied"],
+  [
+    "ann",
+    "file a report",
+    (c) =>
+      c.add("Reports", { reported_by: "ann", victim_id: "ben", reason: "", timestamp: serverTimestamp() }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "file a report in another's name",
+    (c) => c.add("Reports", { reported_by: "ben", victim_id: "cat", reason: "x" }),
+    "denied",
+  ],
   ["ann", "read own report", (c) => c.get("Reports/r1"), "denied"],
   ["ann", "list reports", (c) => c.query({ collection: "Reports" }), "denied"],
   ["ann", "change a report", (c) => c.set("Reports/r1", { reported_by: "ann", reason: "y" }), "denied"],
   ["ann", "delete a report", (c) => c.delete("Reports/r1"), "denied"],
-  ["bad", "file a report while blocked", (c) => c.add("Reports", { reported_by: "bad", victim_id: "ann", reason: "x" }), "denied"],
+  [
+    "bad",
+    "file a report while blocked",
+    (c) => c.add("Reports", { reported_by: "bad", victim_id: "ann", reason: "x" }),
+    "denied",
+  ],
   ["ann", "listen to Item_access", (c) => c.listen({ query: { collection: "Item_access" } }), "allowed"],
   ["bad", "read Item_access while blocked", (c) => c.get("Item_access/a"), "allowed"],
   ["guest", "read Item_access", (c) => c.query({ collection: "Item_access" }), "denied"],
@@ -214,7 +477,12 @@ const otherRows: Row[] = [
   ["ann", "delete Item_access", (c) => c.delete("Item_access/a"), "denied"],
   ["ann", "write an unknown collection", (c) => c.set("Anything/x", { a: 1 }), "denied"],
   ["ann", "read an unknown collection", (c) => c.query({ collection: "Anything" }), "denied"],
-  ["ann", "write an unknown sub-collection of own document", (c) => c.set("Users/ann/Notes/x", { a: 1 }), "denied"],
+  [
+    "ann",
+    "write an unknown sub-collection of own document",
+    (c) => c.set("Users/ann/Notes/x", { a: 1 }),
+    "denied",
+  ],
 ];
 
 describe.each<[string, Row[], (() => Promise<void>) | null]>([
@@ -241,7 +509,9 @@ describe("what members see of each other", () => {
     expect(all.find((d) => d.path === "Users/ann")!.data.phoneNumber).toBeUndefined();
     expect(all.find((d) => d.path === "Users/ben")!.data.phoneNumber).toBe("+4922");
     const live = await ben.listen({ path: "Users/ann" });
-    const liveQuery = await ben.listen({ query: { collection: "Users", filters: [{ field: "userId", op: "==", value: "ann" }] } });
+    const liveQuery = await ben.listen({
+      query: { collection: "Users", filters: [{ field: "userId", op: "==", value: "ann" }] },
+    });
     await cloud.ctx.documents.operator.update("Users/ann", { phoneNumber: "+4999" }); // invisible to ben: no snapshot
     await cloud.ctx.documents.operator.update("Users/ann", { UserName: "Anna" });
     const [doc, query] = await Promise.all([live.nth(2), liveQuery.nth(2)]);
@@ -267,12 +537,19 @@ describe("what members see of each other", () => {
     await cloud.ctx.documents.operator.update("calls/ann-ben", { response: "Pickup" }); // not hers: no snapshot
     await cloud.ctx.documents.operator.update("calls/ben-cat", { response: "Pickup" });
     await live.nth(2);
-    expect(live.snapshots.map((s) => docsOf(s).map((d) => d.path))).toEqual([["calls/ben-cat"], ["calls/ben-cat"]]);
+    expect(live.snapshots.map((s) => docsOf(s).map((d) => d.path))).toEqual([
+      ["calls/ben-cat"],
+      ["calls/ben-cat"],
+    ]);
   });
 
   it("an update of an absent document the member may write fails with not-found, one they may not with permission-denied", async () => {
     const ann = await as("ann");
-    await expect(ann.update("Users/ann/CheckedUser/nobody", { LikedUser: "x" })).rejects.toMatchObject({ code: "not-found" });
-    await expect(ann.update("Users/ben/CheckedUser/nobody", { LikedUser: "x" })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(ann.update("Users/ann/CheckedUser/nobody", { LikedUser: "x" })).rejects.toMatchObject({
+      code: "not-found",
+    });
+    await expect(ann.update("Users/ben/CheckedUser/nobody", { LikedUser: "x" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 });

@@ -41,7 +41,10 @@ describe("signing in on the socket", () => {
 
   it("a listen sent right after an auth already runs with the new session", async () => {
     const c = await SocketClient.connect(cloud.url, null);
-    const [, live] = await Promise.all([c.auth(await mintSession(cloud, "ana")), c.listen({ path: "Users/ana" })]);
+    const [, live] = await Promise.all([
+      c.auth(await mintSession(cloud, "ana")),
+      c.listen({ path: "Users/ana" }),
+    ]);
     expect((await live.nth(1)) as { exists: boolean }).toMatchObject({ exists: true });
     await c.close();
   });
@@ -65,24 +68,27 @@ describe("the end of a session", () => {
     ["account-ended", (s) => cloud.ctx.events.emit("account-ended", s.uid)],
   ];
 
-  it.each(endings)("%s ends that session's live queries with unauthenticated and signs the socket out", async (_n, end) => {
-    const mine = await cloud.ctx.sessions.sign("ana");
-    const c = await SocketClient.connect(cloud.url, mine.token);
-    const bystander = await SocketClient.connect(cloud.url, await mintSession(cloud, "cleo"));
-    const live = await c.listen({ path: "Users/ana" });
-    const other = await bystander.listen({ path: "Users/ana" });
-    end(mine.session);
-    await expect(live.nth(2)).rejects.toMatchObject({ code: "unauthenticated" });
-    expect(await codeOf(c.get("Users/ana"))).toBe("permission-denied");
-    // other sessions go on
-    await cloud.ctx.documents.operator.update("Users/ana", { touched: Math.random() });
-    await other.nth(2);
-    expect(other.error).toBeNull();
-    // signing in again works on the same socket
-    await c.auth(await mintSession(cloud, "ana"));
-    expect((await c.get("Users/ana")).exists).toBe(true);
-    await Promise.all([c.close(), bystander.close()]);
-  });
+  it.each(endings)(
+    "%s ends that session's live queries with unauthenticated and signs the socket out",
+    async (_n, end) => {
+      const mine = await cloud.ctx.sessions.sign("ana");
+      const c = await SocketClient.connect(cloud.url, mine.token);
+      const bystander = await SocketClient.connect(cloud.url, await mintSession(cloud, "cleo"));
+      const live = await c.listen({ path: "Users/ana" });
+      const other = await bystander.listen({ path: "Users/ana" });
+      end(mine.session);
+      await expect(live.nth(2)).rejects.toMatchObject({ code: "unauthenticated" });
+      expect(await codeOf(c.get("Users/ana"))).toBe("permission-denied");
+      // other sessions go on
+      await cloud.ctx.documents.operator.update("Users/ana", { touched: Math.random() });
+      await other.nth(2);
+      expect(other.error).toBeNull();
+      // signing in again works on the same socket
+      await c.auth(await mintSession(cloud, "ana"));
+      expect((await c.get("Users/ana")).exists).toBe(true);
+      await Promise.all([c.close(), bystander.close()]);
+    },
+  );
 
   it("ends live queries when the session expires without a re-auth", async () => {
     const short = await cloud.ctx.sessions.sign("ana", { lifetimeS: 1 });
@@ -115,7 +121,10 @@ describe("service calls", () => {
       throw new CloudError("failed-precondition", "not now");
     });
     const c = await SocketClient.connect(cloud.url, null);
-    await expect(c.call("test", "refuse")).rejects.toMatchObject({ code: "failed-precondition", message: "not now" });
+    await expect(c.call("test", "refuse")).rejects.toMatchObject({
+      code: "failed-precondition",
+      message: "not now",
+    });
     await c.close();
   });
 });

@@ -9,17 +9,29 @@ describe("other members' view of a stored document", () => {
     ["last of several", { a: 1, phoneNumber: "+1" }],
     ["the only member", { phoneNumber: null }],
     ["absent", { a: "phoneNumber", b: { phoneNumber: "+2" } }],
-    ["next to look-alikes", { phoneNumbers: ["+3"], b: { phoneNumber: "+2" }, phoneNumber: "+1", c: "\"phoneNumber\":1" }],
-    ["after tricky texts and nesting", { s: 'a"b\\c}{][,', l: [{ phoneNumber: 1 }, [2, { x: "}" }]], phoneNumber: "+1", z: true }],
+    [
+      "next to look-alikes",
+      { phoneNumbers: ["+3"], b: { phoneNumber: "+2" }, phoneNumber: "+1", c: '"phoneNumber":1' },
+    ],
+    [
+      "after tricky texts and nesting",
+      { s: 'a"b\\c}{][,', l: [{ phoneNumber: 1 }, [2, { x: "}" }]], phoneNumber: "+1", z: true },
+    ],
   ])("cuts out exactly the top-level phoneNumber: %s", (_name, data) => {
     const json = JSON.stringify(encodeMap(data));
     const expected = { ...data };
     delete expected.phoneNumber;
-    expect(JSON.parse(withoutTopLevelMember(json, "phoneNumber"))).toEqual(JSON.parse(JSON.stringify(encodeMap(expected))));
+    expect(JSON.parse(withoutTopLevelMember(json, "phoneNumber"))).toEqual(
+      JSON.parse(JSON.stringify(encodeMap(expected))),
+    );
   });
 
   it("reads stored values back, timestamps and escaped maps included", () => {
-    const data: ValueMap = { t: new Timestamp(5, 6000), m: { $odd: [1, { $time: "not a time" }] }, l: [null, false, 1.5, "x"] };
+    const data: ValueMap = {
+      t: new Timestamp(5, 6000),
+      m: { $odd: [1, { $time: "not a time" }] },
+      l: [null, false, 1.5, "x"],
+    };
     expect(storedMapFromJson(JSON.stringify(encodeMap(data)))).toEqual(data);
   });
 });

@@ -123,7 +123,9 @@ describe("set, merge and update", () => {
   it("update with overlapping field paths is refused", async () => {
     const path = freshPath();
     await op().set(path, { a: { b: 1 } });
-    await expect(op().update(path, { a: { c: 1 }, "a.b": 2 })).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(op().update(path, { a: { c: 1 }, "a.b": 2 })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
     expect(await op().get(path)).toEqual({ a: { b: 1 } });
   });
 });
@@ -195,17 +197,23 @@ describe("limits", () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ["a document over 1 MiB", () => op().set(freshPath(), { big: "x".repeat(MAX_DOCUMENT_BYTES) })],
-    ["a merge that grows a document over 1 MiB", async () => {
-      const path = freshPath();
-      await op().set(path, { a: "x".repeat(MAX_DOCUMENT_BYTES / 2) });
-      await op().set(path, { b: "y".repeat(MAX_DOCUMENT_BYTES / 2) }, { merge: true });
-    }],
+    [
+      "a merge that grows a document over 1 MiB",
+      async () => {
+        const path = freshPath();
+        await op().set(path, { a: "x".repeat(MAX_DOCUMENT_BYTES / 2) });
+        await op().set(path, { b: "y".repeat(MAX_DOCUMENT_BYTES / 2) }, { merge: true });
+      },
+    ],
     ["nesting deeper than 20 levels", () => op().set(freshPath(), deep(21))],
-    ["a dotted update that nests deeper than 20 levels", async () => {
-      const path = freshPath();
-      await op().set(path, { a: 1 });
-      await op().update(path, { [Array.from({ length: 21 }, (_, i) => `k${i}`).join(".")]: 1 });
-    }],
+    [
+      "a dotted update that nests deeper than 20 levels",
+      async () => {
+        const path = freshPath();
+        await op().set(path, { a: 1 });
+        await op().update(path, { [Array.from({ length: 21 }, (_, i) => `k${i}`).join(".")]: 1 });
+      },
+    ],
     ["a non-finite number", () => op().set(freshPath(), { n: Infinity })],
     ["an id with an empty segment", () => op().set("Writes//x", { a: 1 })],
     ["a '..' segment", () => op().set("Writes/..", { a: 1 })],
@@ -249,7 +257,13 @@ describe("writes committed together", () => {
       op().update(path, { m: 2 }),
       op().add("Writes", { added: true }),
     ]);
-    expect(attempts.map((a) => a.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled", "fulfilled"]);
+    expect(attempts.map((a) => a.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
     expect(await op().get(path)).toEqual({ n: 1, m: 2 });
   });
 

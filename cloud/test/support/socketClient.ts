@@ -36,7 +36,12 @@ export class Listening {
     if (this.error) return Promise.reject(new CloudError(this.error.code, this.error.message));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`listen ${this.id}: no snapshot ${n} within ${timeoutMs} ms (${this.snapshots.length} so far)`)),
+        () =>
+          reject(
+            new Error(
+              `listen ${this.id}: no snapshot ${n} within ${timeoutMs} ms (${this.snapshots.length} so far)`,
+            ),
+          ),
         timeoutMs,
       );
       const list = this.waiters.get(n) ?? [];
@@ -100,7 +105,8 @@ export class SocketClient {
     ws.on("message", (data) => this.received(String(data)));
     ws.on("close", (code, reason) => {
       this.closedWith = { code, reason: String(reason) };
-      for (const w of this.pending.values()) w.reject(new CloudError("unavailable", `socket closed (${code})`));
+      for (const w of this.pending.values())
+        w.reject(new CloudError("unavailable", `socket closed (${code})`));
       this.pending.clear();
       for (const w of this.closeWaiters) w(this.closedWith);
     });
@@ -176,7 +182,9 @@ export class SocketClient {
   }
 
   /** Starts a live query of a document ({path}) or a query ({query}); resolves once it is running. */
-  async listen(target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } }): Promise<Listening> {
+  async listen(
+    target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } },
+  ): Promise<Listening> {
     const id = this.nextId++;
     const listening = new Listening(id, this);
     this.listens.set(id, listening);
