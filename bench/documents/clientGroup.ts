@@ -31,7 +31,10 @@ const now = () => process.hrtime.bigint();
 
 async function open(url: string, token: string): Promise<WebSocket> {
   for (let attempt = 1; ; attempt++) {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false, handshakeTimeout: 5_000 });
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, {
+      perMessageDeflate: false,
+      handshakeTimeout: 5_000,
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         ws.once("open", () => resolve());
@@ -233,7 +236,15 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
   await new Promise<void>((resolve) => (finish = resolve));
   for (const stop of timers) stop();
   const delivered = members.reduce((n, m) => n + m.fromPeer, 0);
-  await send({ kind: "chat", sent, delivered, latenciesMs, lost: sent - delivered, doubled, irregularSnapshots });
+  await send({
+    kind: "chat",
+    sent,
+    delivered,
+    latenciesMs,
+    lost: sent - delivered,
+    doubled,
+    irregularSnapshots,
+  });
   for (const m of members) m.ws.terminate();
 }
 

@@ -42,7 +42,9 @@ process.on("exit", () => {
 });
 
 function startCloudProcess(): Promise<{ url: string; startMs: number; child: ChildProcess }> {
-  const profile = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const profile = process.env.BENCH_CPU_PROF
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
   const child = spawn(process.execPath, ["--import", "tsx", ...profile, path.join(here, "cloudProcess.ts")], {
     env: { ...process.env, DATA_DIR: dataDir, SESSION_KEY: sessionKey, NODE_ENV: "production" },
     stdio: ["ignore", "pipe", "inherit"],
@@ -77,10 +79,14 @@ function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise
       if (m.kind === "ready") resolve({ child, done });
       else resolveDone(m);
     });
-    child.once("exit", (code) => {
+    // "close", not "exit": a large report can still be in the IPC channel when the process exits
+    child.once("close", (code) => {
       const failure = new Error(`a client group exited (${code}) before reporting`);
       reject(failure); // before it was ready
-      done.then(() => undefined, () => undefined);
+      done.then(
+        () => undefined,
+        () => undefined,
+      );
       rejectDone(failure); // or after, without its report
     });
     child.send(job);
@@ -118,7 +124,10 @@ function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unkno
 async function openSocket(url: string, uid: string): Promise<WebSocket> {
   // a handshake that stalls (seen now and then right after the cloud starts) is tried again
   for (let attempt = 1; ; attempt++) {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false, handshakeTimeout: 5_000 });
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, {
+      perMessageDeflate: false,
+      handshakeTimeout: 5_000,
+    });
     try {
       await new Promise((resolve, reject) => {
         ws.once("open", resolve);
@@ -147,7 +156,9 @@ async function fanoutBenchmark(url: string): Promise<void> {
   await rawRequest(writer, { id: 2, op: "set", path, data: { userId: "writer", seq: -1 }, merge: true });
   step("client processes");
   const tokens = await Promise.all(Array.from({ length: FANOUT_SOCKETS }, (_, i) => token(`listener${i}`)));
-  const groups = await Promise.all(split(tokens, GROUPS).map((t) => startGroup({ kind: "fanout", url, tokens: t, path })));
+  const groups = await Promise.all(
+    split(tokens, GROUPS).map((t) => startGroup({ kind: "fanout", url, tokens: t, path })),
+  );
   step("writes");
   const sentNs: bigint[] = [];
   for (let seq = 0; seq < FANOUT_WRITES; seq++) {
@@ -169,7 +180,9 @@ async function fanoutBenchmark(url: string): Promise<void> {
     }
   }
   writer.terminate();
-  console.log(`\n(a) one write seen by ${FANOUT_SOCKETS} live queries on ${FANOUT_SOCKETS} sockets, ${FANOUT_WRITES} writes`);
+  console.log(
+    `\n(a) one write seen by ${FANOUT_SOCKETS} live queries on ${FANOUT_SOCKETS} sockets, ${FANOUT_WRITES} writes`,
+  );
   console.log(`    deliveries: ${deliveries} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
   report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
   report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
@@ -181,11 +194,22 @@ async function chatBenchmark(url: string): Promise<void> {
     // account ids carry no "-": the conversation id joins two of them
     const a = `chatA${k}`;
     const b = `chatB${k}`;
-    pairs.push({ conversation: `${a}-${b}`, a: { uid: a, token: await token(a) }, b: { uid: b, token: await token(b) } });
+    pairs.push({
+      conversation: `${a}-${b}`,
+      a: { uid: a, token: await token(a) },
+      b: { uid: b, token: await token(b) },
+    });
   }
   const groups = await Promise.all(
     split(pairs, GROUPS).map((p) =>
-      startGroup({ kind: "chat", url, pairs: p, durationS: CHAT_SECONDS, perSecond: CHAT_PER_SECOND, window: CHAT_WINDOW }),
+      startGroup({
+        kind: "chat",
+        url,
+        pairs: p,
+        durationS: CHAT_SECONDS,
+        perSecond: CHAT_PER_SECOND,
+        window: CHAT_WINDOW,
+      }),
     ),
   );
   const atNs = (process.hrtime.bigint() + 200_000_000n).toString();
@@ -210,16 +234,27 @@ async function chatBenchmark(url: string): Promise<void> {
     `\n(b) ${CHAT_MEMBERS} members, ${CHAT_PER_SECOND} messages a second each, ${CHAT_MEMBERS / 2} conversations, ${CHAT_SECONDS} s` +
       ` (live query: the latest ${CHAT_WINDOW} messages, newest first)`,
   );
-  console.log(`    sent ${sent}, reached the other member ${delivered}, lost ${sent - delivered}, doubled ${doubled}, snapshots not adding exactly one message ${irregular}`);
-  console.log(`    every message reached the other member exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}`);
+  console.log(
+    `    sent ${sent}, reached the other member ${delivered}, lost ${sent - delivered}, doubled ${doubled}, snapshots not adding exactly one message ${irregular}`,
+  );
+  console.log(
+    `    every message reached the other member exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}`,
+  );
   report("    send to delivery, p50", percentile(latencies, 50), "ms");
   report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
 }
 
 async function candidateBenchmark(): Promise<void> {
-  const cloud = await startCloud({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: "", SESSION_KEY: sessionKey, NODE_ENV: "test" });
-  const session = (await cloud.ctx.sessions.verify(await token("member1")));
-  const spec = {
+  const cloud = await startCloud({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    STATIC_DIR: "",
+    SESSION_KEY: sessionKey,
+    NODE_ENV: "test",
+  });
+  const session = await cloud.ctx.sessions.verify(await token("member1"));
+  const querySpec = {
     collection: "Users",
     filters: [
       { field: "editInfo.userGender", op: "==" as const, value: "woman" },
@@ -232,13 +267,13 @@ async function candidateBenchmark(): Promise<void> {
   let count = 0;
   for (let i = 0; i < 15; i++) {
     const t = performance.now();
-    const text = await cloud.ctx.documents.query(session, spec);
+    const text = await cloud.ctx.documents.query(session, querySpec);
     times.push(performance.now() - t);
     count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
   }
   const ws = await openSocket(cloud.url, "member1");
   const t = performance.now();
-  await rawRequest(ws, { id: 5, op: "query", query: spec });
+  await rawRequest(ws, { id: 5, op: "query", query: querySpec });
   const roundTrip = performance.now() - t;
   ws.terminate();
   await cloud.close();
@@ -258,9 +293,13 @@ await mintTokens([
 console.log(`seeding ${MEMBERS} member documents (ages ${MIN_AGE}..99)…`);
 // in a process of its own, so this one stays small for the client processes it forks
 await new Promise<void>((resolve, reject) => {
-  const seeder = spawn(process.execPath, ["--import", "tsx", path.join(here, "seedProcess.ts"), path.join(dataDir, "lumivo.db"), String(MEMBERS)], {
-    stdio: "inherit",
-  });
+  const seeder = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(here, "seedProcess.ts"), path.join(dataDir, "lumivo.db"), String(MEMBERS)],
+    {
+      stdio: "inherit",
+    },
+  );
   seeder.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seeding failed (${code})`))));
 });
 

@@ -101,7 +101,7 @@ function parseQuery(raw: unknown): QuerySpec {
     const value = decodeValue(field(f, "value"), { allowSentinels: false }) as Value;
     return { field: fieldPath, op: op as FilterOp, value };
   });
-  const spec: QuerySpec = { collection, filters };
+  const querySpec: QuerySpec = { collection, filters };
   const orderRaw = field(raw, "orderBy");
   if (orderRaw !== undefined && orderRaw !== null) {
     if (!isPlainMap(orderRaw)) throw invalid('"orderBy" must be a map');
@@ -109,15 +109,15 @@ function parseQuery(raw: unknown): QuerySpec {
     parseFieldPath(f);
     const direction = field(orderRaw, "direction") ?? "asc";
     if (direction !== "asc" && direction !== "desc") throw invalid('direction must be "asc" or "desc"');
-    spec.orderBy = { field: f, direction };
+    querySpec.orderBy = { field: f, direction };
   }
   const limit = field(raw, "limit");
   if (limit !== undefined && limit !== null) {
     if (!Number.isSafeInteger(limit) || (limit as number) < 1)
       throw invalid('"limit" must be a positive whole number');
-    spec.limit = limit as number;
+    querySpec.limit = limit as number;
   }
-  return spec;
+  return querySpec;
 }
 
 /** The request id, if one can be read, so that even a malformed request gets its answer. */

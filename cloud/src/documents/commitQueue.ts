@@ -60,9 +60,13 @@ export class CommitQueue {
   private kick(): void {
     if (this.running) return;
     this.running = true;
-    void this.pump().finally(() => {
-      this.running = false;
-      if (this.jobs.length > 0) this.kick();
+    // start after the frames read in this turn of the event loop have queued their writes too, so
+    // writes arriving together share one transaction instead of committing one by one
+    setImmediate(() => {
+      void this.pump().finally(() => {
+        this.running = false;
+        if (this.jobs.length > 0) this.kick();
+      });
     });
   }
 

@@ -14,7 +14,8 @@ const PRIVATE_FIELDS = ["phoneNumber"] as const;
 export class Doc {
   private decoded: ValueMap | undefined;
   private publicText: string | undefined;
-  private readonly entries: { full?: string; public?: string } = {};
+  private fullEntry: string | undefined;
+  private publicEntry: string | undefined;
 
   constructor(
     readonly path: string,
@@ -43,8 +44,13 @@ export class Doc {
 
   /** `{"path":…,"data":…}`, the element of a query snapshot. */
   queryEntry(visibility: Visibility): string {
-    const key = visibility === "full" ? "full" : "public";
-    return (this.entries[key] ??= `{"path":${JSON.stringify(this.path)},"data":${this.dataJson(visibility)}}`);
+    // two fields rather than a map object: one allocation less per document read
+    if (visibility === "full") return (this.fullEntry ??= this.entry(visibility));
+    return (this.publicEntry ??= this.entry(visibility));
+  }
+
+  private entry(visibility: Visibility): string {
+    return `{"path":${JSON.stringify(this.path)},"data":${this.dataJson(visibility)}}`;
   }
 }
 

@@ -68,14 +68,19 @@ export class LiveQueries {
   }
 
   /** Starts watching a query whose complete result is `results` (already filtered and ordered). */
-  watchQuery(query: CompiledQuery, view: (path: string) => Visibility, results: Doc[], sink: LiveSink): () => void {
+  watchQuery(
+    query: CompiledQuery,
+    view: (path: string) => Visibility,
+    results: Doc[],
+    sink: LiveSink,
+  ): () => void {
     const order = comparatorFor(query);
     const watch: QueryWatch = { query, view, sink, results, compare: (a, b) => order(a, b), active: true };
-    addTo(this.byCollection, query.spec.collection, watch);
+    addTo(this.byCollection, query.querySpec.collection, watch);
     sink.snapshot(this.queryText(watch));
     return () => {
       watch.active = false;
-      removeFrom(this.byCollection, query.spec.collection, watch);
+      removeFrom(this.byCollection, query.querySpec.collection, watch);
     };
   }
 
@@ -106,13 +111,18 @@ export class LiveQueries {
   }
 
   /** Brings one query's result up to date; true when the result the reader sees changed. */
-  private async updateQuery(w: QueryWatch, path: string, before: Doc | null, after: Doc | null): Promise<boolean> {
+  private async updateQuery(
+    w: QueryWatch,
+    path: string,
+    before: Doc | null,
+    after: Doc | null,
+  ): Promise<boolean> {
     const visibility = w.view(path);
     if (visibility === "hidden") return false;
     const at = w.results.findIndex((d) => d.path === path);
     const matches = after !== null && matchesQuery(w.query, after.data);
     if (at < 0 && !matches) return false;
-    const limit = w.query.spec.limit;
+    const limit = w.query.querySpec.limit;
     const full = limit !== undefined && w.results.length >= limit;
 
     if (!matches) {

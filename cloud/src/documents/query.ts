@@ -4,17 +4,20 @@ import { compareTexts, compareValues, getField, typeRank } from "./valueOrder";
 
 /** A query made ready to run: field paths split once. */
 export interface CompiledQuery {
-  spec: QuerySpec;
+  querySpec: QuerySpec;
   filters: { keys: string[]; filter: Filter }[];
   order: { keys: string[]; sign: 1 | -1 } | null;
 }
 
-export function compileQuery(spec: QuerySpec): CompiledQuery {
+export function compileQuery(querySpec: QuerySpec): CompiledQuery {
   return {
-    spec,
-    filters: spec.filters.map((filter) => ({ keys: parseFieldPath(filter.field), filter })),
-    order: spec.orderBy
-      ? { keys: parseFieldPath(spec.orderBy.field), sign: spec.orderBy.direction === "desc" ? -1 : 1 }
+    querySpec,
+    filters: querySpec.filters.map((filter) => ({ keys: parseFieldPath(filter.field), filter })),
+    order: querySpec.orderBy
+      ? {
+          keys: parseFieldPath(querySpec.orderBy.field),
+          sign: querySpec.orderBy.direction === "desc" ? -1 : 1,
+        }
       : null,
   };
 }
@@ -54,18 +57,26 @@ export function matchesFields(q: CompiledQuery, valueOf: (keys: string[]) => Val
 
 /** The dotted field paths a query reads: its filters' and its ordering's. */
 export function queryFields(q: CompiledQuery): string[] {
-  const fields = new Set(q.spec.filters.map((f) => f.field));
-  if (q.spec.orderBy) fields.add(q.spec.orderBy.field);
+  const fields = new Set(q.querySpec.filters.map((f) => f.field));
+  if (q.querySpec.orderBy) fields.add(q.querySpec.orderBy.field);
   return [...fields];
 }
 
+/** A document ready for sorting: the ordered field's value and the id, read once. */
+export interface SortKey {
+  path: string;
+  id: string;
+  key: Value | undefined;
+}
+
 /** Orders documents by an already read value of the ordered field, then by id. */
-export function compareByKey(q: CompiledQuery, a: { path: string; key: Value | undefined }, b: { path: string; key: Value | undefined }): number {
+export function compareByKey(q: CompiledQuery, a: SortKey, b: SortKey): number {
   if (q.order) {
     const c = compareValues(a.key!, b.key!);
     if (c !== 0) return c * q.order.sign;
   }
-  const c = compareTexts(lastSegment(a.path), lastSegment(b.path));
+  // the id is cut from the path once per document, not once per comparison
+  const c = compareTexts(a.id, b.id);
   return c !== 0 ? c : compareTexts(a.path, b.path);
 }
 

@@ -174,9 +174,11 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
 
   if (root === "Users" && segs.length === 2) {
     if (id !== uid) refuse("members write only their own member document");
-    if (after !== null && !sameField(before, after, "isBlocked")) refuse("isBlocked is set by administrators");
+    if (after !== null && !sameField(before, after, "isBlocked"))
+      refuse("isBlocked is set by administrators");
     // deleting and re-creating the document would drop the block
-    if (after === null && field(before, "isBlocked") === true) refuse("a blocked member cannot delete their document");
+    if (after === null && field(before, "isBlocked") === true)
+      refuse("a blocked member cannot delete their document");
     return;
   }
   if (await isBlockedMember(uid, lookup)) refuse("a blocked member cannot write this");

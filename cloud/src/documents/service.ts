@@ -18,7 +18,7 @@ import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
 import type { LiveSink } from "./liveQueries";
 import { compareByKey, compileQuery, matchesFields, matchesQuery, queryFields } from "./query";
-import type { CompiledQuery } from "./query";
+import type { CompiledQuery, SortKey } from "./query";
 import { authorizeGet, authorizeList, authorizeWrite } from "./rules";
 import type { RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
@@ -26,6 +26,7 @@ import { storedValueFromJson } from "./storedJson";
 import { getField } from "./valueOrder";
 import { SqliteDocumentStore } from "./sqliteStore";
 import type { DocumentStore } from "./store";
+import { WalCheckpointer } from "./walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
 
@@ -48,7 +49,7 @@ export interface AddedDocument {
 /** The cloud's own access to documents: no rules, for admin commands and seeding. */
 export interface OperatorDocuments {
   get(path: string): Promise<ValueMap | null>;
-  query(spec: QuerySpec): Promise<OperatorDocument[]>;
+  query(querySpec: QuerySpec): Promise<OperatorDocument[]>;
   set(path: string, data: WriteMap, options?: { merge?: boolean }): Promise<void>;
   update(path: string, data: WriteMap): Promise<void>;
   delete(path: string): Promise<void>;
@@ -74,21 +75,30 @@ export class DocumentService {
   private readonly lookup: RuleLookup;
   private readonly queue: CommitQueue;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    checkpointer: WalCheckpointer | null = null,
+  ) {
     this.live = new LiveQueries((q) => this.run(q));
     this.queue = new CommitQueue(
       (path) => this.load(path),
-      (writes) => this.store.commit(writes.map((w) => ({ path: w.path, json: w.after ? w.after.json : null }))),
+      (writes) =>
+        this.store.commit(writes.map((w) => ({ path: w.path, json: w.after ? w.after.json : null }))),
       (w) => this.live.changed(w.path, parentOf(w.path), w.before, w.after),
     );
+    if (checkpointer) checkpointer.pause = (fn) => this.queue.exclusive(fn);
     this.lookup = {
       read: async (path) => (await this.load(path))?.data ?? null,
     };
     this.operator = {
       get: async (path) => (await this.load(documentPath(path)))?.data ?? null,
-      query: async (spec) => {
-        const docs = await this.run(compileQuery(checkQuery(spec)));
-        return docs.map((d) => ({ path: d.path, id: d.path.slice(d.path.lastIndexOf("/") + 1), data: d.data }));
+      query: async (querySpec) => {
+        const docs = await this.run(compileQuery(checkQuery(querySpec)));
+        return docs.map((d) => ({
+          path: d.path,
+          id: d.path.slice(d.path.lastIndexOf("/") + 1),
+          data: d.data,
+        }));
       },
       set: async (path, data, options) =>
         this.write(OPERATOR, documentPath(path), "set", writeFor(data, options?.merge ?? false)),
@@ -112,9 +122,9 @@ export class DocumentService {
   }
 
   /** QueryWire JSON text of a query's result. */
-  async query(subject: Subject, spec: QuerySpec): Promise<string> {
-    const view = await authorizeList(subject, spec, this.lookup);
-    const docs = await this.run(compileQuery(spec));
+  async query(subject: Subject, querySpec: QuerySpec): Promise<string> {
+    const view = await authorizeList(subject, querySpec, this.lookup);
+    const docs = await this.run(compileQuery(querySpec));
     return queryWireText(visible(docs, view));
   }
 
@@ -161,25 +171,33 @@ export class DocumentService {
   /** The exact result: the store's candidates filtered, ordered and limited here. */
   private async run(q: CompiledQuery): Promise<Doc[]> {
     const fields = queryFields(q);
-    const candidates = await this.store.candidates(q.spec, fields);
-    const orderAt = q.spec.orderBy ? fields.indexOf(q.spec.orderBy.field) : -1;
-    const rows: { doc: Doc; path: string; key: Value | undefined }[] = [];
+    const candidates = await this.store.candidates(q.querySpec, fields);
+    const orderAt = q.querySpec.orderBy ? fields.indexOf(q.querySpec.orderBy.field) : -1;
+    // where each of the query's field paths sits among `fields`, found once instead of per document
+    const fieldAt = new Map<readonly string[], number>();
+    for (const f of q.filters) fieldAt.set(f.keys, fields.indexOf(f.keys.join(".")));
+    if (q.order) fieldAt.set(q.order.keys, fields.indexOf(q.order.keys.join(".")));
+    let values: Value[] = [];
+    const valueOf = (keys: string[]): Value | undefined =>
+      values[fieldAt.get(keys) ?? fields.indexOf(keys.join("."))];
+    const rows: (SortKey & { doc: Doc })[] = [];
     for (const c of candidates) {
       const doc = new Doc(c.path, c.json);
+      const id = c.path.slice(c.path.lastIndexOf("/") + 1);
       // the store's field values stand for the document unless one is missing or hides behind an
       // escaped map; then the whole document decides
       const texts = c.fields;
       if (texts && texts.every((t) => t !== null) && !c.json.includes('"$map"')) {
-        const values = texts.map((t) => storedValueFromJson(t!));
-        if (!matchesFields(q, (keys) => values[fields.indexOf(keys.join("."))])) continue;
-        rows.push({ doc, path: c.path, key: orderAt >= 0 ? values[orderAt] : undefined });
+        values = texts.map((t) => storedValueFromJson(t!));
+        if (!matchesFields(q, valueOf)) continue;
+        rows.push({ doc, path: c.path, id, key: orderAt >= 0 ? values[orderAt] : undefined });
       } else {
         if (!matchesQuery(q, doc.data)) continue;
-        rows.push({ doc, path: c.path, key: q.order ? getField(doc.data, q.order.keys) : undefined });
+        rows.push({ doc, path: c.path, id, key: q.order ? getField(doc.data, q.order.keys) : undefined });
       }
     }
     rows.sort((a, b) => compareByKey(q, a, b));
-    if (q.spec.limit !== undefined && rows.length > q.spec.limit) rows.length = q.spec.limit;
+    if (q.querySpec.limit !== undefined && rows.length > q.querySpec.limit) rows.length = q.querySpec.limit;
     return rows.map((r) => r.doc);
   }
 
@@ -243,18 +261,20 @@ function visible(docs: Doc[], view: (path: string) => Visibility): { doc: Doc; v
 }
 
 /** Operator queries are built in code; check them as strictly as the socket's parser does. */
-function checkQuery(spec: QuerySpec): QuerySpec {
-  const collection = collectionPath(spec.collection);
-  for (const f of spec.filters) {
+function checkQuery(querySpec: QuerySpec): QuerySpec {
+  const collection = collectionPath(querySpec.collection);
+  for (const f of querySpec.filters) {
     if (!(FILTER_OPS as readonly string[]).includes(f.op)) throw invalid(`unknown filter operator ${f.op}`);
     encodeValue(f.value);
   }
-  if (spec.limit !== undefined && (!Number.isSafeInteger(spec.limit) || spec.limit < 1)) {
+  if (querySpec.limit !== undefined && (!Number.isSafeInteger(querySpec.limit) || querySpec.limit < 1)) {
     throw invalid('"limit" must be a positive whole number');
   }
-  return { ...spec, collection };
+  return { ...querySpec, collection };
 }
 
 export function createDocumentService(ctx: CloudContext): DocumentService {
-  return new DocumentService(new SqliteDocumentStore(ctx.db));
+  const checkpointer = WalCheckpointer.start(ctx.db);
+  if (checkpointer) ctx.onClose(() => checkpointer.close());
+  return new DocumentService(new SqliteDocumentStore(ctx.db, checkpointer), checkpointer);
 }

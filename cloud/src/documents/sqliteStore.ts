@@ -3,6 +3,8 @@ import { parentOf, lastSegment } from "@lumivo/protocol";
 import type { QuerySpec } from "@lumivo/protocol";
 import type { Db } from "../db";
 import type { DocumentStore, StoreWrite, StoredDocument } from "./store";
+import { RESTART_FRAMES } from "./walCheckpointer";
+import type { WalCheckpointer } from "./walCheckpointer";
 
 /**
  * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
@@ -53,8 +55,12 @@ CREATE INDEX IF NOT EXISTS documents_calls_by_channel
 
 type SqlParam = string | number;
 
-/** Pages of write-ahead log (4 KiB each) between automatic checkpoints. */
-const WAL_CHECKPOINT_PAGES = 10_000;
+/**
+ * Pages of write-ahead log (4 KiB each) after which a commit checkpoints on the main connection.
+ * The checkpoint worker normally copies the log and starts it over well before this; the limit
+ * only bounds the log when the worker is missing or falls behind.
+ */
+const WAL_CHECKPOINT_PAGES = RESTART_FRAMES + 10_000;
 
 /** A collection's documents: paths that start with "C/" and have no further segment. */
 const COLLECTION_RANGE = "path > ? AND path < ? AND parent = ?";
@@ -71,9 +77,12 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly commitTx: (writes: StoreWrite[]) => void;
   private readonly queryStmts = new Map<string, Statement<SqlParam[], { path: string; data: string }>>();
 
-  constructor(private readonly db: Db) {
-    // checkpoint the write-ahead log every ~40 MB instead of every 4 MB: checkpoints run inside a
-    // commit, and a burst of small commits (chat messages) otherwise pays for one every few hundred
+  constructor(
+    private readonly db: Db,
+    private readonly checkpointer: WalCheckpointer | null = null,
+  ) {
+    // checkpoints on this connection run inside a commit and stall the event loop (copying and
+    // fsyncs); the checkpoint worker does them, this is the fallback
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     db.exec(SCHEMA);
     this.getStmt = db.prepare("SELECT path, data FROM documents WHERE path = ?");
@@ -107,16 +116,18 @@ export class SqliteDocumentStore implements DocumentStore {
       stmt = this.db.prepare(sql);
       this.queryStmts.set(sql, stmt);
     }
-    if (!extract) return stmt.all(...params).map((row) => ({ path: row.path, json: row.data }));
-    return stmt.all(...params).map((row) => {
-      const r = row as unknown as Record<string, string | null>;
-      return { path: row.path, json: row.data, fields: fields.map((_, i) => r[`f${i}`] ?? null) };
-    });
+    // rows as arrays (raw): better-sqlite3 then builds no keyed object per row, which shows in
+    // results of thousands of documents
+    const rows = stmt.raw(true).all(...params) as unknown as (string | null)[][];
+    stmt.raw(false);
+    if (!extract) return rows.map((row) => ({ path: row[0]!, json: row[1]! }));
+    return rows.map((row) => ({ path: row[0]!, json: row[1]!, fields: row.slice(2) }));
   }
 
   async commit(writes: StoreWrite[]): Promise<void> {
     // better-sqlite3 runs the transaction to its COMMIT before returning (WAL, synchronous NORMAL)
     this.commitTx(writes);
+    this.checkpointer?.wrote();
   }
 }
 
@@ -130,7 +141,10 @@ export function planQuery(query: QuerySpec): { sql: string; params: SqlParam[] }
     ? INDEXED_FIELDS[query.collection]!
     : null;
   if (!indexed) {
-    return { sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`, params: collectionParams(query.collection) };
+    return {
+      sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`,
+      params: collectionParams(query.collection),
+    };
   }
   // the literal is the constant key of INDEXED_FIELDS that equals the collection
   const where = [`parent = '${Object.keys(INDEXED_FIELDS).find((k) => k === query.collection)!}'`];
@@ -153,7 +167,10 @@ export function planQuery(query: QuerySpec): { sql: string; params: SqlParam[] }
   }
   // without table statistics SQLite prefers the parent index to the age index for a bare age range
   if (pushed.size === 0) {
-    return { sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`, params: collectionParams(query.collection) };
+    return {
+      sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`,
+      params: collectionParams(query.collection),
+    };
   }
   const onlyAge = pushed.size === 1 && pushed.has("age");
   const hint = query.collection === "Users" && onlyAge ? " INDEXED BY documents_users_by_age" : "";

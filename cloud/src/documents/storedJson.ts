@@ -24,7 +24,8 @@ function fromJson(v: unknown): Value {
     return new Timestamp(time[0] as number, time[1] as number);
   }
   const escaped = obj.$map;
-  const source = escaped !== undefined && Object.keys(obj).length === 1 ? (escaped as Record<string, unknown>) : obj;
+  const source =
+    escaped !== undefined && Object.keys(obj).length === 1 ? (escaped as Record<string, unknown>) : obj;
   const out: ValueMap = {};
   for (const key of Object.keys(source)) out[key] = fromJson(source[key]);
   return out;

@@ -2,7 +2,13 @@ import crypto from "node:crypto";
 import type http from "node:http";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import { CloudError, MAX_FRAME_BYTES, parseClientRequestValue, requestIdOf, toWireError } from "@lumivo/protocol";
+import {
+  CloudError,
+  MAX_FRAME_BYTES,
+  parseClientRequestValue,
+  requestIdOf,
+  toWireError,
+} from "@lumivo/protocol";
 import type { ClientRequest, Json } from "@lumivo/protocol";
 import type { Session } from "../auth/sessions";
 import type { CloudContext, SocketCallHandler, SocketConnectionInfo } from "../context";
@@ -16,7 +22,8 @@ function heartbeatInterval(ctx: CloudContext): number {
   const raw = ctx.settings.WS_HEARTBEAT_MS;
   if (raw === undefined || raw === "") return HEARTBEAT_INTERVAL_MS;
   const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 10) throw new Error(`WS_HEARTBEAT_MS must be a whole number of milliseconds ≥ 10, not ${raw}`);
+  if (!Number.isInteger(ms) || ms < 10)
+    throw new Error(`WS_HEARTBEAT_MS must be a whole number of milliseconds ≥ 10, not ${raw}`);
   return ms;
 }
 /** Live queries one socket may hold open (the app needs a few dozen). */
@@ -228,7 +235,10 @@ class Connection {
       throw new CloudError("invalid-argument", `listen ${id} is already running`);
     }
     if (this.subscriptions.size + this.starting.size >= MAX_LISTENS_PER_SOCKET) {
-      throw new CloudError("resource-exhausted", `a socket holds at most ${MAX_LISTENS_PER_SOCKET} live queries`);
+      throw new CloudError(
+        "resource-exhausted",
+        `a socket holds at most ${MAX_LISTENS_PER_SOCKET} live queries`,
+      );
     }
     this.starting.add(id);
     let answered = false;
@@ -241,7 +251,7 @@ class Connection {
             answered = true;
             this.sendText(`{"id":${id},"ok":true,"result":null}`);
           }
-          this.sendText(`{"listen":${id},"snapshot":${body}}`);
+          this.sendFrame(snapshotFrame(id, body));
         },
       });
       if (!this.starting.delete(id)) {
@@ -305,8 +315,19 @@ class Connection {
   }
 
   /**
-   * Frames sent in one turn of the event loop (a snapshot and an answer, the snapshots of one
-   * commit) leave in one write to the network instead of one each.
+   * A text frame already encoded as UTF-8 (shared by the sockets that get the same snapshot). Not
+   * held back by itself: when one change reaches many sockets, each gets it as the fan-out reaches
+   * it rather than all after the whole fan-out; behind an answer of this turn it still waits.
+   */
+  private sendFrame(utf8: Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(utf8, { binary: false });
+  }
+
+  /**
+   * Frames sent in one turn of the event loop after an answer (a listen's answer and its first
+   * snapshot, an answer and the snapshots that follow it) leave in one write to the network
+   * instead of one each.
    */
   private holdWrites(): void {
     if (this.corked) return;
@@ -319,6 +340,25 @@ class Connection {
       socket.uncork!();
     });
   }
+}
+
+/**
+ * The last snapshot frame encoded. A change seen by many live queries reaches each with the same
+ * body text (and, for the same listen id, the same frame), so it is encoded once, not per socket.
+ */
+let lastFrame: { id: number; body: string; utf8: Buffer } | null = null;
+
+function snapshotFrame(id: number, body: string): Buffer {
+  if (lastFrame === null || lastFrame.id !== id || lastFrame.body !== body) {
+    if (lastFrame === null) {
+      // kept for this turn of the event loop only, so a large snapshot is not held on to
+      setImmediate(() => {
+        lastFrame = null;
+      });
+    }
+    lastFrame = { id, body, utf8: Buffer.from(`{"listen":${id},"snapshot":${body}}`, "utf8") };
+  }
+  return lastFrame.utf8;
 }
 
 function rawText(data: unknown): string {

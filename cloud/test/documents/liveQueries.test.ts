@@ -151,8 +151,8 @@ describe("a live query", () => {
   it("gives every listener of the same query the same sequence", async () => {
     const col = freshCollection();
     const other = await SocketClient.connect(cloud.url, await mintSession(cloud, "owner"));
-    const spec = { query: { collection: col, orderBy: { field: "v", direction: "desc" as const } } };
-    const lives: Listening[] = [await client.listen(spec), await other.listen(spec)];
+    const querySpec = { query: { collection: col, orderBy: { field: "v", direction: "desc" as const } } };
+    const lives: Listening[] = [await client.listen(querySpec), await other.listen(querySpec)];
     for (let i = 0; i < 10; i++) await op().set(`${col}/d${i % 3}`, { v: i });
     await Promise.all(lives.map((l) => l.nth(11)));
     expect(lives[0]!.snapshots).toEqual(lives[1]!.snapshots);

@@ -11,8 +11,8 @@ beforeAll(async () => {
 });
 afterAll(async () => cloud.close());
 
-const ids = async (spec: Partial<QuerySpec> & { collection: string }) =>
-  (await cloud.ctx.documents.operator.query({ filters: [], ...spec })).map((d) => d.id);
+const ids = async (querySpec: Partial<QuerySpec> & { collection: string }) =>
+  (await cloud.ctx.documents.operator.query({ filters: [], ...querySpec })).map((d) => d.id);
 
 describe("filters, ordering and limits", () => {
   // one value of every type, plus neighbours within a type
@@ -89,7 +89,7 @@ describe("filters, ordering and limits", () => {
   });
 
   it("combines filters, one ordering and a limit", async () => {
-    const spec = {
+    const querySpec = {
       collection,
       filters: [
         { field: "v", op: ">=", value: -10 } as Filter,
@@ -97,8 +97,8 @@ describe("filters, ordering and limits", () => {
       ],
       orderBy: { field: "v", direction: "desc" as const },
     };
-    expect(await ids(spec)).toEqual(["vTwenty", "vZero", "vNeg"]);
-    expect(await ids({ ...spec, limit: 2 })).toEqual(["vTwenty", "vZero"]);
+    expect(await ids(querySpec)).toEqual(["vTwenty", "vZero", "vNeg"]);
+    expect(await ids({ ...querySpec, limit: 2 })).toEqual(["vTwenty", "vZero"]);
   });
 
   it("breaks ties by document id and orders by id without an ordering", async () => {
