@@ -10,52 +10,27 @@ const DAYS_PER_YEAR = 365.2425;
 
 /** The in-memory record of one member, built from a `Users` document. */
 export class User {
-  id: string | null;
-  name: string | null;
-  isBlocked: boolean;
-  address: string | null;
-  coordinates: ValueMap | null;
-  showGender: string | null;
-  age: number;
-  pushToken: string | null;
-  phoneNumber: string | null;
-  maxDistance: number | null;
+  id!: string | null;
+  name!: string | null;
+  isBlocked!: boolean;
+  address!: string | null;
+  coordinates!: ValueMap | null;
+  showGender!: string | null;
+  age!: number;
+  pushToken!: string | null;
+  phoneNumber!: string | null;
+  maxDistance!: number | null;
   /** Latest message time of the conversation with this member; set by the conversation list. */
   lastmsg: Timestamp | null = null;
-  ageRange: ValueMap | null;
-  editInfo: ValueMap | null;
-  imageUrl: string[];
+  ageRange!: ValueMap | null;
+  editInfo!: ValueMap | null;
+  imageUrl!: string[];
   /** Kilometres from the signed-in member; set on candidate and match records. */
   distanceKm: number | null = null;
 
-  constructor(fields: {
-    id: string | null;
-    name: string | null;
-    isBlocked: boolean;
-    address: string | null;
-    coordinates: ValueMap | null;
-    showGender: string | null;
-    age: number;
-    pushToken: string | null;
-    phoneNumber: string | null;
-    maxDistance: number | null;
-    ageRange: ValueMap | null;
-    editInfo: ValueMap | null;
-    imageUrl: string[];
-  }) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.isBlocked = fields.isBlocked;
-    this.address = fields.address;
-    this.coordinates = fields.coordinates;
-    this.showGender = fields.showGender;
-    this.age = fields.age;
-    this.pushToken = fields.pushToken;
-    this.phoneNumber = fields.phoneNumber;
-    this.maxDistance = fields.maxDistance;
-    this.ageRange = fields.ageRange;
-    this.editInfo = fields.editInfo;
-    this.imageUrl = fields.imageUrl;
+  /** Every field but the two derived ones, by name. */
+  constructor(fields: Omit<User, "lastmsg" | "distanceKm">) {
+    Object.assign(this, fields);
   }
 
   /**

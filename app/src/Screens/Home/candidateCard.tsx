@@ -82,32 +82,8 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
           </>
         )}
       />
-      <div
-        data-testid="stamp-like"
-        style={{
-          ...stamp,
-          left: 48,
-          color: LIKE_BLUE,
-          border: `2px solid ${LIKE_BLUE}`,
-          transform: "rotate(-22.5deg)",
-          opacity: "var(--lv-like, 0)",
-        }}
-      >
-        LIKE
-      </div>
-      <div
-        data-testid="stamp-nope"
-        style={{
-          ...stamp,
-          right: 48,
-          color: NOPE_RED,
-          border: `2px solid ${NOPE_RED}`,
-          transform: "rotate(22.5deg)",
-          opacity: "var(--lv-nope, 0)",
-        }}
-      >
-        NOPE
-      </div>
+      <Stamp kind="like" />
+      <Stamp kind="nope" />
       <div
         data-testid="card-name"
         role="button"
@@ -126,6 +102,27 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
         </div>
         <div style={{ color: "#fff", fontSize: 18 }}>{user.address ?? ""}</div>
       </div>
+    </div>
+  );
+}
+
+/** The LIKE or NOPE stamp; the card stack sets its opacity through --lv-like / --lv-nope while dragging. */
+function Stamp(props: { kind: "like" | "nope" }): JSX.Element {
+  const like = props.kind === "like";
+  const color = like ? LIKE_BLUE : NOPE_RED;
+  return (
+    <div
+      data-testid={`stamp-${props.kind}`}
+      style={{
+        ...stamp,
+        ...(like ? { left: 48 } : { right: 48 }),
+        color,
+        border: `2px solid ${color}`,
+        transform: `rotate(${like ? -22.5 : 22.5}deg)`,
+        opacity: `var(--lv-${props.kind}, 0)`,
+      }}
+    >
+      {like ? "LIKE" : "NOPE"}
     </div>
   );
 }
