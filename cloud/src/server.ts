@@ -74,7 +74,7 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
       .handle(req, res, url)
       .then((handled) => {
         if (handled) return;
-        if (core.staticDir && serveStatic(core.staticDir, req, res, url)) return;
+        if (core.staticDir && serveStatic(core.staticDir, req, res, url, core.publicUrl)) return;
         sendError(res, new CloudError("not-found", "no such address"));
       })
       .catch((err) => sendError(res, err));
