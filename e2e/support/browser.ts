@@ -50,11 +50,35 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+const CSP_MARK = "lumivo-csp-violation:";
+const cspViolations: string[] = [];
+
+/**
+ * Content-Security-Policy violations seen by every page of every phone context since the last call;
+ * the journeys fail on any (see withCloudAndBrowser).
+ */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, ...options });
+  const context = await browser.newContext({ ...PHONE, ...options });
+  // the page reports each refused load or inline style itself; Chromium's own console line is not always passed on
+  await context.addInitScript((mark: string) => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      console.error(
+        `${mark} ${e.effectiveDirective} refused ${e.blockedURI || "inline"} at ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  }, CSP_MARK);
+  context.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith(CSP_MARK) || /Content Security Policy/i.test(text)) cspViolations.push(text);
+  });
+  return context;
 }
 
 const shotsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../.e2e-artifacts");

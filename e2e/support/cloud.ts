@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
-import { launchBrowser } from "./browser";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { launchBrowser, takeCspViolations } from "./browser";
 
 const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
@@ -35,7 +35,8 @@ export async function startTestCloud(settings: Record<string, string> = {}): Pro
 
 /**
  * Registers a journey file's hooks: one cloud (with `settings`) and one browser for the file,
- * handed to `started`, both closed after it.
+ * handed to `started`, both closed after it. A journey fails when one of its pages broke the
+ * page's Content-Security-Policy.
  */
 export function withCloudAndBrowser(
   started: (cloud: TestCloud, browser: Browser) => void,
@@ -47,6 +48,9 @@ export function withCloudAndBrowser(
     cloud = await startTestCloud(settings);
     browser = await launchBrowser();
     started(cloud, browser);
+  });
+  afterEach(() => {
+    expect(takeCspViolations(), "Content-Security-Policy violations").toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();
