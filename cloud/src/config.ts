@@ -24,13 +24,29 @@ export interface CoreConfig {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_STATIC_DIR = path.resolve(here, "../../app/dist");
+/** The repository's data/ folder, wherever the cloud is started from. */
+export const DEFAULT_DATA_DIR = path.resolve(here, "../../data");
+
+/**
+ * A folder or file setting: "" turns it off (null), unset takes the default. A relative path is
+ * taken from the folder the command was typed in: npm runs the cloud's scripts inside cloud/ but
+ * names the caller's folder INIT_CWD.
+ */
+function pathSetting(settings: Settings, value: string | undefined, fallback: string | null): string | null {
+  if (value === "") return null;
+  if (value === undefined) return fallback;
+  return path.resolve(settings.INIT_CWD ?? process.cwd(), value);
+}
 
 export function coreConfig(settings: Settings): CoreConfig {
   const port = settings.PORT === undefined ? 8080 : Number(settings.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not ${settings.PORT}`);
-  const dataDir = settings.DATA_DIR === "" ? null : path.resolve(settings.DATA_DIR ?? "data");
-  const dbFile = settings.DB_FILE ?? (dataDir ? path.join(dataDir, "lumivo.db") : ":memory:");
+  const dataDir = pathSetting(settings, settings.DATA_DIR, DEFAULT_DATA_DIR);
+  const dbFile =
+    settings.DB_FILE === ":memory:"
+      ? settings.DB_FILE
+      : (pathSetting(settings, settings.DB_FILE, dataDir && path.join(dataDir, "lumivo.db")) ?? ":memory:");
   const host = settings.HOST ?? "0.0.0.0";
   return {
     port,
@@ -38,7 +54,7 @@ export function coreConfig(settings: Settings): CoreConfig {
     dataDir,
     dbFile,
     production: settings.NODE_ENV === "production",
-    staticDir: settings.STATIC_DIR === "" ? null : (settings.STATIC_DIR ?? DEFAULT_STATIC_DIR),
+    staticDir: pathSetting(settings, settings.STATIC_DIR, DEFAULT_STATIC_DIR),
     publicUrl: (settings.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
   };
 }

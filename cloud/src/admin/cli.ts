@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
+import { coreConfig } from "../config";
 import { OPERATOR_KEY_FILE } from "./operatorKey";
 
 /**
  * The operator's command line: `npm run admin -w cloud -- <command> [argument]`, run on the machine
- * where lumivo cloud runs (it reads the same settings: PORT, DATA_DIR, OPERATOR_KEY).
+ * where lumivo cloud runs. It finds the running cloud as the cloud finds its own settings, from the
+ * same defaults: PORT (or ADMIN_URL), and OPERATOR_KEY, else the key in DATA_DIR/operator.key.
  *
  *   block <uid>          blocks a member
  *   unblock <uid>        unblocks a member
@@ -15,15 +17,28 @@ import { OPERATOR_KEY_FILE } from "./operatorKey";
 const USAGE =
   "usage: admin block <uid> | unblock <uid> | access <km> | reports | seed [latitude,longitude[,place]]";
 
-function operatorKey(): string {
-  if (process.env.OPERATOR_KEY) return process.env.OPERATOR_KEY;
-  const dataDir = path.resolve(process.env.DATA_DIR ?? "data");
-  const file = path.join(dataDir, OPERATOR_KEY_FILE);
+const core = coreConfig(process.env);
+
+/** The operator key and where it came from (for the error when the cloud refuses it). */
+function operatorKey(): { key: string; from: string } {
+  if (process.env.OPERATOR_KEY) return { key: process.env.OPERATOR_KEY, from: "OPERATOR_KEY" };
+  if (!core.dataDir) throw new Error("no operator key: set OPERATOR_KEY to the running cloud's key");
+  const file = path.join(core.dataDir, OPERATOR_KEY_FILE);
   try {
-    return fs.readFileSync(file, "utf8").trim();
+    return { key: fs.readFileSync(file, "utf8").trim(), from: file };
   } catch {
-    throw new Error(`no operator key: set OPERATOR_KEY or start the cloud once so that it writes ${file}`);
+    throw new Error(
+      `no operator key in ${file}: start the cloud once so that it writes it, set DATA_DIR to the running cloud's data folder, or set OPERATOR_KEY`,
+    );
   }
+}
+
+/** The running cloud's address: ADMIN_URL, else loopback on its PORT (or its HOST when it listens on one address). */
+function cloudAddress(): string {
+  if (process.env.ADMIN_URL) return process.env.ADMIN_URL.replace(/\/+$/, "");
+  const anyAddress = core.host === "0.0.0.0" || core.host === "::" || core.host === "";
+  const host = anyAddress ? "127.0.0.1" : core.host.includes(":") ? `[${core.host}]` : core.host;
+  return `http://${host}:${core.port}`;
 }
 
 function bodyFor(command: string, arg: string | undefined): Record<string, unknown> {
@@ -47,13 +62,25 @@ function bodyFor(command: string, arg: string | undefined): Record<string, unkno
 async function main(): Promise<void> {
   const [command = "", arg] = process.argv.slice(2);
   const body = bodyFor(command, arg);
-  const base = process.env.ADMIN_URL ?? `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
-  const res = await fetch(`${base}/v1/admin/${command}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Operator ${operatorKey()}` },
-    body: JSON.stringify(body),
-  });
+  const { key, from } = operatorKey();
+  const base = cloudAddress();
+  let res: Response;
+  try {
+    res = await fetch(`${base}/v1/admin/${command}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Operator ${key}` },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Error(
+      `no lumivo cloud answers at ${base}: start it (npm start), or set PORT (or ADMIN_URL) to the running cloud's`,
+    );
+  }
   const text = await res.text();
+  if (res.status === 401)
+    throw new Error(
+      `the cloud at ${base} refused the operator key from ${from}: set OPERATOR_KEY to the running cloud's key, or DATA_DIR to its data folder`,
+    );
   if (!res.ok) throw new Error(`${res.status}: ${text}`);
   console.log(text);
 }
