@@ -125,10 +125,12 @@ describe("serving the built app", () => {
 describe("the app page's headers", () => {
   function directives(policy: string | string[] | undefined): Map<string, string[]> {
     return new Map(
-      String(policy ?? "").split(";").map((d) => {
-        const [name = "", ...values] = d.trim().split(/\s+/);
-        return [name, values] as const;
-      }),
+      String(policy ?? "")
+        .split(";")
+        .map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
     );
   }
 
