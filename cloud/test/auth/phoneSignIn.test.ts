@@ -85,7 +85,7 @@ describe("signing in with a texted code", () => {
   it("keeps codes only as hashes", async () => {
     await send("+919876543210");
     const code = await t.latestCode("+919876543210");
-    const rows = t.cloud.ctx.db.prepare("SELECT * FROM auth_verifications").all();
+    const rows = (await t.cloud.ctx.backend.dump()).verifications;
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
@@ -126,10 +126,8 @@ describe("signing in with a texted code", () => {
     const { body: sent } = await send("+919876543210");
     const { body } = await t.post("/v1/auth/phone/signIn", { verificationId: sent.verificationId, smsCode });
     expect(body.error).toEqual({ code: "invalid-argument", message });
-    const row = t.cloud.ctx.db.prepare("SELECT wrong_tries FROM auth_verifications").get() as {
-      wrong_tries: number;
-    };
-    expect(row.wrong_tries).toBe(0);
+    const [verification] = (await t.cloud.ctx.backend.dump()).verifications;
+    expect(verification!.tries).toBe(0);
   });
 
   it("refuses an unknown verification", async () => {

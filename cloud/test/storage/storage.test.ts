@@ -51,8 +51,8 @@ async function deleteAddress(uid: string | null, address: string): Promise<Respo
   });
 }
 
-function storedCount(): number {
-  return (cloud.ctx.db.prepare("SELECT count(*) AS n FROM storage_objects").get() as { n: number }).n;
+async function storedCount(): Promise<number> {
+  return (await cloud.ctx.backend.dump()).pictures.length;
 }
 
 describe("uploads that are refused change nothing", () => {
@@ -117,13 +117,13 @@ describe("uploads that are refused change nothing", () => {
       "resource-exhausted",
     ],
   ])("%s", async (_case, send, status, code) => {
-    const before = storedCount();
+    const before = await storedCount();
     const res = await send();
     expect(res.status).toBe(status);
     const body = (await res.json()) as { error: { code: string; message: string } };
     expect(body.error.code).toBe(code);
     expect(body.error.message).not.toBe("");
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("says what is wrong in its message", async () => {
@@ -136,7 +136,7 @@ describe("uploads that are refused change nothing", () => {
   });
 
   it("a body over the limit without a declared length is cut off while it streams", async () => {
-    const before = storedCount();
+    const before = await storedCount();
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         `${cloud.url}/v1/pictures/lumivo-pictures?name=big`,
@@ -162,7 +162,7 @@ describe("uploads that are refused change nothing", () => {
     });
     expect(answer.status).toBe(429);
     expect(JSON.parse(answer.body).error.code).toBe("resource-exhausted");
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("a picture is told by its bytes, not its declared type or name", async () => {
