@@ -2,7 +2,8 @@ import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
-import { tinyJpeg, tinyPng } from "./pictures";
+import { CHAT_PICTURE_MAX_BYTES, MEMBER_PICTURE_MAX_BYTES } from "../../src/storage/storageService";
+import { jpegOfSize, tinyJpeg, tinyPng } from "./pictures";
 
 const ALICE = "aliceUid01";
 const BOB = "bobUid02";
@@ -68,6 +69,7 @@ describe("uploads that are refused change nothing", () => {
       "resource-exhausted",
     ],
     ["a name with ..", () => uploadPicture(ALICE, tinyJpeg(), "../../etc/passwd"), 400, "invalid-argument"],
+    ["a name with .. inside it", () => uploadPicture(ALICE, tinyJpeg(), "a..b"), 400, "invalid-argument"],
     ["a name with a slash", () => uploadPicture(ALICE, tinyJpeg(), "a/b.jpg"), 400, "invalid-argument"],
     [
       "another bucket",
@@ -171,6 +173,21 @@ describe("uploads that are refused change nothing", () => {
     const { url } = (await res.json()) as { url: string };
     expect(url).toMatch(/\.png$/);
     expect((await fetch(url)).headers.get("content-type")).toBe("image/png");
+  });
+});
+
+describe("the size limits", () => {
+  it.each([
+    ["a member picture", () => uploadPicture(ALICE, jpegOfSize(MEMBER_PICTURE_MAX_BYTES))],
+    [
+      "a chat picture",
+      () => uploadChat(ALICE, `chats/${CONVERSATION}/img_4.jpg`, jpegOfSize(CHAT_PICTURE_MAX_BYTES)),
+    ],
+  ])("%s of exactly the size limit is stored", async (_case, send) => {
+    const before = await storedCount();
+    const res = await send();
+    expect(res.status).toBe(201);
+    expect(await storedCount()).toBe(before + 1);
   });
 });
 
