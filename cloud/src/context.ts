@@ -1,7 +1,7 @@
 import type { Json } from "@lumivo/protocol";
 import type { Session, SessionSigner } from "./auth/sessions";
+import type { Backend } from "./backend/backend";
 import type { CoreConfig, Settings } from "./config";
-import type { Db } from "./db";
 import type { DocumentService } from "./documents/service";
 import type { CloudEventBus } from "./events";
 import type { Router } from "./http/router";
@@ -24,11 +24,12 @@ export interface SocketConnectionInfo {
   send(event: string, data: Json): void;
 }
 
-/** What every service gets at start: the shared database, settings and the front door's hooks. */
+/** What every service gets at start: the backend, settings and the front door's hooks. */
 export interface CloudContext {
   settings: Settings;
   core: CoreConfig;
-  db: Db;
+  /** Where everything durable is kept; services take their repositories from it. */
+  backend: Backend;
   sessions: SessionSigner;
   events: CloudEventBus;
   router: Router;

@@ -4,10 +4,11 @@ import { CloudError } from "@lumivo/protocol";
 import { SessionSigner } from "./auth/sessions";
 import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
+import type { Backend } from "./backend/backend";
+import { createSqliteBackend } from "./backend/sqliteBackend";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
 import type { CloudContext, SocketCallHandler } from "./context";
-import { openDatabase } from "./db";
 import { createDocumentService } from "./documents/service";
 import { CloudEventBus } from "./events";
 import { Router, sendError } from "./http/router";
@@ -28,23 +29,23 @@ export interface RunningCloud {
 /**
  * Starts lumivo cloud: one HTTP server for the app, the REST endpoints and the socket.
  * `overrides` lay over the process environment (tests pass PORT "0", DATA_DIR "" for memory).
+ * The backend is the SQLite one on the configured file unless one is given; the cloud closes it.
  */
-export async function startCloud(overrides: Settings = {}): Promise<RunningCloud> {
+export async function startCloud(
+  overrides: Settings = {},
+  options: { backend?: Backend } = {},
+): Promise<RunningCloud> {
   const settings: Settings = { ...process.env, ...overrides };
   const core = coreConfig(settings);
-  const db = openDatabase(core.dbFile);
-  const closers: (() => void | Promise<void>)[] = [
-    () => {
-      db.close();
-    },
-  ];
+  const backend = options.backend ?? createSqliteBackend(core.dbFile);
+  const closers: (() => void | Promise<void>)[] = [];
   const calls = new Map<string, SocketCallHandler>();
   const router = new Router();
 
   const ctx: CloudContext = {
     settings,
     core,
-    db,
+    backend,
     sessions: SessionSigner.load({ keyBase64: settings.SESSION_KEY, dataDir: core.dataDir }),
     events: new CloudEventBus(),
     router,
@@ -81,10 +82,17 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
   });
   const sockets = attachSockets(server, ctx, calls);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(core.port, core.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(core.port, core.host, () => resolve());
+    });
+  } catch (err) {
+    await sockets.close();
+    for (const fn of closers.reverse()) await fn();
+    await backend.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   // a free port (PORT 0) is known only now
   if (settings.PUBLIC_URL === undefined) core.publicUrl = `http://localhost:${port}`;
@@ -96,7 +104,8 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
     ctx,
     close() {
       closing ??= (async () => {
-        // the HTTP server's close waits for every connection, upgraded sockets included: end those first
+        // first no more requests: the HTTP server's close waits for every connection, upgraded
+        // sockets included, so those end first
         await sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -106,6 +115,13 @@ export async function startCloud(overrides: Settings = {}): Promise<RunningCloud
           } catch (err) {
             log.error("shutdown step failed", err);
           }
+        }
+        // last the storage: what is under way finishes, what the closed front door still had
+        // queued fails with unavailable
+        try {
+          await backend.close();
+        } catch (err) {
+          log.error("closing the backend failed", err);
         }
       })();
       return closing;

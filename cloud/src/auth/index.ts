@@ -12,7 +12,7 @@ export function installAuth(ctx: CloudContext): void {
   ctx.sessions.setEndedCheck((sessionId) => auth.sessions.isEnded(sessionId));
   installAuthRoutes(ctx, auth);
   installDevPages(ctx, auth);
-  auth.sessions.prune();
+  auth.sessions.prune().catch((err: unknown) => log.error("auth: forgetting old refresh tokens failed", err));
   // a cloud on a random port (tests) has no address worth printing
   if (auth.outbox && ctx.core.port !== 0) log.info(`Dev SMS outbox: ${ctx.core.publicUrl}/dev/sms`);
   if (ctx.core.production && auth.settings.testNumbers.size > 0)

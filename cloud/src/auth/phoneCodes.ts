@@ -1,18 +1,12 @@
 import crypto from "node:crypto";
 import { CloudError } from "@lumivo/protocol";
-import type { Db } from "../db";
 import { randomCode, randomToken, tokenHash } from "./ids";
+import type { PhoneCodeRepository, VerifiedCode } from "./repositories";
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
-
-interface Row {
-  phone_number: string;
-  code_hash: string;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
-}
+/** Expired verifications are of no use to anyone; a day's grace keeps their table small. */
+const EXPIRED_KEPT_MS = 24 * 60 * 60_000;
 
 /**
  * One-time codes: each verification has a random id and a six-digit code, kept only as an
@@ -20,62 +14,51 @@ interface Row {
  */
 export class PhoneCodes {
   constructor(
-    private readonly db: Db,
+    private readonly repository: PhoneCodeRepository,
     private readonly key: Buffer,
     private readonly now: () => number,
   ) {}
 
   /** A new verification for a number; `fixedCode` serves the configured test numbers. */
-  create(phoneNumber: string, fixedCode?: string): { verificationId: string; code: string } {
+  async create(phoneNumber: string, fixedCode?: string): Promise<{ verificationId: string; code: string }> {
     const verificationId = randomToken();
     const code = fixedCode ?? randomCode();
     const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          "INSERT INTO auth_verifications (id_hash, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(
-          tokenHash(verificationId),
-          phoneNumber,
-          this.codeHash(verificationId, code),
-          now + CODE_LIFETIME_MS,
-        );
-      // expired verifications are of no use to anyone; a day's grace keeps the table small
-      this.db.prepare("DELETE FROM auth_verifications WHERE expires_at < ?").run(now - 24 * 60 * 60_000);
-    })();
+    await this.repository.add(
+      tokenHash(verificationId),
+      { phoneNumber, codeHash: this.codeHash(verificationId, code), expiresAt: now + CODE_LIFETIME_MS },
+      now - EXPIRED_KEPT_MS,
+    );
     return { verificationId, code };
   }
 
   /**
-   * Checks a typed code and answers the verified number. A wrong code counts as a try (and is
-   * remembered even when the caller's work fails); the verification is not used up yet: the caller
-   * calls `markUsed` in the same transaction as what the code unlocks.
+   * Checks a typed code and answers the verified number. Every code of the right form counts as a
+   * try (and stays counted when the caller's work fails); the verification is not used up yet: the
+   * caller passes `verified` to the repository step that the code unlocks.
    */
-  check(verificationId: unknown, code: unknown): string {
+  async check(
+    verificationId: unknown,
+    code: unknown,
+  ): Promise<{ phoneNumber: string; verified: VerifiedCode }> {
     if (typeof verificationId !== "string" || verificationId === "")
       throw new CloudError("invalid-argument", "The verification id is missing. Ask for a new code.");
     if (typeof code !== "string" || !/^[0-9]{6}$/.test(code))
       throw new CloudError("invalid-argument", "Enter the 6-digit code from the text message.");
     const idHash = tokenHash(verificationId);
-    const row = this.db
-      .prepare<[string], Row>(
-        "SELECT phone_number, code_hash, expires_at, wrong_tries, used_at FROM auth_verifications WHERE id_hash = ?",
-      )
-      .get(idHash);
+    const now = this.now();
+    const row = await this.repository.takeTry(idHash, MAX_WRONG_TRIES, now);
     if (!row) throw new CloudError("invalid-argument", "This verification is not known. Ask for a new code.");
-    if (row.used_at !== null)
+    if (row.usedAt !== null)
       throw new CloudError("failed-precondition", "This code has already been used. Ask for a new code.");
-    if (row.wrong_tries >= MAX_WRONG_TRIES)
+    if (row.tries >= MAX_WRONG_TRIES)
       throw new CloudError("resource-exhausted", "Too many wrong codes. Ask for a new code.");
-    if (this.now() >= row.expires_at)
+    if (now >= row.expiresAt)
       throw new CloudError("failed-precondition", "The code has expired. Ask for a new code.");
-    const expected = Buffer.from(row.code_hash, "base64url");
+    const expected = Buffer.from(row.codeHash, "base64url");
     const given = Buffer.from(this.codeHash(verificationId, code), "base64url");
     if (!crypto.timingSafeEqual(expected, given)) {
-      const tries = row.wrong_tries + 1;
-      this.db.prepare("UPDATE auth_verifications SET wrong_tries = ? WHERE id_hash = ?").run(tries, idHash);
-      const left = MAX_WRONG_TRIES - tries;
+      const left = MAX_WRONG_TRIES - (row.tries + 1);
       throw new CloudError(
         "invalid-argument",
         left > 0
@@ -83,19 +66,14 @@ export class PhoneCodes {
           : "The code is not correct. No tries are left: ask for a new code.",
       );
     }
-    return row.phone_number;
-  }
-
-  /** Uses the verification up; refuses when someone else used it first. */
-  markUsed(verificationId: string): void {
-    const { changes } = this.db
-      .prepare("UPDATE auth_verifications SET used_at = ? WHERE id_hash = ? AND used_at IS NULL")
-      .run(this.now(), tokenHash(verificationId));
-    if (changes !== 1)
-      throw new CloudError("failed-precondition", "This code has already been used. Ask for a new code.");
+    return { phoneNumber: row.phoneNumber, verified: { idHash, at: now } };
   }
 
   private codeHash(verificationId: string, code: string): string {
     return crypto.createHmac("sha256", this.key).update(`${verificationId}:${code}`).digest("base64url");
   }
+}
+
+export function codeUsedError(): CloudError {
+  return new CloudError("failed-precondition", "This code has already been used. Ask for a new code.");
 }

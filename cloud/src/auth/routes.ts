@@ -63,7 +63,7 @@ export function installAuthRoutes(ctx: CloudContext, auth: AuthService): void {
 
   r.add("GET", "/v1/auth/account", async (req, res) => {
     const session = await requireSession(ctx.sessions, req);
-    const account = auth.accounts.get(session.uid);
+    const account = await auth.accounts.get(session.uid);
     sendJson(res, 200, { account });
   });
 }

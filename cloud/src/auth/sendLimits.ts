@@ -1,5 +1,5 @@
 import { CloudError } from "@lumivo/protocol";
-import type { Db } from "../db";
+import type { SendBound, SendLimitRepository } from "./repositories";
 
 interface Limit {
   windowMs: number;
@@ -36,37 +36,35 @@ const PER_ADDRESS: readonly Limit[] = [
 
 const LONGEST_WINDOW_MS = HOUR_MS;
 
-/** How many codes may be sent, per number and per client address; each send is one row. */
+/** How many codes may be sent, per number and per client address. */
 export class SendLimits {
   constructor(
-    private readonly db: Db,
+    private readonly repository: SendLimitRepository,
     private readonly now: () => number,
   ) {}
 
-  /** Refuses (resource-exhausted) when a send now would pass a limit; records nothing. */
-  check(phoneNumber: string, address: string): void {
-    this.checkScope(`address:${address}`, PER_ADDRESS);
-    this.checkScope(`number:${phoneNumber}`, PER_NUMBER);
-  }
-
-  record(phoneNumber: string, address: string): void {
+  /**
+   * Counts a send to a number from an address, or refuses it (resource-exhausted, nothing counted)
+   * when it would pass a limit. Checking and counting are one step, so parallel requests can't
+   * slip past a limit together.
+   */
+  async take(phoneNumber: string, address: string): Promise<void> {
     const now = this.now();
-    const insert = this.db.prepare("INSERT INTO auth_sends (scope, sent_at) VALUES (?, ?)");
-    this.db.transaction(() => {
-      insert.run(`address:${address}`, now);
-      insert.run(`number:${phoneNumber}`, now);
-      this.db.prepare("DELETE FROM auth_sends WHERE sent_at <= ?").run(now - LONGEST_WINDOW_MS);
-    })();
-  }
-
-  private checkScope(scope: string, limits: readonly Limit[]): void {
-    const now = this.now();
-    const count = this.db.prepare<[string, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM auth_sends WHERE scope = ? AND sent_at > ?",
+    const scoped: { scope: string; limit: Limit }[] = [
+      ...PER_ADDRESS.map((limit) => ({ scope: `address:${address}`, limit })),
+      ...PER_NUMBER.map((limit) => ({ scope: `number:${phoneNumber}`, limit })),
+    ];
+    const bounds: SendBound[] = scoped.map(({ scope, limit }) => ({
+      scope,
+      since: now - limit.windowMs,
+      max: limit.max,
+    }));
+    const full = await this.repository.recordIfWithin(
+      bounds,
+      [`address:${address}`, `number:${phoneNumber}`],
+      now,
+      now - LONGEST_WINDOW_MS,
     );
-    for (const limit of limits) {
-      const { n } = count.get(scope, now - limit.windowMs) ?? { n: 0 };
-      if (n >= limit.max) throw new CloudError("resource-exhausted", limit.message);
-    }
+    if (full !== null) throw new CloudError("resource-exhausted", scoped[full]!.limit.message);
   }
 }

@@ -1,17 +1,16 @@
 import { CloudError } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
-import type { AccountRecord } from "./accounts";
-import { AccountStore } from "./accounts";
 import { AppleTokenVerifier } from "./appleTokens";
 import { systemClock } from "./clock";
 import type { Clock } from "./clock";
 import { DevAppleKeys } from "./devAppleKeys";
 import { DevOutboxSender } from "./devOutboxSender";
 import { HttpGatewaySender, UnconfiguredSender } from "./httpGatewaySender";
+import { newAccountId } from "./ids";
 import { loadOrCreateSecret, randomKeyBase64 } from "./keys";
-import { PhoneCodes } from "./phoneCodes";
+import { PhoneCodes, codeUsedError } from "./phoneCodes";
 import { requirePhoneNumber } from "./phoneNumbers";
-import { createAuthTables } from "./schema";
+import type { AccountIdentity, AccountRecord, AccountRepository, VerifiedCode } from "./repositories";
 import { SendLimits } from "./sendLimits";
 import { SessionStore } from "./sessionStore";
 import { authSettings } from "./settings";
@@ -33,7 +32,7 @@ const MAX_DISPLAY_NAME_LENGTH = 100;
 /** Phone codes, Apple ID tokens, sessions and refresh tokens, account phone numbers. */
 export class AuthService {
   readonly settings: AuthSettings;
-  readonly accounts: AccountStore;
+  readonly accounts: AccountRepository;
   readonly codes: PhoneCodes;
   readonly limits: SendLimits;
   readonly sessions: SessionStore;
@@ -48,15 +47,15 @@ export class AuthService {
   constructor(private readonly ctx: CloudContext) {
     const now = () => this.clock.now();
     this.settings = authSettings(ctx.settings, ctx.core);
-    createAuthTables(ctx.db);
     const codeKey = Buffer.from(
       loadOrCreateSecret(ctx.core.dataDir, CODE_KEY_FILE, randomKeyBase64),
       "base64",
     );
-    this.accounts = new AccountStore(ctx.db, now);
-    this.codes = new PhoneCodes(ctx.db, codeKey, now);
-    this.limits = new SendLimits(ctx.db, now);
-    this.sessions = new SessionStore(ctx.db, ctx.events, now);
+    const { backend } = ctx;
+    this.accounts = backend.accounts;
+    this.codes = new PhoneCodes(backend.phoneCodes, codeKey, now);
+    this.limits = new SendLimits(backend.sendLimits, now);
+    this.sessions = new SessionStore(backend.refreshSessions, ctx.events, now);
 
     const { smsGateway, devTools, appleJwksUrl, appleClientId } = this.settings;
     this.outbox = devTools && !smsGateway ? new DevOutboxSender(now) : null;
@@ -84,12 +83,9 @@ export class AuthService {
   async sendCode(phoneNumber: unknown, address: string): Promise<string> {
     const number = requirePhoneNumber(phoneNumber);
     const fixedCode = this.settings.testNumbers.get(number);
-    if (fixedCode === undefined) {
-      this.limits.check(number, address);
-      // counted before the send: a gateway that fails after delivering must not allow a flood
-      this.limits.record(number, address);
-    }
-    const { verificationId, code } = this.codes.create(number, fixedCode);
+    // counted before the send: a gateway that fails after delivering must not allow a flood
+    if (fixedCode === undefined) await this.limits.take(number, address);
+    const { verificationId, code } = await this.codes.create(number, fixedCode);
     const text = `Your lumivo code is ${code}\n\n@${this.settings.webOtpHost} #${code}`;
     if (fixedCode === undefined) await this.sender.send(number, text);
     else await this.outbox?.send(number, text);
@@ -97,14 +93,8 @@ export class AuthService {
   }
 
   async signInWithPhone(verificationId: unknown, smsCode: unknown): Promise<Grant> {
-    const number = this.codes.check(verificationId, smsCode);
-    const start = this.ctx.db.transaction(() => {
-      this.codes.markUsed(verificationId as string);
-      const account = this.accounts.forPhone(number);
-      return { account, ...this.sessions.start(account.uid) };
-    });
-    const { account, sessionId, refreshToken } = start();
-    return this.grant(account, sessionId, refreshToken);
+    const { phoneNumber, verified } = await this.codes.check(verificationId, smsCode);
+    return this.signIn({ kind: "phone", phoneNumber }, verified);
   }
 
   async signInWithApple(idToken: unknown, rawNonce: unknown, displayName: unknown): Promise<Grant> {
@@ -112,17 +102,20 @@ export class AuthService {
       throw new CloudError("invalid-argument", "The display name must be a text.");
     const name = typeof displayName === "string" ? displayName.trim().slice(0, MAX_DISPLAY_NAME_LENGTH) : "";
     const identity = await this.apple.verify(idToken, rawNonce);
-    const start = this.ctx.db.transaction(() => {
-      const account = this.accounts.forAppleSubject(identity.sub, name === "" ? null : name);
-      return { account, ...this.sessions.start(account.uid) };
-    });
-    const { account, sessionId, refreshToken } = start();
-    return this.grant(account, sessionId, refreshToken);
+    return this.signIn({ kind: "apple", subject: identity.sub, displayName: name === "" ? null : name });
+  }
+
+  /** Finds or creates the identity's account and starts a sign-in on it, using the code up. */
+  private async signIn(identity: AccountIdentity, verification?: VerifiedCode): Promise<Grant> {
+    const { refreshToken, signIn } = this.sessions.newSignIn();
+    const outcome = await this.accounts.signIn({ identity, newUid: newAccountId(), signIn, verification });
+    if (!outcome.ok) throw codeUsedError();
+    return this.grant(outcome.account, signIn.sessionId, refreshToken);
   }
 
   async refresh(refreshToken: unknown): Promise<Grant> {
-    const next = this.sessions.rotate(refreshToken);
-    const account = this.accounts.get(next.uid);
+    const next = await this.sessions.rotate(refreshToken);
+    const account = await this.accounts.get(next.uid);
     if (!account) throw new CloudError("unauthenticated", "This account no longer exists.");
     return this.grant(account, next.sessionId, next.refreshToken);
   }
@@ -131,27 +124,27 @@ export class AuthService {
   async signOut(refreshToken: unknown, sessionToken: string | null): Promise<void> {
     let sessionId: string | null = null;
     if (refreshToken !== null && refreshToken !== undefined && refreshToken !== "") {
-      sessionId = this.sessions.sessionOf(refreshToken).sessionId;
+      sessionId = (await this.sessions.sessionOf(refreshToken)).sessionId;
     } else if (sessionToken !== null) {
       sessionId = (await this.ctx.sessions.verify(sessionToken)).sessionId;
     }
     if (sessionId === null) throw new CloudError("unauthenticated", "There is no sign-in to end.");
-    this.sessions.end(sessionId, "signed-out");
+    await this.sessions.end(sessionId, "signed-out");
   }
 
   /** Moves the signed-in account to the number a phone credential proves. */
   async changePhoneNumber(uid: string, verificationId: unknown, smsCode: unknown): Promise<AccountRecord> {
-    const number = this.codes.check(verificationId, smsCode);
-    return this.ctx.db.transaction(() => {
-      const holder = this.accounts.holderOf(number);
-      if (holder !== null && holder !== uid)
+    const { phoneNumber, verified } = await this.codes.check(verificationId, smsCode);
+    const outcome = await this.accounts.changePhoneNumber({ uid, phoneNumber, verification: verified });
+    if (outcome.ok) return outcome.account;
+    switch (outcome.reason) {
+      case "number-taken":
         throw new CloudError("already-exists", "This phone number is already used by another account.");
-      const account = this.accounts.get(uid);
-      if (!account) throw new CloudError("not-found", "This account no longer exists.");
-      this.codes.markUsed(verificationId as string);
-      this.accounts.setPhoneNumber(uid, number);
-      return { ...account, phoneNumber: number };
-    })();
+      case "no-account":
+        throw new CloudError("not-found", "This account no longer exists.");
+      case "code-used":
+        throw codeUsedError();
+    }
   }
 
   private async grant(account: AccountRecord, sessionId: string, refreshToken: string): Promise<Grant> {

@@ -1,21 +1,18 @@
+import crypto from "node:crypto";
 import { CloudError } from "@lumivo/protocol";
-import type { Db } from "../db";
 import type { CloudEventBus } from "../events";
 import { randomToken, tokenHash } from "./ids";
-import crypto from "node:crypto";
+import type {
+  NewSignIn,
+  RefreshSessionRepository,
+  RefreshTokenRecord,
+  SessionEndReason,
+} from "./repositories";
 
 /** A refresh token not used for this long is refused; the member signs in again. */
 export const REFRESH_TOKEN_IDLE_MS = 60 * 24 * 60 * 60_000;
 
-export type SessionEndReason = "signed-out" | "refresh-token-reused";
-
-interface TokenRow {
-  session_id: string;
-  issued_at: number;
-  spent_at: number | null;
-  uid: string;
-  ended_at: number | null;
-}
+export type { SessionEndReason } from "./repositories";
 
 /**
  * Sign-ins and their rotating refresh tokens. Each refresh spends the presented token and issues
@@ -23,103 +20,72 @@ interface TokenRow {
  */
 export class SessionStore {
   constructor(
-    private readonly db: Db,
+    private readonly repository: RefreshSessionRepository,
     private readonly events: CloudEventBus,
     private readonly now: () => number,
   ) {}
 
   /** Forgets refresh tokens too old to be accepted anyway (run at start). */
-  prune(): void {
-    this.db
-      .prepare("DELETE FROM auth_refresh_tokens WHERE issued_at < ?")
-      .run(this.now() - REFRESH_TOKEN_IDLE_MS);
+  prune(): Promise<void> {
+    return this.repository.forgetTokensIssuedBefore(this.now() - REFRESH_TOKEN_IDLE_MS);
   }
 
-  /** A new sign-in of an account: its session id and first refresh token. */
-  start(uid: string): { sessionId: string; refreshToken: string } {
-    const sessionId = crypto.randomUUID();
+  /** The ids of a new sign-in: the account repository stores it together with its account. */
+  newSignIn(): { refreshToken: string; signIn: NewSignIn } {
     const refreshToken = randomToken();
-    const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO auth_sessions (session_id, uid, created_at) VALUES (?, ?, ?)")
-        .run(sessionId, uid, now);
-      this.insertToken(refreshToken, sessionId, now);
-    })();
-    return { sessionId, refreshToken };
+    return {
+      refreshToken,
+      signIn: { sessionId: crypto.randomUUID(), refreshTokenHash: tokenHash(refreshToken), at: this.now() },
+    };
   }
 
   /** Spends a refresh token for the next one of its family. */
-  rotate(refreshToken: unknown): { uid: string; sessionId: string; refreshToken: string } {
-    const row = this.lookup(refreshToken);
-    if (row.ended_at !== null) throw ended();
-    if (row.spent_at !== null) {
-      this.end(row.session_id, "refresh-token-reused");
+  async rotate(refreshToken: unknown): Promise<{ uid: string; sessionId: string; refreshToken: string }> {
+    const row = await this.lookup(refreshToken);
+    if (row.endedAt !== null) throw ended();
+    if (row.spentAt !== null) {
+      await this.end(row.sessionId, "refresh-token-reused");
       throw new CloudError(
         "unauthenticated",
         "This sign-in has ended for your safety. Please sign in again.",
       );
     }
     const now = this.now();
-    if (now - row.issued_at > REFRESH_TOKEN_IDLE_MS)
+    if (now - row.issuedAt > REFRESH_TOKEN_IDLE_MS)
       throw new CloudError("unauthenticated", "Your sign-in has expired. Please sign in again.");
     const next = randomToken();
-    this.db.transaction(() => {
-      const { changes } = this.db
-        .prepare("UPDATE auth_refresh_tokens SET spent_at = ? WHERE token_hash = ? AND spent_at IS NULL")
-        .run(now, tokenHash(refreshToken as string));
-      // spent in the meantime by a concurrent refresh: that is a reuse too
-      if (changes !== 1)
-        throw new CloudError("unauthenticated", "This sign-in has ended. Please sign in again.");
-      this.insertToken(next, row.session_id, now);
-    })();
-    return { uid: row.uid, sessionId: row.session_id, refreshToken: next };
+    const rotated = await this.repository.rotate(
+      tokenHash(refreshToken as string),
+      { tokenHash: tokenHash(next), sessionId: row.sessionId },
+      now,
+    );
+    // spent in the meantime by a concurrent refresh: that is a reuse too
+    if (!rotated) throw new CloudError("unauthenticated", "This sign-in has ended. Please sign in again.");
+    return { uid: row.uid, sessionId: row.sessionId, refreshToken: next };
   }
 
   /** The session a refresh token belongs to (spent or not), for sign-out. */
-  sessionOf(refreshToken: unknown): { sessionId: string; uid: string } {
-    const row = this.lookup(refreshToken);
-    return { sessionId: row.session_id, uid: row.uid };
+  async sessionOf(refreshToken: unknown): Promise<{ sessionId: string; uid: string }> {
+    const row = await this.lookup(refreshToken);
+    return { sessionId: row.sessionId, uid: row.uid };
   }
 
   /** Ends a sign-in: its refresh tokens and session tokens are refused from now on. */
-  end(sessionId: string, reason: SessionEndReason): void {
-    const { changes } = this.db
-      .prepare(
-        "UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE session_id = ? AND ended_at IS NULL",
-      )
-      .run(this.now(), reason, sessionId);
-    if (changes === 1) this.events.emit("session-ended", sessionId);
+  async end(sessionId: string, reason: SessionEndReason): Promise<void> {
+    if (await this.repository.end(sessionId, reason, this.now()))
+      this.events.emit("session-ended", sessionId);
   }
 
-  isEnded(sessionId: string): boolean {
-    const row = this.db
-      .prepare<[string], { ended_at: number | null }>(
-        "SELECT ended_at FROM auth_sessions WHERE session_id = ?",
-      )
-      .get(sessionId);
-    // a session this service never started (a token minted directly by the signer) is not ended
-    return row !== undefined && row.ended_at !== null;
+  isEnded(sessionId: string): Promise<boolean> {
+    return this.repository.isEnded(sessionId);
   }
 
-  private lookup(refreshToken: unknown): TokenRow {
+  private async lookup(refreshToken: unknown): Promise<RefreshTokenRecord> {
     if (typeof refreshToken !== "string" || refreshToken === "")
       throw new CloudError("invalid-argument", "The refresh token is missing.");
-    const row = this.db
-      .prepare<[string], TokenRow>(
-        `SELECT t.session_id, t.issued_at, t.spent_at, s.uid, s.ended_at
-           FROM auth_refresh_tokens t JOIN auth_sessions s ON s.session_id = t.session_id
-          WHERE t.token_hash = ?`,
-      )
-      .get(tokenHash(refreshToken));
+    const row = await this.repository.findToken(tokenHash(refreshToken));
     if (!row) throw new CloudError("unauthenticated", "This sign-in is not known. Please sign in again.");
     return row;
-  }
-
-  private insertToken(token: string, sessionId: string, now: number): void {
-    this.db
-      .prepare("INSERT INTO auth_refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)")
-      .run(tokenHash(token), sessionId, now);
   }
 }
 

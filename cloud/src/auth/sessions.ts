@@ -20,7 +20,7 @@ const KEY_FILE = "session.key";
 /** Signs and verifies the short-lived session tokens (HS256). */
 export class SessionSigner {
   /** Answers whether a session was signed out or revoked; installed by the auth service. */
-  private isEnded: (sessionId: string) => boolean = () => false;
+  private isEnded: (sessionId: string) => Promise<boolean> = async () => false;
 
   // a Web Crypto key rather than bytes: jose's byte check fails where a test environment (jsdom)
   // swaps the global Uint8Array, and its browser build takes no Node KeyObject
@@ -34,7 +34,7 @@ export class SessionSigner {
   }
 
   /** Tokens of ended sessions are refused from then on, though their signature and expiry still hold. */
-  setEndedCheck(check: (sessionId: string) => boolean): void {
+  setEndedCheck(check: (sessionId: string) => Promise<boolean>): void {
     this.isEnded = check;
   }
 
@@ -84,7 +84,7 @@ export class SessionSigner {
       ) {
         throw new CloudError("unauthenticated", "malformed session token");
       }
-      if (this.isEnded(payload.sid)) throw new CloudError("unauthenticated", "the session has ended");
+      if (await this.isEnded(payload.sid)) throw new CloudError("unauthenticated", "the session has ended");
       return { uid: payload.sub, sessionId: payload.sid, expiresAt: payload.exp };
     } catch (err) {
       if (err instanceof CloudError) throw err;

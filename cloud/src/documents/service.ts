@@ -24,9 +24,8 @@ import type { RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "./valueOrder";
-import { SqliteDocumentStore } from "./sqliteStore";
 import type { DocumentStore } from "./store";
-import { WalCheckpointer } from "./walCheckpointer";
+import type { WalCheckpointer } from "./walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
 
@@ -274,7 +273,5 @@ function checkQuery(querySpec: QuerySpec): QuerySpec {
 }
 
 export function createDocumentService(ctx: CloudContext): DocumentService {
-  const checkpointer = WalCheckpointer.start(ctx.db);
-  if (checkpointer) ctx.onClose(() => checkpointer.close());
-  return new DocumentService(new SqliteDocumentStore(ctx.db, checkpointer), checkpointer);
+  return new DocumentService(ctx.backend.documents, ctx.backend.checkpointer);
 }

@@ -1,6 +1,5 @@
 import path from "node:path";
 import type { CloudContext } from "../context";
-import { ObjectCatalog } from "./catalog";
 import { DiskObjectStore } from "./diskObjectStore";
 import { MemoryObjectStore } from "./memoryObjectStore";
 import type { ObjectStore } from "./objectStore";
@@ -18,7 +17,7 @@ export function installStorage(ctx: CloudContext, store?: ObjectStore): StorageS
     (ctx.core.dataDir
       ? new DiskObjectStore(path.join(ctx.core.dataDir, "objects"))
       : new MemoryObjectStore());
-  const service = new StorageService(storageSettings(ctx.settings), objects, new ObjectCatalog(ctx.db));
+  const service = new StorageService(storageSettings(ctx.settings), objects, ctx.backend.pictureCatalog);
   installStorageRoutes(ctx, service);
   return service;
 }

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { CloudError } from "@lumivo/protocol";
 import { log } from "../log";
 import { hashToken } from "./catalog";
-import type { ObjectCatalog, ObjectEntry } from "./catalog";
+import type { ObjectEntry, PictureCatalog } from "./catalog";
 import {
   checkRequestedName,
   isConversationMember,
@@ -31,7 +31,7 @@ export class StorageService {
   constructor(
     readonly settings: StorageSettings,
     private readonly store: ObjectStore,
-    private readonly catalog: ObjectCatalog,
+    private readonly catalog: PictureCatalog,
   ) {}
 
   checkBucket(bucket: string): void {
@@ -73,7 +73,7 @@ export class StorageService {
     body: PictureBody;
     tokenHash: string | null;
   }): Promise<void> {
-    const claimed = this.catalog.claim({
+    const claimed = await this.catalog.claim({
       bucket: o.bucket,
       key: o.key,
       owner: o.owner,
@@ -87,7 +87,7 @@ export class StorageService {
     try {
       await this.store.put(o.bucket, o.key, o.body.data, o.body.type.contentType);
     } catch (err) {
-      this.catalog.remove(o.bucket, o.key);
+      await this.catalog.remove(o.bucket, o.key);
       throw err;
     }
     log.debug("stored ", o.bucket, o.key, o.body.data.length);
@@ -101,7 +101,7 @@ export class StorageService {
 
   async readChatPicture(key: string, token: string | null): Promise<StoredObject> {
     parseChatPath(key);
-    const entry = this.catalog.find(CHAT_BUCKET, key);
+    const entry = await this.catalog.find(CHAT_BUCKET, key);
     if (!entry) throw new CloudError("not-found", "no such picture");
     if (token === null || !sameHash(hashToken(token), entry.tokenHash))
       throw new CloudError("permission-denied", "the download address's token is missing or wrong");
@@ -109,7 +109,7 @@ export class StorageService {
   }
 
   private async read(bucket: string, key: string, known?: ObjectEntry): Promise<StoredObject> {
-    const entry = known ?? this.catalog.find(bucket, key);
+    const entry = known ?? (await this.catalog.find(bucket, key));
     const data = entry ? await this.store.get(bucket, key) : null;
     if (!entry || !data) throw new CloudError("not-found", "no such picture");
     return { entry, data };
@@ -117,7 +117,7 @@ export class StorageService {
 
   async deleteMemberPicture(uid: string, bucket: string, key: string): Promise<void> {
     this.checkBucket(bucket);
-    const entry = isMemberPictureKey(key) ? this.catalog.find(bucket, key) : null;
+    const entry = isMemberPictureKey(key) ? await this.catalog.find(bucket, key) : null;
     if (!entry) throw new CloudError("not-found", "no such picture");
     if (entry.owner !== uid)
       throw new CloudError("permission-denied", "a member deletes only their own pictures");
@@ -128,12 +128,12 @@ export class StorageService {
     const chat = parseChatPath(key);
     if (!isConversationMember(chat, uid))
       throw new CloudError("permission-denied", "only the conversation's members delete its pictures");
-    if (!this.catalog.find(CHAT_BUCKET, key)) throw new CloudError("not-found", "no such picture");
+    if (!(await this.catalog.find(CHAT_BUCKET, key))) throw new CloudError("not-found", "no such picture");
     await this.remove(CHAT_BUCKET, key);
   }
 
   private async remove(bucket: string, key: string): Promise<void> {
-    this.catalog.remove(bucket, key);
+    await this.catalog.remove(bucket, key);
     await this.store.delete(bucket, key);
     log.debug("deleted ", bucket, key);
   }

@@ -78,7 +78,7 @@ describe("Apple identity tokens", () => {
   ])("refuses %s and creates no account", async (_case, make, message) => {
     const { body } = await signInWithApple(await make());
     expect(body.error).toEqual({ code: "unauthenticated", message });
-    expect(t.cloud.ctx.db.prepare("SELECT COUNT(*) AS n FROM auth_accounts").get()).toEqual({ n: 0 });
+    expect((await t.cloud.ctx.backend.dump()).accounts).toEqual([]);
   });
 
   it("checks the nonce when the app passes its raw nonce", async () => {

@@ -85,7 +85,7 @@ describe("signing in with a texted code", () => {
   it("keeps codes only as hashes", async () => {
     await send("+919876543210");
     const code = await t.latestCode("+919876543210");
-    const rows = t.cloud.ctx.db.prepare("SELECT * FROM auth_verifications").all();
+    const rows = (await t.cloud.ctx.backend.dump()).verifications;
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
@@ -126,10 +126,8 @@ describe("signing in with a texted code", () => {
     const { body: sent } = await send("+919876543210");
     const { body } = await t.post("/v1/auth/phone/signIn", { verificationId: sent.verificationId, smsCode });
     expect(body.error).toEqual({ code: "invalid-argument", message });
-    const row = t.cloud.ctx.db.prepare("SELECT wrong_tries FROM auth_verifications").get() as {
-      wrong_tries: number;
-    };
-    expect(row.wrong_tries).toBe(0);
+    const [verification] = (await t.cloud.ctx.backend.dump()).verifications;
+    expect(verification!.tries).toBe(0);
   });
 
   it("refuses an unknown verification", async () => {
@@ -185,9 +183,40 @@ describe("signing in with a texted code", () => {
       message: "Too many wrong codes. Ask for a new code.",
     });
   });
+  it("wrong codes sent all at once get five tries between them, and the right code after them is refused", async () => {
+    const { body: sent } = await send("+919876543210");
+    const code = await t.latestCode("+919876543210");
+    const guesses = ["000000", "111111", "222222", "333333", "444444", "555555", "666666", "777777"]
+      .filter((g) => g !== code)
+      .slice(0, 7);
+    const answers = await Promise.all(
+      guesses.map((smsCode) =>
+        t.post("/v1/auth/phone/signIn", { verificationId: sent.verificationId, smsCode }),
+      ),
+    );
+    const codes = answers.map((a) => a.body.error?.code).sort();
+    expect(codes).toEqual([
+      ...new Array<string>(5).fill("invalid-argument"),
+      "resource-exhausted",
+      "resource-exhausted",
+    ]);
+    const { body } = await t.post("/v1/auth/phone/signIn", {
+      verificationId: sent.verificationId,
+      smsCode: code,
+    });
+    expect(body.error?.code).toBe("resource-exhausted");
+  });
 });
 
 describe("send limits", () => {
+  it("code requests for one number sent all at once send one code", async () => {
+    const answers = await Promise.all(Array.from({ length: 4 }, () => send("+919876543210")));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429, 429]);
+    expect(
+      (await t.get("/dev/sms.json")).body.messages!.filter((m) => m.to === "+919876543210"),
+    ).toHaveLength(1);
+  });
+
   it("sends a number one code a minute and five an hour", async () => {
     expect((await send("+919876543210")).status).toBe(200);
     const tooSoon = await send("+919876543210");

@@ -53,7 +53,7 @@ describe("refresh tokens", () => {
     const third = await refresh(second.body.refreshToken);
     expect(third.status).toBe(200);
     // only hashes are stored
-    const stored = JSON.stringify(t.cloud.ctx.db.prepare("SELECT * FROM auth_refresh_tokens").all());
+    const stored = JSON.stringify((await t.cloud.ctx.backend.dump()).refreshTokens);
     expect(stored).not.toContain(third.body.refreshToken);
   });
 

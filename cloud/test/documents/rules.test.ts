@@ -63,14 +63,14 @@ async function as(subject: Subject): Promise<SocketClient> {
   return c;
 }
 
-function everything(): string {
-  return JSON.stringify(cloud.ctx.db.prepare("SELECT path, data FROM documents ORDER BY path").all());
+async function everything(): Promise<string> {
+  return JSON.stringify((await cloud.ctx.backend.dump()).documents);
 }
 
 /** Runs one row: allowed rows must succeed, denied rows must fail with permission-denied and change nothing. */
 async function check(subject: Subject, action: Action, outcome: Outcome): Promise<void> {
   const c = await as(subject);
-  const before = everything();
+  const before = await everything();
   const result = await action(c).then(
     () => "allowed",
     (err: unknown) => err,
@@ -80,7 +80,7 @@ async function check(subject: Subject, action: Action, outcome: Outcome): Promis
   } else {
     expect(result).toBeInstanceOf(CloudError);
     expect((result as CloudError).code).toBe("permission-denied");
-    expect(everything()).toBe(before);
+    expect(await everything()).toBe(before);
   }
 }
 

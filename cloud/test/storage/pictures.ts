@@ -52,3 +52,14 @@ export function tinyJpeg(padding = 0): Buffer {
     Buffer.from([0x3f, 0xff, 0xd9]),
   ]);
 }
+
+/** A valid JPEG of exactly `bytes` bytes (its comment segments padded to fit). */
+export function jpegOfSize(bytes: number): Buffer {
+  const base = tinyJpeg().length;
+  // each comment segment holds up to 65000 bytes behind a 4-byte header
+  for (let segments = 1; (segments - 1) * 65000 < bytes; segments++) {
+    const padding = bytes - base - 4 * segments;
+    if (padding > 0 && Math.ceil(padding / 65000) === segments) return tinyJpeg(padding);
+  }
+  throw new Error(`no JPEG of ${bytes} bytes is made this way`);
+}

@@ -2,7 +2,8 @@ import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
-import { tinyJpeg, tinyPng } from "./pictures";
+import { CHAT_PICTURE_MAX_BYTES, MEMBER_PICTURE_MAX_BYTES } from "../../src/storage/storageService";
+import { jpegOfSize, tinyJpeg, tinyPng } from "./pictures";
 
 const ALICE = "aliceUid01";
 const BOB = "bobUid02";
@@ -51,8 +52,8 @@ async function deleteAddress(uid: string | null, address: string): Promise<Respo
   });
 }
 
-function storedCount(): number {
-  return (cloud.ctx.db.prepare("SELECT count(*) AS n FROM storage_objects").get() as { n: number }).n;
+async function storedCount(): Promise<number> {
+  return (await cloud.ctx.backend.dump()).pictures.length;
 }
 
 describe("uploads that are refused change nothing", () => {
@@ -68,6 +69,7 @@ describe("uploads that are refused change nothing", () => {
       "resource-exhausted",
     ],
     ["a name with ..", () => uploadPicture(ALICE, tinyJpeg(), "../../etc/passwd"), 400, "invalid-argument"],
+    ["a name with .. inside it", () => uploadPicture(ALICE, tinyJpeg(), "a..b"), 400, "invalid-argument"],
     ["a name with a slash", () => uploadPicture(ALICE, tinyJpeg(), "a/b.jpg"), 400, "invalid-argument"],
     [
       "another bucket",
@@ -117,13 +119,13 @@ describe("uploads that are refused change nothing", () => {
       "resource-exhausted",
     ],
   ])("%s", async (_case, send, status, code) => {
-    const before = storedCount();
+    const before = await storedCount();
     const res = await send();
     expect(res.status).toBe(status);
     const body = (await res.json()) as { error: { code: string; message: string } };
     expect(body.error.code).toBe(code);
     expect(body.error.message).not.toBe("");
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("says what is wrong in its message", async () => {
@@ -136,7 +138,7 @@ describe("uploads that are refused change nothing", () => {
   });
 
   it("a body over the limit without a declared length is cut off while it streams", async () => {
-    const before = storedCount();
+    const before = await storedCount();
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         `${cloud.url}/v1/pictures/lumivo-pictures?name=big`,
@@ -162,7 +164,7 @@ describe("uploads that are refused change nothing", () => {
     });
     expect(answer.status).toBe(429);
     expect(JSON.parse(answer.body).error.code).toBe("resource-exhausted");
-    expect(storedCount()).toBe(before);
+    expect(await storedCount()).toBe(before);
   });
 
   it("a picture is told by its bytes, not its declared type or name", async () => {
@@ -171,6 +173,21 @@ describe("uploads that are refused change nothing", () => {
     const { url } = (await res.json()) as { url: string };
     expect(url).toMatch(/\.png$/);
     expect((await fetch(url)).headers.get("content-type")).toBe("image/png");
+  });
+});
+
+describe("the size limits", () => {
+  it.each([
+    ["a member picture", () => uploadPicture(ALICE, jpegOfSize(MEMBER_PICTURE_MAX_BYTES))],
+    [
+      "a chat picture",
+      () => uploadChat(ALICE, `chats/${CONVERSATION}/img_4.jpg`, jpegOfSize(CHAT_PICTURE_MAX_BYTES)),
+    ],
+  ])("%s of exactly the size limit is stored", async (_case, send) => {
+    const before = await storedCount();
+    const res = await send();
+    expect(res.status).toBe(201);
+    expect(await storedCount()).toBe(before + 1);
   });
 });
 

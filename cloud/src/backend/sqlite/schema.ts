@@ -1,7 +1,10 @@
-import type { Db } from "../db";
+import type { Db } from "../../db";
 
-/** The auth service's tables in the shared database. Times are milliseconds since the epoch. */
-export function createAuthTables(db: Db): void {
+/**
+ * The tables of the accounts, codes, limits, sign-ins and the picture catalog, beside the
+ * document store's own. Times are milliseconds since the epoch.
+ */
+export function createTables(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -10,7 +13,8 @@ export function createAuthTables(db: Db): void {
       display_name TEXT,
       created_at INTEGER NOT NULL
     );
-    -- id_hash: the verification id is kept only hashed; code_hash: HMAC of id and code
+    -- id_hash: the verification id is kept only hashed; code_hash: HMAC of id and code;
+    -- wrong_tries: codes typed against it (each counted before it is compared)
     CREATE TABLE IF NOT EXISTS auth_verifications (
       id_hash TEXT PRIMARY KEY,
       phone_number TEXT NOT NULL,
@@ -42,5 +46,15 @@ export function createAuthTables(db: Db): void {
       spent_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      bucket TEXT NOT NULL,
+      key TEXT NOT NULL,
+      owner TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token_hash TEXT,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (bucket, key)
+    );
   `);
 }

@@ -1,0 +1,63 @@
+import type { Json } from "@lumivo/protocol";
+import type {
+  AccountRepository,
+  PhoneCodeRepository,
+  RefreshSessionRepository,
+  SendLimitRepository,
+} from "../auth/repositories";
+import type { DocumentStore } from "../documents/store";
+import type { WalCheckpointer } from "../documents/walCheckpointer";
+import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
+
+/**
+ * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory
+ * (createSqliteBackend). Services take their repositories from here and never see the storage.
+ */
+export interface Backend {
+  readonly documents: DocumentStore;
+  /** Copies the document store's write-ahead log back off the main thread; null where there is none. */
+  readonly checkpointer: WalCheckpointer | null;
+  readonly accounts: AccountRepository;
+  readonly phoneCodes: PhoneCodeRepository;
+  readonly sendLimits: SendLimitRepository;
+  readonly refreshSessions: RefreshSessionRepository;
+  readonly pictureCatalog: PictureCatalog;
+  /** Everything stored, in the same neutral shape from every backend (tests compare before and after). */
+  dump(): Promise<BackendDump>;
+  /**
+   * Lets the operations under way finish, refuses later ones with unavailable, then closes the
+   * storage. Called once the front door takes no more requests.
+   */
+  close(): Promise<void>;
+}
+
+/** Rows of each kind, ordered by their key; times in milliseconds since the epoch. */
+export interface BackendDump {
+  /** Documents by path, their data in the stored (wire) form. */
+  documents: { path: string; data: Json }[];
+  accounts: {
+    uid: string;
+    phoneNumber: string | null;
+    appleSubject: string | null;
+    displayName: string | null;
+    createdAt: number;
+  }[];
+  verifications: {
+    idHash: string;
+    phoneNumber: string;
+    codeHash: string;
+    expiresAt: number;
+    tries: number;
+    usedAt: number | null;
+  }[];
+  sends: { scope: string; sentAt: number }[];
+  sessions: {
+    sessionId: string;
+    uid: string;
+    createdAt: number;
+    endedAt: number | null;
+    endReason: string | null;
+  }[];
+  refreshTokens: { tokenHash: string; sessionId: string; issuedAt: number; spentAt: number | null }[];
+  pictures: ObjectEntry[];
+}

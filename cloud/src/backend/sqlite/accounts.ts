@@ -1,0 +1,103 @@
+import type {
+  AccountIdentity,
+  AccountRecord,
+  AccountRepository,
+  NewSignIn,
+  PhoneChangeOutcome,
+  SignInOutcome,
+  VerifiedCode,
+} from "../../auth/repositories";
+import type { Db } from "../../db";
+import { useVerification } from "./phoneCodes";
+import { insertSignIn } from "./refreshSessions";
+
+interface Row {
+  uid: string;
+  phone_number: string | null;
+  display_name: string | null;
+}
+
+const COLUMNS = "uid, phone_number, display_name";
+
+function toRecord(row: Row): AccountRecord {
+  return { uid: row.uid, phoneNumber: row.phone_number, displayName: row.display_name };
+}
+
+type SignInRequest = Parameters<AccountRepository["signIn"]>[0];
+type PhoneChangeRequest = Parameters<AccountRepository["changePhoneNumber"]>[0];
+
+/** Accounts: a uid, and the phone number and/or Apple subject that sign in to it. */
+export class SqliteAccountRepository implements AccountRepository {
+  private readonly signInTx: (request: SignInRequest) => SignInOutcome;
+  private readonly changeTx: (request: PhoneChangeRequest) => PhoneChangeOutcome;
+
+  constructor(private readonly db: Db) {
+    this.signInTx = db.transaction((request: SignInRequest): SignInOutcome => {
+      if (request.verification && !this.use(request.verification)) return { ok: false, reason: "code-used" };
+      const account =
+        this.find(request.identity) ?? this.create(request.identity, request.newUid, request.signIn);
+      insertSignIn(this.db, account.uid, request.signIn);
+      return { ok: true, account };
+    });
+    this.changeTx = db.transaction(
+      ({ uid, phoneNumber, verification }: PhoneChangeRequest): PhoneChangeOutcome => {
+        const holder = this.db
+          .prepare<[string], { uid: string }>("SELECT uid FROM auth_accounts WHERE phone_number = ?")
+          .get(phoneNumber);
+        if (holder !== undefined && holder.uid !== uid) return { ok: false, reason: "number-taken" };
+        const account = this.getNow(uid);
+        if (!account) return { ok: false, reason: "no-account" };
+        if (!this.use(verification)) return { ok: false, reason: "code-used" };
+        this.db.prepare("UPDATE auth_accounts SET phone_number = ? WHERE uid = ?").run(phoneNumber, uid);
+        return { ok: true, account: { ...account, phoneNumber } };
+      },
+    );
+  }
+
+  async get(uid: string): Promise<AccountRecord | null> {
+    return this.getNow(uid);
+  }
+
+  async signIn(request: SignInRequest): Promise<SignInOutcome> {
+    return this.signInTx(request);
+  }
+
+  async changePhoneNumber(request: PhoneChangeRequest): Promise<PhoneChangeOutcome> {
+    return this.changeTx(request);
+  }
+
+  private getNow(uid: string): AccountRecord | null {
+    const row = this.db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM auth_accounts WHERE uid = ?`).get(uid);
+    return row ? toRecord(row) : null;
+  }
+
+  private use(verification: VerifiedCode): boolean {
+    return useVerification(this.db, verification.idHash, verification.at);
+  }
+
+  private find(identity: AccountIdentity): AccountRecord | null {
+    const row =
+      identity.kind === "phone"
+        ? this.db
+            .prepare<[string], Row>(`SELECT ${COLUMNS} FROM auth_accounts WHERE phone_number = ?`)
+            .get(identity.phoneNumber)
+        : this.db
+            .prepare<[string], Row>(`SELECT ${COLUMNS} FROM auth_accounts WHERE apple_sub = ?`)
+            .get(identity.subject);
+    return row ? toRecord(row) : null;
+  }
+
+  /** The first sign-in of a number or an Apple subject creates its account (Apple's with the name the app passed). */
+  private create(identity: AccountIdentity, uid: string, signIn: NewSignIn): AccountRecord {
+    if (identity.kind === "phone") {
+      this.db
+        .prepare("INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES (?, ?, ?)")
+        .run(uid, identity.phoneNumber, signIn.at);
+      return { uid, phoneNumber: identity.phoneNumber, displayName: null };
+    }
+    this.db
+      .prepare("INSERT INTO auth_accounts (uid, apple_sub, display_name, created_at) VALUES (?, ?, ?, ?)")
+      .run(uid, identity.subject, identity.displayName, signIn.at);
+    return { uid, phoneNumber: null, displayName: identity.displayName };
+  }
+}

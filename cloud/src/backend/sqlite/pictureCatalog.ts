@@ -1,0 +1,62 @@
+import type { Statement } from "better-sqlite3";
+import type { Db } from "../../db";
+import type { ObjectEntry, PictureCatalog } from "../../storage/catalog";
+
+interface Row {
+  bucket: string;
+  key: string;
+  owner: string;
+  content_type: string;
+  size: number;
+  token_hash: string | null;
+  created_at: number;
+}
+
+export function toObjectEntry(row: Row): ObjectEntry {
+  return {
+    bucket: row.bucket,
+    key: row.key,
+    owner: row.owner,
+    contentType: row.content_type,
+    size: row.size,
+    tokenHash: row.token_hash,
+    createdAt: row.created_at,
+  };
+}
+
+export class SqlitePictureCatalog implements PictureCatalog {
+  private readonly claimStmt: Statement<[string, string, string, string, number, string | null, number]>;
+  private readonly findStmt: Statement<[string, string], Row>;
+  private readonly removeStmt: Statement<[string, string]>;
+
+  constructor(db: Db) {
+    this.claimStmt = db.prepare(
+      `INSERT OR IGNORE INTO storage_objects (bucket, key, owner, content_type, size, token_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.findStmt = db.prepare("SELECT * FROM storage_objects WHERE bucket = ? AND key = ?");
+    this.removeStmt = db.prepare("DELETE FROM storage_objects WHERE bucket = ? AND key = ?");
+  }
+
+  async claim(entry: ObjectEntry): Promise<boolean> {
+    const result = this.claimStmt.run(
+      entry.bucket,
+      entry.key,
+      entry.owner,
+      entry.contentType,
+      entry.size,
+      entry.tokenHash,
+      entry.createdAt,
+    );
+    return result.changes === 1;
+  }
+
+  async find(bucket: string, key: string): Promise<ObjectEntry | null> {
+    const row = this.findStmt.get(bucket, key);
+    return row ? toObjectEntry(row) : null;
+  }
+
+  async remove(bucket: string, key: string): Promise<void> {
+    this.removeStmt.run(bucket, key);
+  }
+}
