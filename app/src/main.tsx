@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
 import type { JSX } from "react";
 import { createRoot } from "react-dom/client";
-import { auth } from "./cloud/auth";
-import { connectCloud } from "./cloud/connection";
-import { collection } from "./cloud/documents";
+import { createCloudClient } from "./cloud/client";
+import type { CloudClient } from "./cloud/client";
+import { CloudProvider } from "./cloud/context";
+import { config } from "./config";
 import { lockPortrait } from "./device/orientation";
 import { Login } from "./Screens/auth/login";
 import { Splash } from "./Screens/Splash";
@@ -25,10 +26,10 @@ export interface MyAppState {
 const START: MyAppState = { isLoading: true, isRegistered: false, isAuth: false, failed: false };
 
 /** Which first screen an account and its `Users` document lead to. */
-export async function _checkAuth(): Promise<Pick<MyAppState, "isRegistered" | "isAuth">> {
-  const account = await auth.currentUser();
+export async function _checkAuth(cloud: CloudClient): Promise<Pick<MyAppState, "isRegistered" | "isAuth">> {
+  const account = await cloud.auth.currentUser();
   if (!account) return { isRegistered: false, isAuth: false };
-  const result = await collection("Users").where("userId", "==", account.uid).get();
+  const result = await cloud.collection("Users").where("userId", "==", account.uid).get();
   if (result.docs.length === 0) return { isRegistered: false, isAuth: false };
   const data = result.docs[0].data() ?? {};
   const location = data.location;
@@ -41,19 +42,20 @@ export async function _checkAuth(): Promise<Pick<MyAppState, "isRegistered" | "i
 }
 
 /** The root view: decides the first screen once per start, then hands over to the navigator. */
-export function MyApp(): JSX.Element {
+export function MyApp(props: { client: CloudClient }): JSX.Element {
+  const { client } = props;
   const [state, setState] = useState<MyAppState>(START);
 
   const check = useCallback(() => {
     setState(START);
-    _checkAuth().then(
+    _checkAuth(client).then(
       (outcome) => setState({ ...START, ...outcome, isLoading: false }),
       (err: unknown) => {
         log.debug("start-up check failed ", err);
         setState({ ...START, failed: true });
       },
     );
-  }, []);
+  }, [client]);
 
   useEffect(() => check(), [check]);
 
@@ -62,15 +64,20 @@ export function MyApp(): JSX.Element {
     ? () => <Tabbar />
     : state.isRegistered
       ? () => <Welcome />
-      : () => <Login auth={auth} scaffoldKey={createScaffoldKey()} />;
-  return <NavigatorRoot initial={first} />;
+      : () => <Login scaffoldKey={createScaffoldKey()} />;
+  return (
+    <CloudProvider client={client}>
+      <NavigatorRoot initial={first} />
+    </CloudProvider>
+  );
 }
 
 async function start(rootElement: HTMLElement): Promise<void> {
   installGlobalStyles();
   await lockPortrait();
-  connectCloud();
-  createRoot(rootElement).render(<MyApp />);
+  const client = createCloudClient({ url: config.cloudUrl });
+  client.connect();
+  createRoot(rootElement).render(<MyApp client={client} />);
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

@@ -1,12 +1,13 @@
+import net from "node:net";
+import type { AddressInfo } from "node:net";
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
-import { disconnectCloud, setCloudAddress } from "../src/cloud/connection";
-import { collection } from "../src/cloud/documents";
+import { createCloudClient } from "../src/cloud/client";
 import { MyApp } from "../src/main";
-import { deleteAllUsers, pointAppAt, resetAuth, signInAs, startAppCloud } from "./support/signIn";
+import { appClient, deleteAllUsers, pointAppAt, resetAuth, signInAs, startAppCloud } from "./support/signIn";
 
 let cloud: RunningCloud;
 
@@ -22,9 +23,38 @@ afterEach(async () => {
   await deleteAllUsers(cloud);
 });
 
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+/** Opens `port` as a plain TCP way to the cloud. */
+async function forward(port: number, to: URL): Promise<net.Server> {
+  const open = new Set<net.Socket>();
+  const server = net.createServer((incoming) => {
+    const outgoing = net.connect(Number(to.port), to.hostname);
+    for (const s of [incoming, outgoing]) {
+      open.add(s);
+      s.on("close", () => open.delete(s));
+      s.on("error", () => s.destroy());
+    }
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  const close = server.close.bind(server);
+  server.close = (cb) => {
+    for (const s of open) s.destroy();
+    return close(cb);
+  };
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
+  return server;
+}
+
 /** The first screen MyApp settles on. */
 async function firstScreen(): Promise<string> {
-  render(<MyApp />);
+  render(<MyApp client={appClient()} />);
   const found = await screen.findByTestId(/^(login|welcome|tabbar)$/, undefined, { timeout: 10_000 });
   return found.getAttribute("data-testid")!;
 }
@@ -56,19 +86,25 @@ describe("the first screen", () => {
       userId: me.uid,
       location: { latitude: 1, longitude: 2, address: "x" },
     });
-    const result = await collection("Users").where("userId", "==", me.uid).get();
+    const result = await appClient().collection("Users").where("userId", "==", me.uid).get();
     expect(result.docs.map((d) => d.id)[0]).toBe("00000000first");
     expect(await firstScreen()).toBe("tabbar");
   });
 
   it("offers a retry on the splash when the check fails, and the retry gets through", async () => {
     await signInAs(cloud);
-    disconnectCloud();
-    setCloudAddress("http://127.0.0.1:9");
-    render(<MyApp />);
+    // the app reaches the cloud through a port that answers nothing until the way opens
+    const port = await freePort();
+    const client = createCloudClient({ url: `http://127.0.0.1:${port}` });
+    render(<MyApp client={client} />);
     const retry = await screen.findByTestId("splash-retry", undefined, { timeout: 15_000 });
-    pointAppAt(cloud);
-    await userEvent.click(retry);
-    await waitFor(() => expect(screen.getByTestId("login")).toBeTruthy(), { timeout: 10_000 });
+    const way = await forward(port, new URL(cloud.url));
+    try {
+      await userEvent.click(retry);
+      await waitFor(() => expect(screen.getByTestId("login")).toBeTruthy(), { timeout: 10_000 });
+    } finally {
+      client.close();
+      await new Promise((r) => way.close(r));
+    }
   });
 });

@@ -9,7 +9,9 @@ import { createServer } from "vite";
 import WebSocket from "ws";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
+import type * as clientModule from "../../app/src/cloud/client";
 import type * as connectionModule from "../../app/src/cloud/connection";
+import type * as contextModule from "../../app/src/cloud/context";
 import type * as documentsModule from "../../app/src/cloud/documents";
 import type * as userModelModule from "../../app/src/models/user_model";
 import type * as getUserListModule from "../../app/src/Screens/Home/getUserList";
@@ -70,6 +72,7 @@ const vite = await createServer({
 });
 
 type AppModules = {
+  client: typeof clientModule;
   connection: typeof connectionModule;
   documents: typeof documentsModule;
   userModel: typeof userModelModule;
@@ -83,6 +86,7 @@ type AppModules = {
 async function load(): Promise<AppModules> {
   const m = (p: string) => vite.ssrLoadModule(p);
   return {
+    client: (await m("/src/cloud/client.ts")) as AppModules["client"],
     connection: (await m("/src/cloud/connection.ts")) as AppModules["connection"],
     documents: (await m("/src/cloud/documents.ts")) as AppModules["documents"],
     userModel: (await m("/src/models/user_model.ts")) as AppModules["userModel"],
@@ -91,6 +95,7 @@ async function load(): Promise<AppModules> {
     tabStore: (await m("/src/Screens/Tab/tabStore.ts")) as AppModules["tabStore"],
     log: (await m("/src/util/log.ts")) as AppModules["log"],
     views: {
+      CloudProvider: ((await m("/src/cloud/context.tsx")) as typeof contextModule).CloudProvider,
       NavigatorRoot: ((await m("/src/ui/navigator.tsx")) as Pick<DeckViews, "NavigatorRoot">).NavigatorRoot,
       CardPictures: ((await m("/src/Screens/Home.tsx")) as Pick<DeckViews, "CardPictures">).CardPictures,
     },
@@ -117,8 +122,11 @@ for (const size of sizes) {
   });
   const token = (await cloud.ctx.sessions.sign(UID)).token;
   (globalThis as { location?: unknown }).location = { href: cloud.url + "/", origin: cloud.url };
-  app.connection.setCloudAddress(cloud.url);
-  app.connection.setSessionTokenProvider(async () => token);
+  // the member's socket, signed in with a session minted for the seeded member
+  const connection = app.connection.createConnection(cloud.url, async () => token);
+  const documents = app.documents.createDocuments(connection);
+  // the deck's own cloud work (swipes) never happens here: a signed-out client serves the views
+  const viewClient = app.client.createCloudClient({ url: cloud.url, storage: null });
 
   const store = new app.tabStore.TabStore();
   const times: number[] = [];
@@ -128,16 +136,16 @@ for (const size of sizes) {
   let changedAt = 0;
   let waiting: (() => void) | null = null;
   // what the shell does with each snapshot of the member's document
-  const stop = app.documents.doc(`Users/${UID}`).onSnapshot((snap) => {
+  const stop = documents.doc(`Users/${UID}`).onSnapshot((snap) => {
     void (async () => {
       const me = app.userModel.User.fromDocument(snap);
       store.setCurrentUser(me);
       store.users = [];
       store.userRemoved = [];
       const t1 = performance.now();
-      await app.getUserList.getUserList(store, me);
+      await app.getUserList.getUserList(documents, store, me);
       const t2 = performance.now();
-      drawDeck(app.views, me, store);
+      drawDeck(app.views, viewClient, me, store);
       const t3 = performance.now();
       if (changedAt > 0) {
         times.push(t3 - changedAt);
@@ -169,13 +177,14 @@ for (const size of sizes) {
   const me = store.currentUser!;
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();
-    const result = await app.query.query(me).get();
+    const result = await app.query.query(documents, me).get();
     const t1 = performance.now();
     app.getUserList.appendCandidates(me, result.docs, new Set(), []);
     fetchTimes.push(t1 - t0);
     filterTimes.push(performance.now() - t1);
   }
-  app.connection.disconnectCloud();
+  connection.disconnect();
+  viewClient.close();
   await cloud.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   console.log(

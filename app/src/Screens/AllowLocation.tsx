@@ -8,7 +8,8 @@ import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { WideButton } from "../ui/wideButton";
 import { withOpacity, SECONDRY_ARGB } from "../util/color";
 import { log } from "../util/log";
-import { WizardBackButton } from "./UserName";
+import { WizardBackButton } from "../ui/wizard";
+import { useCloud } from "../cloud/context";
 import { getLocationCoordinates, setUserData, showWelcomDialog } from "./UpdateLocation";
 import type { PlaceMap } from "./UpdateLocation";
 
@@ -29,6 +30,7 @@ export function addLocation(userData: OnboardingAnswers, place: PlaceMap): void 
 /** The last onboarding step: the device location, one write of all the answers, then the app. */
 export function AllowLocation(props: { userData: OnboardingAnswers }): JSX.Element {
   const nav = useNavigator();
+  const cloud = useCloud();
   const { userData } = props;
 
   const allow = async () => {
@@ -39,11 +41,11 @@ export function AllowLocation(props: { userData: OnboardingAnswers }): JSX.Eleme
     log.debug("this is permission status status ", service);
     log.debug("this is permission status ", status);
     if (status === ASK_AGAIN_STATUS) await permissions.requestLocation();
-    const place = await getLocationCoordinates(nav);
+    const place = await getLocationCoordinates(cloud, nav);
     if (!place) return;
     addLocation(userData, place);
     void showWelcomDialog(nav);
-    setUserData(userData).catch((err: unknown) => log.debug("the answers were not written ", err));
+    setUserData(cloud, userData).catch((err: unknown) => log.debug("the answers were not written ", err));
   };
 
   return (

@@ -4,7 +4,7 @@ import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../util/snackbar";
 import { SexualOrientation } from "./SexualOrientation";
-import { SingleChoiceList, WizardCheckbox, WizardStep } from "./UserName";
+import { SingleChoiceList, WizardCheckbox, WizardStep } from "../ui/wizard";
 
 export type UserGender = "man" | "woman" | "other";
 

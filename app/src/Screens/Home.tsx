@@ -10,6 +10,7 @@ import { RoundButton } from "../ui/roundButton";
 import { primaryColor, secondryColor } from "../util/color";
 import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
 import { MatchDialog } from "./Home/matchDialog";
+import { useCloud } from "../cloud/context";
 import { recordSwipe, rewindInto } from "./Home/swipe";
 import { Info } from "./Information";
 import { useTabStore } from "./Tab/tabStore";
@@ -35,6 +36,7 @@ export function CardPictures(props: { currentUser: User; store: TabStore }): JSX
   const store = useTabStore(props.store);
   const { currentUser } = props;
   const nav = useNavigator();
+  const cloud = useCloud();
   const stack = useRef<CardStackHandle | null>(null);
   // swiped cards whose writes are still under way: gone from the stack, still in `users`
   const [inFlight, setInFlight] = useState<ReadonlySet<User>>(new Set());
@@ -69,14 +71,16 @@ export function CardPictures(props: { currentUser: User; store: TabStore }): JSX
 
   const onSwipe = (index: number, direction: SwipeDirection, them: User): void => {
     setInFlight((s) => new Set(s).add(them));
-    void recordSwipe({ store, me: currentUser, them, index, direction, showMatch }).then((recorded) => {
-      if (recorded) lastDirection.current = direction;
-      setInFlight((s) => {
-        const next = new Set(s);
-        next.delete(them);
-        return next;
-      });
-    });
+    void recordSwipe({ cloud, store, me: currentUser, them, index, direction, showMatch }).then(
+      (recorded) => {
+        if (recorded) lastDirection.current = direction;
+        setInFlight((s) => {
+          const next = new Set(s);
+          next.delete(them);
+          return next;
+        });
+      },
+    );
   };
 
   const onRewind = (index: number, direction: SwipeDirection): void => {

@@ -4,7 +4,7 @@ import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../util/snackbar";
 import { ShowGender } from "./ShowGender";
-import { ChoiceButton, WizardCheckbox, WizardStep } from "./UserName";
+import { ChoiceButton, WizardCheckbox, WizardStep } from "../ui/wizard";
 
 export const ORIENTATIONS = ["Straight", "Gay", "Asexual", "Lesbian", "Bisexual", "Demisexual"] as const;
 export const MAX_ORIENTATIONS = 3;

@@ -4,7 +4,7 @@ import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../util/snackbar";
 import { University } from "./University";
-import { SingleChoiceList, WizardStep } from "./UserName";
+import { SingleChoiceList, WizardStep } from "../ui/wizard";
 
 export type ShowGenderValue = "man" | "woman" | "everyone";
 

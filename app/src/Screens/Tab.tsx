@@ -11,6 +11,7 @@ import { BlockUser } from "./blockUserByAdmin";
 import { CardPictures } from "./Home";
 import { Notifications } from "./notifications";
 import { Splash } from "./Splash";
+import { useCloud } from "../cloud/context";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
 import { MatchesPlaceholder, ProfilePlaceholder } from "./Tab/placeholders";
@@ -77,12 +78,13 @@ export function Tabbar(): JSX.Element {
   useTabStore(store);
   const [tab, setTab] = useState(INITIAL_TAB);
   const nav = useNavigator();
+  const cloud = useCloud();
 
   useEffect(() => {
-    const loaders = new TabLoaders(store);
+    const loaders = new TabLoaders(cloud, store);
     loaders.start();
     return () => loaders.cancel();
-  }, [store]);
+  }, [cloud, store]);
 
   useBackHandler(() => {
     showExitDialog(nav);

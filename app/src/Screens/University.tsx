@@ -5,7 +5,7 @@ import type { ValueMap } from "@lumivo/protocol";
 import type { OnboardingAnswers } from "../models/onboarding";
 import { useNavigator } from "../ui/navigator";
 import { ProfileImage } from "./profile_image";
-import { WizardStep, WizardTextField, capitalizeFirst } from "./UserName";
+import { WizardStep, WizardTextField, capitalizeFirst } from "../ui/wizard";
 
 /**
  * Moves the gender step's answers into `editInfo` beside the university, so they are never stored

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { JSX } from "react";
 import { BadgeCheck, CircleX, LocateFixed } from "lucide-react";
-import { auth } from "../cloud/auth";
-import { doc } from "../cloud/documents";
-import { placemarkFromCoordinates } from "../cloud/places";
+import type { CloudClient } from "../cloud/client";
+import { useCloud } from "../cloud/context";
 import type { Placemark } from "../cloud/places";
 import { positionService } from "../device/position";
 import { settingsOpener } from "../device/settingsPage";
@@ -49,9 +48,13 @@ export function addressText(p: Partial<Placemark>): string {
 }
 
 /** The place map of the first address at the coordinates; null when none is found or the geocoder fails. */
-export async function coordinatesToAddress(latitude: number, longitude: number): Promise<PlaceMap | null> {
+export async function coordinatesToAddress(
+  cloud: CloudClient,
+  latitude: number,
+  longitude: number,
+): Promise<PlaceMap | null> {
   try {
-    const placemarks = await placemarkFromCoordinates(latitude, longitude);
+    const placemarks = await cloud.places.placemarkFromCoordinates(latitude, longitude);
     const first = placemarks[0];
     if (!first) throw new Error("no address found at these coordinates");
     const text = addressText(first);
@@ -67,7 +70,7 @@ export async function coordinatesToAddress(latitude: number, longitude: number):
  * The device position as a place map. Without a position: the permission dialog (a tap outside
  * closes it) and, 3 s after it showed, the page where the permission is granted; null at once.
  */
-export async function getLocationCoordinates(nav: Navigator): Promise<PlaceMap | null> {
+export async function getLocationCoordinates(cloud: CloudClient, nav: Navigator): Promise<PlaceMap | null> {
   let position;
   try {
     position = await positionService().currentPosition();
@@ -82,7 +85,7 @@ export async function getLocationCoordinates(nav: Navigator): Promise<PlaceMap |
     }).then(() => settingsOpener().openAppSettings(nav));
     return null;
   }
-  return coordinatesToAddress(position.latitude, position.longitude);
+  return coordinatesToAddress(cloud, position.latitude, position.longitude);
 }
 
 /** "You'r in" for 3 s (a tap outside does not close it), then the tab shell on top. */
@@ -97,34 +100,35 @@ export async function showWelcomDialog(nav: Navigator): Promise<void> {
 }
 
 /** Writes the answers into the signed-in member's document with merge, in one write. */
-export async function setUserData(userData: OnboardingAnswers): Promise<void> {
-  const account = await auth.currentUser();
+export async function setUserData(cloud: CloudClient, userData: OnboardingAnswers): Promise<void> {
+  const account = await cloud.auth.currentUser();
   if (!account) throw new Error("no signed-in account to write the answers for");
-  await doc(`Users/${account.uid}`).set(userData, { merge: true });
+  await cloud.doc(`Users/${account.uid}`).set(userData, { merge: true });
 }
 
 /** Settings' location picker: the current position or a searched place, handed back as the result. */
 export function UpdateLocation(): JSX.Element {
   const nav = useNavigator();
+  const cloud = useCloud();
   const [place, setPlace] = useState<PlaceMap | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    void getLocationCoordinates(nav).then((p) => {
+    void getLocationCoordinates(cloud, nav).then((p) => {
       if (mounted.current) setPlace(p);
     });
     return () => {
       mounted.current = false;
     };
-  }, [nav]);
+  }, [cloud, nav]);
 
   const onCurrent = async () => {
     if (place) {
       nav.pop(place);
       return;
     }
-    const p = await getLocationCoordinates(nav);
+    const p = await getLocationCoordinates(cloud, nav);
     log.debug(p);
     if (mounted.current) setPlace(p);
   };

@@ -8,7 +8,7 @@ import { useNavigator } from "../ui/navigator";
 import { SAFE_BOTTOM, screenHeight } from "../ui/metrics";
 import { primaryColor } from "../util/color";
 import { Gender } from "./Gender";
-import { WizardStep } from "./UserName";
+import { WizardStep } from "../ui/wizard";
 
 /** The wheel's first date, its latest and its earliest. */
 export const DOB_INITIAL = new Date(2000, 9, 12);

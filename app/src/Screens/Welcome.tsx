@@ -1,5 +1,5 @@
 import type { JSX } from "react";
-import { auth } from "../cloud/auth";
+import { useCloud } from "../cloud/context";
 import { screenHeight, SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { useNavigator } from "../ui/navigator";
 import { WideButton } from "../ui/wideButton";
@@ -17,9 +17,10 @@ const HOUSE_RULES: readonly { heading: string; text: string }[] = [
 /** The house rules; GOT IT starts the onboarding. Writes nothing. */
 export function Welcome(): JSX.Element {
   const nav = useNavigator();
+  const cloud = useCloud();
 
   const gotIt = async (): Promise<void> => {
-    const account = await auth.currentUser();
+    const account = await cloud.auth.currentUser();
     const name = account?.displayName ?? "";
     if (name === "") void nav.push(() => <UserName userData={{}} />);
     else void nav.push(() => <UserDOB userData={{ UserName: name }} />);

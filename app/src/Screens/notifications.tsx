@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { JSX } from "react";
-import { collection, doc } from "../cloud/documents";
+import { useCloud } from "../cloud/context";
 import type { QuerySnapshot } from "../cloud/documents";
 import { Timestamp } from "@lumivo/protocol";
 import { User } from "../models/user_model";
@@ -28,20 +28,22 @@ export function formatMatchTime(value: unknown): string {
 export function Notifications(props: { currentUser: User }): JSX.Element {
   const { currentUser } = props;
   const nav = useNavigator();
+  const cloud = useCloud();
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
 
   useEffect(() => {
-    return collection("Users/" + currentUser.id + "/Matches")
+    return cloud
+      .collection("Users/" + currentUser.id + "/Matches")
       .orderBy("timestamp", "desc")
       .onSnapshot(setSnap, (err) => log.debug("Matches failed ", err));
-  }, [currentUser.id]);
+  }, [cloud, currentUser.id]);
 
   const open = async (entryPath: string, other: string, isRead: boolean): Promise<void> => {
     log.debug(other);
     const progress = showProgressDialog(nav, { barrierDismissible: true });
     let found;
     try {
-      found = await doc("Users/" + other).get();
+      found = await cloud.doc("Users/" + other).get();
     } catch (err) {
       log.debug("the member could not be loaded ", err);
       return;
@@ -61,7 +63,8 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
       barrierDismissible: false,
     });
     if (!isRead)
-      void doc(entryPath)
+      void cloud
+        .doc(entryPath)
         .update({ isRead: true })
         .catch(() => {});
   };

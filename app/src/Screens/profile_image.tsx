@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { JSX } from "react";
 import { Camera, CircleAlert } from "lucide-react";
+import { useCloud } from "../cloud/context";
 import { arrayUnion } from "../cloud/documents";
 import { config } from "../config";
 import type { ImageSource } from "../device/picturePicker";
@@ -20,13 +21,13 @@ import { AllowLocation } from "./AllowLocation";
 import {
   SourceDialog,
   UPLOAD_FAILED,
-  compressimage,
+  compressPicture,
   cropPicked,
   showPictureProgress,
   storePicture,
-} from "./Profile/EditProfile";
-import type { FlowDialog } from "./Profile/EditProfile";
-import { WizardBackButton } from "./UserName";
+} from "../ui/pictureFlow";
+import type { FlowDialog } from "../ui/pictureFlow";
+import { WizardBackButton } from "../ui/wizard";
 
 /** Adds the first picture to the answers as an array union, so coming back never stores it twice. */
 export function addPicture(userData: OnboardingAnswers, address: string): void {
@@ -95,6 +96,7 @@ function PictureCircle(props: { src: string }): JSX.Element {
 /** The onboarding's picture step: a first picture (or the sample one after "Skip"). */
 export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Element {
   const nav = useNavigator();
+  const cloud = useCloud();
   const scaffoldKey = useScaffoldKey();
   const { userData } = props;
   const [picture, setPicture] = useState<string | null>(null);
@@ -115,7 +117,7 @@ export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Elemen
     try {
       const cropped = await cropPicked(nav, from);
       if (!cropped) return;
-      const address = await storePicture(await compressimage(cropped));
+      const address = await storePicture(cloud, await compressPicture(cropped));
       if (address === UPLOAD_FAILED) {
         log.debug("this is failed !!!");
         return;

@@ -1,7 +1,9 @@
 import { useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { Camera, Frown, PhoneMissed, ShieldAlert, TriangleAlert } from "lucide-react";
-import { collection, serverTimestamp } from "../cloud/documents";
+import type { CloudClient } from "../cloud/client";
+import { useCloud } from "../cloud/context";
+import { serverTimestamp } from "../cloud/documents";
 import type { User } from "../models/user_model";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
@@ -15,6 +17,7 @@ const VERIFIED_PICTURE = "asset/auth/verified.jpg";
 
 /** Files the report, shows "Reported" for 3 seconds, then closes the report dialog. A failed add changes nothing. */
 export async function _newReport(
+  cloud: CloudClient,
   nav: Navigator,
   close: () => void,
   currentUser: User,
@@ -22,7 +25,7 @@ export async function _newReport(
   reason: string,
 ): Promise<void> {
   try {
-    await collection("Reports").add({
+    await cloud.collection("Reports").add({
       reported_by: currentUser.id,
       victim_id: user.id,
       reason,
@@ -78,10 +81,11 @@ function Action(props: { icon: ReactNode; label: string; onPress(): void }): JSX
 /** The report dialog: three fixed reasons, or "Other" with a free text. */
 export function ReportUser(props: { currentUser: User; user: User; close(): void }): JSX.Element {
   const nav = useNavigator();
+  const cloud = useCloud();
   const [other, setOther] = useState(false);
   const [reason, setReason] = useState("");
   const report = (text: string): void => {
-    void _newReport(nav, props.close, props.currentUser, props.user, text);
+    void _newReport(cloud, nav, props.close, props.currentUser, props.user, text);
   };
   const icons: Record<(typeof REPORT_REASONS)[number], ReactNode> = {
     "Inappropriate Photos": <Camera size={24} color="#3F51B5" />,

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import type { JSX } from "react";
 import { MapPin, X } from "lucide-react";
-import { searchPlaces } from "../cloud/places";
+import { useCloud } from "../cloud/context";
 import type { Place } from "../cloud/places";
 import { config } from "../config";
 import { primaryColor, secondryColor } from "../util/color";
@@ -22,6 +22,7 @@ export function placeMapFromFound(place: Place): PlaceMap {
  * full name) as the member types. Only the answer to the latest text is shown.
  */
 export function SearchLocation(props: { onSelected: (place: PlaceMap) => void }): JSX.Element {
+  const cloud = useCloud();
   const [text, setText] = useState("");
   const [places, setPlaces] = useState<Place[]>([]);
   const latest = useRef(0);
@@ -33,7 +34,7 @@ export function SearchLocation(props: { onSelected: (place: PlaceMap) => void })
       setPlaces([]);
       return;
     }
-    searchPlaces(value).then(
+    cloud.places.searchPlaces(value).then(
       (found) => {
         if (ticket === latest.current) setPlaces(found);
       },

@@ -1,7 +1,7 @@
-import { config } from "../config";
 import { receiveSmsCode } from "../device/webOtp";
 import { log } from "../util/log";
-import { reauthenticate, setSessionTokenProvider } from "./connection";
+import { CloudError, isErrorCode } from "@lumivo/protocol";
+import type { Connection } from "./connection";
 
 /**
  * The app's side of lumivo cloud's authentication service: phone codes, Apple ID tokens and the
@@ -13,17 +13,6 @@ export interface Account {
   uid: string;
   phoneNumber: string | null;
   displayName: string | null;
-}
-
-/** A refusal of the service (or an unreachable one); `message` is the service's text, fit to show. */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "AuthError";
-  }
 }
 
 export interface PhoneCredential {
@@ -67,7 +56,7 @@ export interface VerifyPhoneNumberOptions {
   phoneNumber: string;
   timeoutMs: number;
   verificationCompleted(credential: PhoneCredential): void;
-  verificationFailed(error: AuthError): void;
+  verificationFailed(error: CloudError): void;
   codeSent(verificationId: string, forceResendingToken: number | null): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }
@@ -82,26 +71,18 @@ export interface Auth {
   onAuthStateChanged(listener: (account: Account | null) => void): () => void;
   /** A valid session token (refreshed if needed), for HTTP calls such as uploads. */
   sessionToken(): Promise<string | null>;
+  /** Stops the session's timers and retrieval; the kept session stays for the next start. */
+  close(): void;
 }
 
-// ---- where the service is ----
-
-let baseOverride: string | null = null;
-
-/**
- * Points the auth calls at a cloud; the app itself uses the configured address (or its own origin).
- * Test support calls it next to the connection's setCloudAddress.
- */
-export function setAuthCloudAddress(url: string | null): void {
-  baseOverride = url === null ? null : url.replace(/\/+$/, "");
+/** The page's localStorage, or null where there is none (or it is refused). */
+export function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
 }
-
-/** The cloud's base address, "" for the page's own origin. */
-export function authCloudAddress(): string {
-  return baseOverride ?? config.cloudUrl.replace(/\/+$/, "");
-}
-
-// ---- kept state ----
 
 const REFRESH_TOKEN_KEY = "lumivo.auth.refreshToken";
 const ACCOUNT_KEY = "lumivo.auth.account";
@@ -117,112 +98,6 @@ interface Grant {
   refreshToken: string;
   account: Account;
 }
-
-let account: Account | null = null;
-let sessionTokenValue: string | null = null;
-let sessionExpiresAtMs = 0;
-let restoring: Promise<void> | null = null;
-let refreshing: Promise<void> | null = null;
-let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<(account: Account | null) => void>();
-/** The pending automatic code retrieval, one at a time (the browser allows one prompt). */
-let pendingRetrieval: { verificationId: string; controller: AbortController } | null = null;
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function readStored(): { refreshToken: string | null; account: Account | null } {
-  const s = storage();
-  const refreshToken = s?.getItem(REFRESH_TOKEN_KEY) ?? null;
-  let stored: Account | null = null;
-  try {
-    const raw: unknown = JSON.parse(s?.getItem(ACCOUNT_KEY) ?? "null");
-    stored = parseAccount(raw);
-  } catch {
-    stored = null;
-  }
-  return { refreshToken, account: stored };
-}
-
-function writeStored(refreshToken: string, value: Account): void {
-  const s = storage();
-  s?.setItem(REFRESH_TOKEN_KEY, refreshToken);
-  s?.setItem(ACCOUNT_KEY, JSON.stringify(value));
-}
-
-function clearStored(): void {
-  const s = storage();
-  s?.removeItem(REFRESH_TOKEN_KEY);
-  s?.removeItem(ACCOUNT_KEY);
-}
-
-function sameAccount(a: Account | null, b: Account | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.uid === b.uid && a.phoneNumber === b.phoneNumber && a.displayName === b.displayName;
-}
-
-function setAccount(next: Account | null): void {
-  const changed = !sameAccount(account, next);
-  account = next;
-  if (!changed) return;
-  for (const listener of [...listeners]) {
-    try {
-      listener(next);
-    } catch (err) {
-      queueMicrotask(() => {
-        throw err;
-      });
-    }
-  }
-}
-
-function applyGrant(grant: Grant): void {
-  sessionTokenValue = grant.sessionToken;
-  sessionExpiresAtMs = grant.expiresAt * 1000;
-  writeStored(grant.refreshToken, grant.account);
-  setAccount(grant.account);
-  scheduleRefresh();
-}
-
-function forgetSession(): void {
-  sessionTokenValue = null;
-  sessionExpiresAtMs = 0;
-  if (refreshTimer !== null) clearTimeout(refreshTimer);
-  refreshTimer = null;
-  clearStored();
-  setAccount(null);
-}
-
-function renewAndTell(): void {
-  void refreshSession()
-    .then(() => reauthenticate())
-    .catch((err: unknown) => log.debug("session refresh failed ", err));
-}
-
-function scheduleRefresh(): void {
-  if (refreshTimer !== null) clearTimeout(refreshTimer);
-  const inMs = Math.max(sessionExpiresAtMs - REFRESH_MARGIN_MS - Date.now(), 1000);
-  refreshTimer = setTimeout(() => {
-    refreshTimer = null;
-    renewAndTell();
-  }, inMs);
-}
-
-// a sleeping phone runs no timers: on waking, renew a session that ran out meanwhile
-if (typeof document !== "undefined") {
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState !== "visible" || account === null || restoring === null || refreshing)
-      return;
-    if (sessionExpiresAtMs - Date.now() <= REFRESH_MARGIN_MS) renewAndTell();
-  });
-}
-
-// ---- wire ----
 
 function parseAccount(raw: unknown): Account | null {
   if (typeof raw !== "object" || raw === null) return null;
@@ -244,7 +119,7 @@ function parseGrant(raw: unknown): Grant {
     typeof r.expiresAt !== "number" ||
     parsed === null
   ) {
-    throw new AuthError("internal", "The sign-in service gave an answer the app does not understand.");
+    throw new CloudError("internal", "The sign-in service gave an answer the app does not understand.");
   }
   return {
     sessionToken: r.sessionToken,
@@ -253,142 +128,6 @@ function parseGrant(raw: unknown): Grant {
     account: parsed,
   };
 }
-
-async function post(path: string, body: unknown, bearer?: string | null): Promise<unknown> {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (bearer) headers.authorization = `Bearer ${bearer}`;
-  let res: Response;
-  try {
-    res = await fetch(authCloudAddress() + path, {
-      method: "POST",
-      headers,
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-  } catch {
-    throw new AuthError(
-      "unavailable",
-      "The sign-in service could not be reached. Check your connection and try again.",
-    );
-  }
-  let json: unknown = null;
-  try {
-    json = await res.json();
-  } catch {
-    json = null;
-  }
-  if (!res.ok) {
-    const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    const code = typeof error?.code === "string" ? error.code : "internal";
-    const message =
-      typeof error?.message === "string"
-        ? error.message
-        : `The sign-in service failed (status ${res.status}).`;
-    throw new AuthError(code, message);
-  }
-  return json;
-}
-
-function toAuthError(err: unknown): AuthError {
-  if (err instanceof AuthError) return err;
-  return new AuthError("internal", err instanceof Error ? err.message : String(err));
-}
-
-// ---- session keeping ----
-
-/** Restores the kept sign-in once: a refused refresh token signs out, an unreachable service keeps it. */
-function restore(): Promise<void> {
-  restoring ??= (async () => {
-    const stored = readStored();
-    if (stored.refreshToken === null) return;
-    if (stored.account) setAccount(stored.account);
-    try {
-      await refreshSession();
-    } catch (err) {
-      log.debug("kept session not renewed ", err);
-    }
-  })();
-  return restoring;
-}
-
-/** Spends the kept refresh token for a new pair; one at a time, in this tab and across tabs. */
-function refreshSession(): Promise<void> {
-  refreshing ??= (async () => {
-    try {
-      await acrossTabs(async () => {
-        // another tab may have rotated the token meanwhile; the stored one is the live one
-        const { refreshToken } = readStored();
-        if (refreshToken === null) {
-          forgetSession();
-          throw new AuthError("unauthenticated", "You are signed out.");
-        }
-        try {
-          applyGrant(parseGrant(await post("/v1/auth/refresh", { refreshToken })));
-        } catch (err) {
-          if (err instanceof AuthError && err.code === "unauthenticated") forgetSession();
-          throw err;
-        }
-      });
-    } finally {
-      refreshing = null;
-    }
-  })();
-  return refreshing;
-}
-
-async function acrossTabs(fn: () => Promise<void>): Promise<void> {
-  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
-  if (locks?.request) {
-    await locks.request("lumivo.auth.refresh", fn);
-    return;
-  }
-  await fn();
-}
-
-async function sessionToken(): Promise<string | null> {
-  await restore();
-  if (refreshing) await refreshing.catch(() => {});
-  if (account === null) return null;
-  if (sessionTokenValue !== null && sessionExpiresAtMs - Date.now() > REFRESH_MARGIN_MS)
-    return sessionTokenValue;
-  try {
-    await refreshSession();
-  } catch (err) {
-    log.debug("session token unavailable ", err);
-    return null;
-  }
-  return sessionTokenValue;
-}
-
-/** How long a sign-in waits for the socket to take the new session before going on without it. */
-const SOCKET_WAIT_MS = 5_000;
-
-/** Tells the socket about the new session; a socket that can't connect now does so later by itself. */
-async function tellConnection(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([
-      reauthenticate(),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, SOCKET_WAIT_MS))),
-    ]);
-  } catch (err) {
-    log.debug("socket not re-authenticated ", err);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function endRetrieval(verificationId?: string): void {
-  if (
-    pendingRetrieval &&
-    (verificationId === undefined || pendingRetrieval.verificationId === verificationId)
-  ) {
-    pendingRetrieval.controller.abort();
-    pendingRetrieval = null;
-  }
-}
-
-// ---- the service ----
 
 /** A fault in the screen's own answer handler surfaces as an uncaught error, never as a failed verification. */
 function answer(fn: () => void): void {
@@ -401,143 +140,388 @@ function answer(fn: () => void): void {
   }
 }
 
-async function verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
-  // a new verification replaces the old one's automatic retrieval
-  endRetrieval();
-  let verificationId: string;
-  try {
-    const answer = (await post("/v1/auth/phone/send", { phoneNumber: options.phoneNumber })) as {
-      verificationId?: unknown;
-    } | null;
-    if (typeof answer?.verificationId !== "string")
-      throw new AuthError("internal", "The sign-in service gave an answer the app does not understand.");
-    verificationId = answer.verificationId;
-  } catch (err) {
-    const error = toAuthError(err);
-    answer(() => options.verificationFailed(error));
-    return;
-  }
-  answer(() => options.codeSent(verificationId, null));
-
-  const controller = new AbortController();
-  pendingRetrieval = { verificationId, controller };
-  void receiveSmsCode({ timeoutMs: options.timeoutMs, signal: controller.signal }).then((result) => {
-    if (pendingRetrieval?.controller === controller) pendingRetrieval = null;
-    if (result.kind === "code")
-      answer(() => options.verificationCompleted(PhoneAuthProvider.credential(verificationId, result.code)));
-    else if (result.kind === "timeout") answer(() => options.codeAutoRetrievalTimeout(verificationId));
-  });
+export interface AuthOptions {
+  /** The cloud's base address, "" for the page's own origin. */
+  url: string;
+  /** Where the refresh token and its account are kept across reloads; null keeps them in memory only. */
+  storage: Storage | null;
+  /** The socket, told whenever the session changes. */
+  connection: Pick<Connection, "reauthenticate">;
 }
 
-async function signInWithCredential(
-  credential: AuthCredential,
-  displayName?: string | null,
-): Promise<Account> {
-  await restore();
-  let grant: Grant;
-  try {
-    if (credential.kind === "phone") {
-      grant = parseGrant(
-        await post("/v1/auth/phone/signIn", {
-          verificationId: credential.verificationId,
-          smsCode: credential.smsCode,
-        }),
-      );
-    } else {
-      grant = parseGrant(
-        await post("/v1/auth/apple/signIn", {
-          idToken: credential.idToken,
-          accessToken: credential.accessToken ?? null,
-          rawNonce: credential.rawNonce ?? null,
-          displayName: displayName ?? null,
-        }),
+/** The sign-in service of one cloud client. */
+export function createAuth(options: AuthOptions): Auth {
+  const baseUrl = options.url.replace(/\/+$/, "");
+  const kept = options.storage;
+  const { connection } = options;
+
+  let account: Account | null = null;
+  let sessionTokenValue: string | null = null;
+  let sessionExpiresAtMs = 0;
+  let restoring: Promise<void> | null = null;
+  let refreshing: Promise<void> | null = null;
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  const listeners = new Set<(account: Account | null) => void>();
+  /** The pending automatic code retrieval, one at a time (the browser allows one prompt). */
+  let pendingRetrieval: { verificationId: string; controller: AbortController } | null = null;
+
+  function storage(): Storage | null {
+    return kept;
+  }
+
+  function readStored(): { refreshToken: string | null; account: Account | null } {
+    const s = storage();
+    const refreshToken = s?.getItem(REFRESH_TOKEN_KEY) ?? null;
+    let stored: Account | null = null;
+    try {
+      const raw: unknown = JSON.parse(s?.getItem(ACCOUNT_KEY) ?? "null");
+      stored = parseAccount(raw);
+    } catch {
+      stored = null;
+    }
+    return { refreshToken, account: stored };
+  }
+
+  function writeStored(refreshToken: string, value: Account): void {
+    const s = storage();
+    s?.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    s?.setItem(ACCOUNT_KEY, JSON.stringify(value));
+  }
+
+  function clearStored(): void {
+    const s = storage();
+    s?.removeItem(REFRESH_TOKEN_KEY);
+    s?.removeItem(ACCOUNT_KEY);
+  }
+
+  function sameAccount(a: Account | null, b: Account | null): boolean {
+    if (a === null || b === null) return a === b;
+    return a.uid === b.uid && a.phoneNumber === b.phoneNumber && a.displayName === b.displayName;
+  }
+
+  function setAccount(next: Account | null): void {
+    const changed = !sameAccount(account, next);
+    account = next;
+    if (!changed) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+
+  function applyGrant(grant: Grant): void {
+    sessionTokenValue = grant.sessionToken;
+    sessionExpiresAtMs = grant.expiresAt * 1000;
+    writeStored(grant.refreshToken, grant.account);
+    setAccount(grant.account);
+    scheduleRefresh();
+  }
+
+  function forgetSession(): void {
+    sessionTokenValue = null;
+    sessionExpiresAtMs = 0;
+    if (refreshTimer !== null) clearTimeout(refreshTimer);
+    refreshTimer = null;
+    clearStored();
+    setAccount(null);
+  }
+
+  function renewAndTell(): void {
+    void refreshSession()
+      .then(() => connection.reauthenticate())
+      .catch((err: unknown) => log.debug("session refresh failed ", err));
+  }
+
+  function scheduleRefresh(): void {
+    if (refreshTimer !== null) clearTimeout(refreshTimer);
+    const inMs = Math.max(sessionExpiresAtMs - REFRESH_MARGIN_MS - Date.now(), 1000);
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      renewAndTell();
+    }, inMs);
+  }
+
+  // a sleeping phone runs no timers: on waking, renew a session that ran out meanwhile
+  function onVisible(): void {
+    if (document.visibilityState !== "visible" || account === null || restoring === null || refreshing)
+      return;
+    if (sessionExpiresAtMs - Date.now() <= REFRESH_MARGIN_MS) renewAndTell();
+  }
+  if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisible);
+
+  // ---- wire ----
+
+  async function post(path: string, body: unknown, bearer?: string | null): Promise<unknown> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (bearer) headers.authorization = `Bearer ${bearer}`;
+    let res: Response;
+    try {
+      res = await fetch(baseUrl + path, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      throw new CloudError(
+        "unavailable",
+        "The sign-in service could not be reached. Check your connection and try again.",
       );
     }
-  } catch (err) {
-    throw toAuthError(err);
+    let json: unknown = null;
+    try {
+      json = await res.json();
+    } catch {
+      json = null;
+    }
+    if (!res.ok) {
+      const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const code = isErrorCode(error?.code) ? error.code : "internal";
+      const message =
+        typeof error?.message === "string"
+          ? error.message
+          : `The sign-in service failed (status ${res.status}).`;
+      throw new CloudError(code, message);
+    }
+    return json;
   }
-  // the code is spent: nothing is left for the automatic retrieval to complete
-  if (credential.kind === "phone") endRetrieval(credential.verificationId);
-  applyGrant(grant);
-  await tellConnection();
-  return grant.account;
-}
 
-async function updatePhoneNumber(credential: PhoneCredential): Promise<void> {
-  const token = await sessionToken();
-  if (token === null) throw new AuthError("unauthenticated", "Sign in first to change your phone number.");
-  const answer = (await post(
-    "/v1/auth/phone/update",
-    { verificationId: credential.verificationId, smsCode: credential.smsCode },
-    token,
-  ).catch((err: unknown) => {
-    throw toAuthError(err);
-  })) as { account?: unknown } | null;
-  endRetrieval(credential.verificationId);
-  const next = parseAccount(answer?.account);
-  const { refreshToken } = readStored();
-  if (next && refreshToken !== null) {
-    writeStored(refreshToken, next);
-    setAccount(next);
+  function toCloudError(err: unknown): CloudError {
+    if (err instanceof CloudError) return err;
+    return new CloudError("internal", err instanceof Error ? err.message : String(err));
   }
-}
 
-async function signOut(): Promise<void> {
-  await restore();
-  endRetrieval();
-  const { refreshToken } = readStored();
-  const token = sessionTokenValue;
-  forgetSession();
-  try {
-    if (refreshToken !== null || token !== null) await post("/v1/auth/signOut", { refreshToken }, token);
-  } catch (err) {
-    // signed out here regardless; the cloud's refresh token dies with its family or its age
-    log.debug("sign-out not confirmed by the cloud ", err);
+  // ---- session keeping ----
+
+  /** Restores the kept sign-in once: a refused refresh token signs out, an unreachable service keeps it. */
+  function restore(): Promise<void> {
+    restoring ??= (async () => {
+      const stored = readStored();
+      if (stored.refreshToken === null) return;
+      if (stored.account) setAccount(stored.account);
+      try {
+        await refreshSession();
+      } catch (err) {
+        log.debug("kept session not renewed ", err);
+      }
+    })();
+    return restoring;
   }
-  await tellConnection();
-}
 
-function onAuthStateChanged(listener: (account: Account | null) => void): () => void {
-  let live = true;
-  void restore().then(() => {
-    if (!live) return;
-    listeners.add(listener);
-    listener(account);
-  });
-  return () => {
-    live = false;
-    listeners.delete(listener);
-  };
-}
+  /** Spends the kept refresh token for a new pair; one at a time, in this tab and across tabs. */
+  function refreshSession(): Promise<void> {
+    refreshing ??= (async () => {
+      try {
+        await acrossTabs(async () => {
+          // another tab may have rotated the token meanwhile; the stored one is the live one
+          const { refreshToken } = readStored();
+          if (refreshToken === null) {
+            forgetSession();
+            throw new CloudError("unauthenticated", "You are signed out.");
+          }
+          try {
+            applyGrant(parseGrant(await post("/v1/auth/refresh", { refreshToken })));
+          } catch (err) {
+            if (err instanceof CloudError && err.code === "unauthenticated") forgetSession();
+            throw err;
+          }
+        });
+      } finally {
+        refreshing = null;
+      }
+    })();
+    return refreshing;
+  }
 
-export const auth: Auth = {
-  async currentUser() {
+  async function acrossTabs(fn: () => Promise<void>): Promise<void> {
+    const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+    if (locks?.request) {
+      await locks.request("lumivo.auth.refresh", fn);
+      return;
+    }
+    await fn();
+  }
+
+  async function sessionToken(): Promise<string | null> {
     await restore();
     if (refreshing) await refreshing.catch(() => {});
-    return account;
-  },
-  verifyPhoneNumber,
-  signInWithCredential,
-  updatePhoneNumber,
-  signOut,
-  onAuthStateChanged,
-  sessionToken,
-};
+    if (account === null) return null;
+    if (sessionTokenValue !== null && sessionExpiresAtMs - Date.now() > REFRESH_MARGIN_MS)
+      return sessionTokenValue;
+    try {
+      await refreshSession();
+    } catch (err) {
+      log.debug("session token unavailable ", err);
+      return null;
+    }
+    return sessionTokenValue;
+  }
 
-/**
- * Forgets the session in this page only (no call to the cloud) and lets the next call restore
- * from localStorage again. For tests.
- */
-export function resetAuthForTests(): void {
-  endRetrieval();
-  sessionTokenValue = null;
-  sessionExpiresAtMs = 0;
-  if (refreshTimer !== null) clearTimeout(refreshTimer);
-  refreshTimer = null;
-  restoring = null;
-  refreshing = null;
-  listeners.clear();
-  account = null;
+  /** How long a sign-in waits for the socket to take the new session before going on without it. */
+  const SOCKET_WAIT_MS = 5_000;
+
+  /** Tells the socket about the new session; a socket that can't connect now does so later by itself. */
+  async function tellConnection(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        connection.reauthenticate(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, SOCKET_WAIT_MS))),
+      ]);
+    } catch (err) {
+      log.debug("socket not re-authenticated ", err);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function endRetrieval(verificationId?: string): void {
+    if (
+      pendingRetrieval &&
+      (verificationId === undefined || pendingRetrieval.verificationId === verificationId)
+    ) {
+      pendingRetrieval.controller.abort();
+      pendingRetrieval = null;
+    }
+  }
+
+  // ---- the service ----
+
+  async function verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
+    // a new verification replaces the old one's automatic retrieval
+    endRetrieval();
+    let verificationId: string;
+    try {
+      const answer = (await post("/v1/auth/phone/send", { phoneNumber: options.phoneNumber })) as {
+        verificationId?: unknown;
+      } | null;
+      if (typeof answer?.verificationId !== "string")
+        throw new CloudError("internal", "The sign-in service gave an answer the app does not understand.");
+      verificationId = answer.verificationId;
+    } catch (err) {
+      const error = toCloudError(err);
+      answer(() => options.verificationFailed(error));
+      return;
+    }
+    answer(() => options.codeSent(verificationId, null));
+
+    const controller = new AbortController();
+    pendingRetrieval = { verificationId, controller };
+    void receiveSmsCode({ timeoutMs: options.timeoutMs, signal: controller.signal }).then((result) => {
+      if (pendingRetrieval?.controller === controller) pendingRetrieval = null;
+      if (result.kind === "code")
+        answer(() =>
+          options.verificationCompleted(PhoneAuthProvider.credential(verificationId, result.code)),
+        );
+      else if (result.kind === "timeout") answer(() => options.codeAutoRetrievalTimeout(verificationId));
+    });
+  }
+
+  async function signInWithCredential(
+    credential: AuthCredential,
+    displayName?: string | null,
+  ): Promise<Account> {
+    await restore();
+    let grant: Grant;
+    try {
+      if (credential.kind === "phone") {
+        grant = parseGrant(
+          await post("/v1/auth/phone/signIn", {
+            verificationId: credential.verificationId,
+            smsCode: credential.smsCode,
+          }),
+        );
+      } else {
+        grant = parseGrant(
+          await post("/v1/auth/apple/signIn", {
+            idToken: credential.idToken,
+            accessToken: credential.accessToken ?? null,
+            rawNonce: credential.rawNonce ?? null,
+            displayName: displayName ?? null,
+          }),
+        );
+      }
+    } catch (err) {
+      throw toCloudError(err);
+    }
+    // the code is spent: nothing is left for the automatic retrieval to complete
+    if (credential.kind === "phone") endRetrieval(credential.verificationId);
+    applyGrant(grant);
+    await tellConnection();
+    return grant.account;
+  }
+
+  async function updatePhoneNumber(credential: PhoneCredential): Promise<void> {
+    const token = await sessionToken();
+    if (token === null) throw new CloudError("unauthenticated", "Sign in first to change your phone number.");
+    const answer = (await post(
+      "/v1/auth/phone/update",
+      { verificationId: credential.verificationId, smsCode: credential.smsCode },
+      token,
+    ).catch((err: unknown) => {
+      throw toCloudError(err);
+    })) as { account?: unknown } | null;
+    endRetrieval(credential.verificationId);
+    const next = parseAccount(answer?.account);
+    const { refreshToken } = readStored();
+    if (next && refreshToken !== null) {
+      writeStored(refreshToken, next);
+      setAccount(next);
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    await restore();
+    endRetrieval();
+    const { refreshToken } = readStored();
+    const token = sessionTokenValue;
+    forgetSession();
+    try {
+      if (refreshToken !== null || token !== null) await post("/v1/auth/signOut", { refreshToken }, token);
+    } catch (err) {
+      // signed out here regardless; the cloud's refresh token dies with its family or its age
+      log.debug("sign-out not confirmed by the cloud ", err);
+    }
+    await tellConnection();
+  }
+
+  function onAuthStateChanged(listener: (account: Account | null) => void): () => void {
+    let live = true;
+    void restore().then(() => {
+      if (!live) return;
+      listeners.add(listener);
+      listener(account);
+    });
+    return () => {
+      live = false;
+      listeners.delete(listener);
+    };
+  }
+
+  const auth: Auth = {
+    async currentUser() {
+      await restore();
+      if (refreshing) await refreshing.catch(() => {});
+      return account;
+    },
+    verifyPhoneNumber,
+    signInWithCredential,
+    updatePhoneNumber,
+    signOut,
+    onAuthStateChanged,
+    sessionToken,
+    close() {
+      endRetrieval();
+      if (refreshTimer !== null) clearTimeout(refreshTimer);
+      refreshTimer = null;
+      listeners.clear();
+      if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisible);
+    },
+  };
+  return auth;
 }
-
-setSessionTokenProvider(sessionToken);

@@ -1,6 +1,5 @@
 import { CloudError, MAX_FRAME_BYTES, parseServerMessage } from "@lumivo/protocol";
 import type { DocumentWire, Json, QueryWire } from "@lumivo/protocol";
-import { config } from "../config";
 import { log } from "../util/log";
 
 /**
@@ -43,408 +42,426 @@ interface Subscription {
   onError(err: CloudError): void;
 }
 
-let baseUrl: string | null = null;
-let tokenProvider: () => Promise<string | null> = async () => null;
-
-let socket: WebSocket | null = null;
-let phase: Phase = "idle";
-/** Ids are never reused, so a late answer from an old socket can't be taken for a new request's. */
-let nextId = 1;
-const inFlight = new Map<number, InFlight>();
-let waiting: Waiting[] = [];
-const subscriptions = new Set<Subscription>();
-const byListenId = new Map<number, Subscription>();
-const eventHandlers = new Map<string, Set<(data: Json) => void>>();
-let openWaiters: { resolve(): void; reject(err: CloudError): void }[] = [];
-
-let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-let reconnectAttempt = 0;
-let stopped = false;
-
-// ---- configuration ----
-
-export function setCloudAddress(url: string): void {
-  baseUrl = url.replace(/\/+$/, "");
-}
-
-export function setSessionTokenProvider(provider: () => Promise<string | null>): void {
-  tokenProvider = provider;
-}
-
-function socketUrl(): string {
-  const base = baseUrl ?? (config.cloudUrl !== "" ? config.cloudUrl : location.origin);
-  const url = new URL(base.replace(/\/+$/, "") + WS_PATH, location.href);
-  url.protocol = url.protocol === "https:" ? "wss:" : url.protocol === "http:" ? "ws:" : url.protocol;
-  return url.toString();
+export interface Connection {
+  /** Opens the socket (requests and listens open it too); it reconnects until `disconnect`. */
+  connect(): void;
+  /** Closes the socket: what is in flight fails "unavailable"; a later request opens it again. */
+  disconnect(): void;
+  /** Authenticates the open socket again with the provider's current token and re-subscribes. */
+  reauthenticate(): Promise<void>;
+  request(body: RequestBody): Promise<Json>;
+  call(service: string, method: string, params: Json): Promise<Json>;
+  onEvent(event: string, handler: (data: Json) => void): () => void;
+  listen(
+    target: Json,
+    onSnapshot: (snapshot: DocumentWire | QueryWire) => void,
+    onError: (err: CloudError) => void,
+  ): () => void;
 }
 
 function unavailable(): CloudError {
   return new CloudError("unavailable", "the connection to lumivo cloud was lost");
 }
 
-// ---- socket life ----
+/**
+ * One socket to the cloud at `url` ("" = the page's own origin), authenticated with the tokens
+ * `tokenProvider` gives.
+ */
+export function createConnection(url: string, tokenProvider: () => Promise<string | null>): Connection {
+  const baseUrl = url.replace(/\/+$/, "");
+  let socket: WebSocket | null = null;
+  let phase: Phase = "idle";
+  /** Ids are never reused, so a late answer from an old socket can't be taken for a new request's. */
+  let nextId = 1;
+  const inFlight = new Map<number, InFlight>();
+  let waiting: Waiting[] = [];
+  const subscriptions = new Set<Subscription>();
+  const byListenId = new Map<number, Subscription>();
+  const eventHandlers = new Map<string, Set<(data: Json) => void>>();
+  let openWaiters: { resolve(): void; reject(err: CloudError): void }[] = [];
 
-export function connectCloud(): void {
-  stopped = false;
-  openSocket();
-}
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let reconnectAttempt = 0;
+  let stopped = false;
 
-let watching = false;
+  function socketUrl(): string {
+    const base = baseUrl !== "" ? baseUrl : location.origin;
+    const url = new URL(base.replace(/\/+$/, "") + WS_PATH, location.href);
+    url.protocol = url.protocol === "https:" ? "wss:" : url.protocol === "http:" ? "ws:" : url.protocol;
+    return url.toString();
+  }
 
-/** A phone back online or back in front shouldn't sit out the rest of a long back-off wait. */
-function watchDevice(): void {
-  if (watching || typeof window === "undefined") return;
-  watching = true;
+  // ---- socket life ----
+
+  function connect(): void {
+    stopped = false;
+    openSocket();
+  }
+
+  let watching = false;
   const retryNow = () => {
     if (!socket && !stopped && document.visibilityState !== "hidden") openSocket();
   };
-  window.addEventListener("online", retryNow);
-  document.addEventListener("visibilitychange", retryNow);
-}
 
-export function disconnectCloud(): void {
-  stopped = true;
-  clearReconnect();
-  const ws = socket;
-  if (ws) {
-    dropped(ws);
-    ws.close();
+  /** A phone back online or back in front shouldn't sit out the rest of a long back-off wait. */
+  function watchDevice(): void {
+    if (watching || typeof window === "undefined") return;
+    watching = true;
+    window.addEventListener("online", retryNow);
+    document.addEventListener("visibilitychange", retryNow);
   }
-}
 
-function clearReconnect(): void {
-  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-  reconnectTimer = null;
-}
-
-function openSocket(): void {
-  if (socket) return;
-  clearReconnect();
-  watchDevice();
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(socketUrl());
-  } catch (err) {
-    log.debug("cloud socket could not open ", err);
-    failWaiting(unavailable());
-    scheduleReconnect();
-    return;
-  }
-  socket = ws;
-  phase = "connecting";
-  ws.onopen = () => {
-    void authenticate(ws).catch(() => {
-      // the close handler has already failed what was waiting
-    });
-  };
-  ws.onmessage = (ev: MessageEvent) => {
-    if (socket === ws) handleFrame(ev.data);
-  };
-  ws.onclose = () => {
-    if (socket === ws) {
+  function disconnect(): void {
+    stopped = true;
+    clearReconnect();
+    if (watching) {
+      watching = false;
+      window.removeEventListener("online", retryNow);
+      document.removeEventListener("visibilitychange", retryNow);
+    }
+    const ws = socket;
+    if (ws) {
       dropped(ws);
-      scheduleReconnect();
+      ws.close();
     }
-  };
-  ws.onerror = () => {
-    // a close event follows; that is where the drop is handled
-  };
-}
-
-/** The socket is gone: answers will never come, and the cloud has forgotten every subscription. */
-function dropped(ws: WebSocket): void {
-  if (socket !== ws) return;
-  socket = null;
-  phase = "idle";
-  ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
-  const lost = [...inFlight.values()];
-  inFlight.clear();
-  byListenId.clear();
-  for (const sub of subscriptions) {
-    sub.listenId = null;
-    sub.acked = false;
   }
-  for (const p of lost) p.dropped();
-  failWaiting(unavailable());
-}
 
-function failWaiting(err: CloudError): void {
-  const w = waiting;
-  waiting = [];
-  for (const item of w) item.reject(err);
-  const o = openWaiters;
-  openWaiters = [];
-  for (const item of o) item.reject(err);
-}
-
-function scheduleReconnect(): void {
-  if (stopped || reconnectTimer !== null) return;
-  const delay = RECONNECT_INTERVALS[Math.min(reconnectAttempt, RECONNECT_INTERVALS.length - 1)];
-  reconnectAttempt++;
-  log.debug("cloud socket reconnects in ", delay);
-  reconnectTimer = setTimeout(() => {
+  function clearReconnect(): void {
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
     reconnectTimer = null;
-    if (!stopped) openSocket();
-  }, delay);
-}
-
-/**
- * Sends {op:"auth"} with the provider's current token; once answered, every live query is
- * subscribed again (each delivers a fresh complete result) and the requests held back are sent.
- */
-async function authenticate(ws: WebSocket): Promise<void> {
-  phase = "authenticating";
-  let token: string | null = null;
-  try {
-    token = await tokenProvider();
-  } catch (err) {
-    log.debug("cloud session token unavailable ", err);
   }
-  if (socket !== ws) throw unavailable();
-  await new Promise<void>((resolve, reject) => {
-    const ok = sendFrame(
-      ws,
-      { op: "auth", token },
-      {
-        resolve: () => resolve(),
-        reject: (err) => {
-          // a refused token changes nothing on the cloud; the rules answer each request as before
-          log.debug("cloud refused the session ", err.code, err.message);
-          resolve();
-        },
-        dropped: () => reject(unavailable()),
-      },
-    );
-    if (!ok) reject(unavailable());
-  });
-  if (socket !== ws) throw unavailable();
-  phase = "open";
-  reconnectAttempt = 0;
-  for (const sub of subscriptions) subscribe(ws, sub);
-  const w = waiting;
-  waiting = [];
-  for (const item of w) sendRequest(ws, item);
-  const o = openWaiters;
-  openWaiters = [];
-  for (const item of o) item.resolve();
-}
 
-function whenOpen(): Promise<void> {
-  if (socket && phase === "open") return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    openWaiters.push({ resolve, reject });
-    openSocket();
-  });
-}
-
-export async function reauthenticate(): Promise<void> {
-  stopped = false;
-  if (!socket || phase === "connecting") {
-    // the coming authentication asks the provider, so it already carries the current token
-    await whenOpen();
-    return;
-  }
-  if (phase === "authenticating") await whenOpen();
-  const ws = socket;
-  if (!ws) throw unavailable();
-  // the old subscriptions belonged to the old session: end them on the cloud before subscribing again
-  for (const sub of subscriptions) unsubscribe(ws, sub);
-  await authenticate(ws);
-}
-
-// ---- frames ----
-
-/** Sends one numbered frame; false when it could not be sent (the caller has already been told). */
-function sendFrame(ws: WebSocket, body: RequestBody, pending: InFlight): boolean {
-  const id = nextId++;
-  const frame = JSON.stringify({ id, ...body });
-  // the cloud closes a socket that sends a frame over its limit, which would fail every request on it
-  if (frame.length * 3 > MAX_FRAME_BYTES && utf8.encode(frame).length > MAX_FRAME_BYTES) {
-    pending.reject(new CloudError("invalid-argument", "the request is too large"));
-    return false;
-  }
-  if (ws.readyState !== WebSocket.OPEN) {
-    pending.dropped();
-    return false;
-  }
-  inFlight.set(id, pending);
-  ws.send(frame);
-  return true;
-}
-
-function sendRequest(ws: WebSocket, item: Waiting): void {
-  sendFrame(ws, item.body, {
-    resolve: item.resolve,
-    reject: item.reject,
-    dropped: () => item.reject(unavailable()),
-  });
-}
-
-/** Sends a frame whose answer nobody waits for (unlisten). */
-function sendQuietly(ws: WebSocket, body: RequestBody): void {
-  sendFrame(ws, body, { resolve: () => {}, reject: () => {}, dropped: () => {} });
-}
-
-function handleFrame(data: unknown): void {
-  if (typeof data !== "string") {
-    log.debug("cloud frame ignored: not text");
-    return;
-  }
-  const msg = parseServerMessage(data);
-  if (msg === null) {
-    log.debug("cloud frame ignored: malformed ", data.slice(0, 200));
-    return;
-  }
-  if ("id" in msg) {
-    const pending = inFlight.get(msg.id);
-    if (!pending) return;
-    inFlight.delete(msg.id);
-    if ("ok" in msg) pending.resolve(msg.result);
-    else pending.reject(new CloudError(msg.error.code, msg.error.message));
-    return;
-  }
-  if ("listen" in msg) {
-    const sub = byListenId.get(msg.listen);
-    if (!sub || !sub.active) return;
-    if ("error" in msg) {
-      endSubscription(sub, new CloudError(msg.error.code, msg.error.message));
+  function openSocket(): void {
+    if (socket) return;
+    clearReconnect();
+    watchDevice();
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(socketUrl());
+    } catch (err) {
+      log.debug("cloud socket could not open ", err);
+      failWaiting(unavailable());
+      scheduleReconnect();
       return;
     }
-    const snapshot = msg.snapshot;
-    safely(() => sub.onSnapshot(snapshot));
-    return;
+    socket = ws;
+    phase = "connecting";
+    ws.onopen = () => {
+      void authenticate(ws).catch(() => {
+        // the close handler has already failed what was waiting
+      });
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (socket === ws) handleFrame(ev.data);
+    };
+    ws.onclose = () => {
+      if (socket === ws) {
+        dropped(ws);
+        scheduleReconnect();
+      }
+    };
+    ws.onerror = () => {
+      // a close event follows; that is where the drop is handled
+    };
   }
-  const handlers = eventHandlers.get(msg.event);
-  if (!handlers) return;
-  const eventData = msg.data;
-  for (const h of [...handlers]) safely(() => h(eventData));
-}
 
-/** A fault in the app's own handler surfaces as an uncaught error but never stops the frames that follow. */
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    queueMicrotask(() => {
-      throw err;
+  /** The socket is gone: answers will never come, and the cloud has forgotten every subscription. */
+  function dropped(ws: WebSocket): void {
+    if (socket !== ws) return;
+    socket = null;
+    phase = "idle";
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    const lost = [...inFlight.values()];
+    inFlight.clear();
+    byListenId.clear();
+    for (const sub of subscriptions) {
+      sub.listenId = null;
+      sub.acked = false;
+    }
+    for (const p of lost) p.dropped();
+    failWaiting(unavailable());
+  }
+
+  function failWaiting(err: CloudError): void {
+    const w = waiting;
+    waiting = [];
+    for (const item of w) item.reject(err);
+    const o = openWaiters;
+    openWaiters = [];
+    for (const item of o) item.reject(err);
+  }
+
+  function scheduleReconnect(): void {
+    if (stopped || reconnectTimer !== null) return;
+    const delay = RECONNECT_INTERVALS[Math.min(reconnectAttempt, RECONNECT_INTERVALS.length - 1)];
+    reconnectAttempt++;
+    log.debug("cloud socket reconnects in ", delay);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      if (!stopped) openSocket();
+    }, delay);
+  }
+
+  /**
+   * Sends {op:"auth"} with the provider's current token; once answered, every live query is
+   * subscribed again (each delivers a fresh complete result) and the requests held back are sent.
+   */
+  async function authenticate(ws: WebSocket): Promise<void> {
+    phase = "authenticating";
+    let token: string | null = null;
+    try {
+      token = await tokenProvider();
+    } catch (err) {
+      log.debug("cloud session token unavailable ", err);
+    }
+    if (socket !== ws) throw unavailable();
+    await new Promise<void>((resolve, reject) => {
+      const ok = sendFrame(
+        ws,
+        { op: "auth", token },
+        {
+          resolve: () => resolve(),
+          reject: (err) => {
+            // a refused token changes nothing on the cloud; the rules answer each request as before
+            log.debug("cloud refused the session ", err.code, err.message);
+            resolve();
+          },
+          dropped: () => reject(unavailable()),
+        },
+      );
+      if (!ok) reject(unavailable());
+    });
+    if (socket !== ws) throw unavailable();
+    phase = "open";
+    reconnectAttempt = 0;
+    for (const sub of subscriptions) subscribe(ws, sub);
+    const w = waiting;
+    waiting = [];
+    for (const item of w) sendRequest(ws, item);
+    const o = openWaiters;
+    openWaiters = [];
+    for (const item of o) item.resolve();
+  }
+
+  function whenOpen(): Promise<void> {
+    if (socket && phase === "open") return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      openWaiters.push({ resolve, reject });
+      openSocket();
     });
   }
-}
 
-// ---- requests ----
-
-/**
- * One request, one answer. Made while the socket connects, it waits until the session is
- * authenticated; in flight when the socket drops, it fails "unavailable" and is not sent again.
- */
-export function request(body: RequestBody): Promise<Json> {
-  return new Promise<Json>((resolve, reject) => {
-    const item: Waiting = { body, resolve, reject };
-    if (socket && phase === "open") {
-      sendRequest(socket, item);
+  async function reauthenticate(): Promise<void> {
+    stopped = false;
+    if (!socket || phase === "connecting") {
+      // the coming authentication asks the provider, so it already carries the current token
+      await whenOpen();
       return;
     }
-    stopped = false;
-    waiting.push(item);
-    openSocket();
-  });
-}
-
-export function callService(service: string, method: string, params: Json): Promise<Json> {
-  return request({ op: "call", service, method, params });
-}
-
-export function onCloudEvent(event: string, handler: (data: Json) => void): () => void {
-  let set = eventHandlers.get(event);
-  if (!set) {
-    set = new Set();
-    eventHandlers.set(event, set);
+    if (phase === "authenticating") await whenOpen();
+    const ws = socket;
+    if (!ws) throw unavailable();
+    // the old subscriptions belonged to the old session: end them on the cloud before subscribing again
+    for (const sub of subscriptions) unsubscribe(ws, sub);
+    await authenticate(ws);
   }
-  set.add(handler);
-  return () => {
-    const s = eventHandlers.get(event);
-    s?.delete(handler);
-    if (s?.size === 0) eventHandlers.delete(event);
-  };
-}
 
-// ---- live queries ----
+  // ---- frames ----
 
-/**
- * Subscribes to a document ({path}) or a query ({query}); snapshots arrive until the returned
- * cancel is called or the cloud ends the subscription with an error. Survives reconnects.
- */
-export function listen(
-  target: Json,
-  onSnapshot: (snapshot: DocumentWire | QueryWire) => void,
-  onError: (err: CloudError) => void,
-): () => void {
-  const sub: Subscription = { target, active: true, listenId: null, acked: false, onSnapshot, onError };
-  subscriptions.add(sub);
-  if (socket && phase === "open") subscribe(socket, sub);
-  else {
-    stopped = false;
-    openSocket();
+  /** Sends one numbered frame; false when it could not be sent (the caller has already been told). */
+  function sendFrame(ws: WebSocket, body: RequestBody, pending: InFlight): boolean {
+    const id = nextId++;
+    const frame = JSON.stringify({ id, ...body });
+    // the cloud closes a socket that sends a frame over its limit, which would fail every request on it
+    if (frame.length * 3 > MAX_FRAME_BYTES && utf8.encode(frame).length > MAX_FRAME_BYTES) {
+      pending.reject(new CloudError("invalid-argument", "the request is too large"));
+      return false;
+    }
+    if (ws.readyState !== WebSocket.OPEN) {
+      pending.dropped();
+      return false;
+    }
+    inFlight.set(id, pending);
+    ws.send(frame);
+    return true;
   }
-  return () => {
-    if (!sub.active) return;
-    sub.active = false;
-    subscriptions.delete(sub);
-    if (socket) unsubscribe(socket, sub);
-  };
-}
 
-function subscribe(ws: WebSocket, sub: Subscription): void {
-  const id = nextId; // sendFrame numbers the frame with this id
-  sub.listenId = id;
-  sub.acked = false;
-  byListenId.set(id, sub);
-  const sent = sendFrame(
-    ws,
-    { op: "listen", target: sub.target },
-    {
-      resolve: () => {
-        if (sub.listenId === id) sub.acked = true;
-      },
-      reject: (err) => {
-        if (sub.listenId === id) endSubscription(sub, err);
-      },
-      // the next socket subscribes it again
-      dropped: () => {},
-    },
-  );
-  if (!sent) {
-    byListenId.delete(id);
-    sub.listenId = null;
+  function sendRequest(ws: WebSocket, item: Waiting): void {
+    sendFrame(ws, item.body, {
+      resolve: item.resolve,
+      reject: item.reject,
+      dropped: () => item.reject(unavailable()),
+    });
   }
-}
 
-/** Ends the cloud's side of a subscription on this socket; its frames are ignored from now on. */
-function unsubscribe(ws: WebSocket, sub: Subscription): void {
-  const id = sub.listenId;
-  if (id === null) return;
-  byListenId.delete(id);
-  sub.listenId = null;
-  // not yet acknowledged: the unlisten goes out with the acknowledgement, so it can't overtake the listen
-  if (sub.acked) sendQuietly(ws, { op: "unlisten", listen: id });
-  else {
-    const pending = inFlight.get(id);
-    if (pending) {
-      inFlight.set(id, {
-        ...pending,
-        resolve: () => sendQuietly(ws, { op: "unlisten", listen: id }),
-        reject: () => {},
+  /** Sends a frame whose answer nobody waits for (unlisten). */
+  function sendQuietly(ws: WebSocket, body: RequestBody): void {
+    sendFrame(ws, body, { resolve: () => {}, reject: () => {}, dropped: () => {} });
+  }
+
+  function handleFrame(data: unknown): void {
+    if (typeof data !== "string") {
+      log.debug("cloud frame ignored: not text");
+      return;
+    }
+    const msg = parseServerMessage(data);
+    if (msg === null) {
+      log.debug("cloud frame ignored: malformed ", data.slice(0, 200));
+      return;
+    }
+    if ("id" in msg) {
+      const pending = inFlight.get(msg.id);
+      if (!pending) return;
+      inFlight.delete(msg.id);
+      if ("ok" in msg) pending.resolve(msg.result);
+      else pending.reject(new CloudError(msg.error.code, msg.error.message));
+      return;
+    }
+    if ("listen" in msg) {
+      const sub = byListenId.get(msg.listen);
+      if (!sub || !sub.active) return;
+      if ("error" in msg) {
+        endSubscription(sub, new CloudError(msg.error.code, msg.error.message));
+        return;
+      }
+      const snapshot = msg.snapshot;
+      safely(() => sub.onSnapshot(snapshot));
+      return;
+    }
+    const handlers = eventHandlers.get(msg.event);
+    if (!handlers) return;
+    const eventData = msg.data;
+    for (const h of [...handlers]) safely(() => h(eventData));
+  }
+
+  /** A fault in the app's own handler surfaces as an uncaught error but never stops the frames that follow. */
+  function safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
       });
     }
   }
-  sub.acked = false;
-}
 
-function endSubscription(sub: Subscription, err: CloudError): void {
-  if (sub.listenId !== null) byListenId.delete(sub.listenId);
-  sub.listenId = null;
-  if (!sub.active) return;
-  sub.active = false;
-  subscriptions.delete(sub);
-  safely(() => sub.onError(err));
+  // ---- requests ----
+
+  /**
+   * One request, one answer. Made while the socket connects, it waits until the session is
+   * authenticated; in flight when the socket drops, it fails "unavailable" and is not sent again.
+   */
+  function request(body: RequestBody): Promise<Json> {
+    return new Promise<Json>((resolve, reject) => {
+      const item: Waiting = { body, resolve, reject };
+      if (socket && phase === "open") {
+        sendRequest(socket, item);
+        return;
+      }
+      stopped = false;
+      waiting.push(item);
+      openSocket();
+    });
+  }
+
+  function call(service: string, method: string, params: Json): Promise<Json> {
+    return request({ op: "call", service, method, params });
+  }
+
+  function onEvent(event: string, handler: (data: Json) => void): () => void {
+    let set = eventHandlers.get(event);
+    if (!set) {
+      set = new Set();
+      eventHandlers.set(event, set);
+    }
+    set.add(handler);
+    return () => {
+      const s = eventHandlers.get(event);
+      s?.delete(handler);
+      if (s?.size === 0) eventHandlers.delete(event);
+    };
+  }
+
+  // ---- live queries ----
+
+  /**
+   * Subscribes to a document ({path}) or a query ({query}); snapshots arrive until the returned
+   * cancel is called or the cloud ends the subscription with an error. Survives reconnects.
+   */
+  function listen(
+    target: Json,
+    onSnapshot: (snapshot: DocumentWire | QueryWire) => void,
+    onError: (err: CloudError) => void,
+  ): () => void {
+    const sub: Subscription = { target, active: true, listenId: null, acked: false, onSnapshot, onError };
+    subscriptions.add(sub);
+    if (socket && phase === "open") subscribe(socket, sub);
+    else {
+      stopped = false;
+      openSocket();
+    }
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      subscriptions.delete(sub);
+      if (socket) unsubscribe(socket, sub);
+    };
+  }
+
+  function subscribe(ws: WebSocket, sub: Subscription): void {
+    const id = nextId; // sendFrame numbers the frame with this id
+    sub.listenId = id;
+    sub.acked = false;
+    byListenId.set(id, sub);
+    const sent = sendFrame(
+      ws,
+      { op: "listen", target: sub.target },
+      {
+        resolve: () => {
+          if (sub.listenId === id) sub.acked = true;
+        },
+        reject: (err) => {
+          if (sub.listenId === id) endSubscription(sub, err);
+        },
+        // the next socket subscribes it again
+        dropped: () => {},
+      },
+    );
+    if (!sent) {
+      byListenId.delete(id);
+      sub.listenId = null;
+    }
+  }
+
+  /** Ends the cloud's side of a subscription on this socket; its frames are ignored from now on. */
+  function unsubscribe(ws: WebSocket, sub: Subscription): void {
+    const id = sub.listenId;
+    if (id === null) return;
+    byListenId.delete(id);
+    sub.listenId = null;
+    // not yet acknowledged: the unlisten goes out with the acknowledgement, so it can't overtake the listen
+    if (sub.acked) sendQuietly(ws, { op: "unlisten", listen: id });
+    else {
+      const pending = inFlight.get(id);
+      if (pending) {
+        inFlight.set(id, {
+          ...pending,
+          resolve: () => sendQuietly(ws, { op: "unlisten", listen: id }),
+          reject: () => {},
+        });
+      }
+    }
+    sub.acked = false;
+  }
+
+  function endSubscription(sub: Subscription, err: CloudError): void {
+    if (sub.listenId !== null) byListenId.delete(sub.listenId);
+    sub.listenId = null;
+    if (!sub.active) return;
+    sub.active = false;
+    subscriptions.delete(sub);
+    safely(() => sub.onError(err));
+  }
+
+  return { connect, disconnect, reauthenticate, request, call, onEvent, listen };
 }

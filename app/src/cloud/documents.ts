@@ -13,7 +13,7 @@ import {
 } from "@lumivo/protocol";
 import type { DocumentWire, FilterOp, Json, QueryWire, Value, ValueMap, WriteMap } from "@lumivo/protocol";
 import { log } from "../util/log";
-import { listen, request } from "./connection";
+import type { Connection } from "./connection";
 
 export { Timestamp, serverTimestamp, arrayUnion } from "@lumivo/protocol";
 
@@ -39,12 +39,20 @@ export function generateId(): string {
   return id;
 }
 
-export function collection(path: string): CollectionReference {
-  return new CollectionReference(collectionPath(path));
+/** What the document operations need of a connection. */
+export type DocumentChannel = Pick<Connection, "request" | "listen">;
+
+export interface Documents {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
 }
 
-export function doc(path: string): DocumentReference {
-  return new DocumentReference(documentPath(path));
+/** The document operations over one connection. */
+export function createDocuments(channel: DocumentChannel): Documents {
+  return {
+    collection: (path) => new CollectionReference(channel, collectionPath(path)),
+    doc: (path) => new DocumentReference(channel, documentPath(path)),
+  };
 }
 
 function malformed(what: string): CloudError {
@@ -119,13 +127,17 @@ function documentSnapshotFrom(ref: DocumentReference, raw: unknown): DocumentSna
 }
 
 /** Decodes and checks a query answer; a document of another collection makes the whole answer malformed. */
-function querySnapshotFrom(collectionPathName: string, raw: unknown): QuerySnapshot {
+function querySnapshotFrom(
+  channel: DocumentChannel,
+  collectionPathName: string,
+  raw: unknown,
+): QuerySnapshot {
   if (!isPlainMap(raw) || !Array.isArray(raw.docs)) throw malformed("query result");
   const docs = raw.docs.map((d: unknown) => {
     if (!isPlainMap(d) || typeof d.path !== "string") throw malformed("query result");
     const path = documentPath(d.path);
     if (parentOf(path) !== collectionPathName) throw malformed("query result");
-    return new QueryDocumentSnapshot(new DocumentReference(path), decodeStoredMap(d.data));
+    return new QueryDocumentSnapshot(new DocumentReference(channel, path), decodeStoredMap(d.data));
   });
   return new QuerySnapshot(docs);
 }
@@ -140,6 +152,7 @@ function asCloudError(err: unknown): CloudError {
  * and without an `error` handler the end of the listen is only logged.
  */
 function listenDecoded<T>(
+  channel: DocumentChannel,
   target: Json,
   decode: (wire: DocumentWire | QueryWire) => T,
   next: (snapshot: T) => void,
@@ -147,7 +160,7 @@ function listenDecoded<T>(
   endedMessage: string,
   path: string,
 ): () => void {
-  return listen(
+  return channel.listen(
     target,
     (wire) => {
       let snapshot: T;
@@ -179,7 +192,11 @@ export class Query {
   readonly path: string;
   private readonly state: QueryState;
 
-  constructor(path: string, state: QueryState = { filters: [] }) {
+  constructor(
+    protected readonly channel: DocumentChannel,
+    path: string,
+    state: QueryState = { filters: [] },
+  ) {
     this.path = path;
     this.state = state;
   }
@@ -190,7 +207,7 @@ export class Query {
       throw new CloudError("invalid-argument", `unknown filter operator ${String(op)}`);
     }
     const filter = { field, op, value: encodeValue(value) };
-    return new Query(this.path, { ...this.state, filters: [...this.state.filters, filter] });
+    return new Query(this.channel, this.path, { ...this.state, filters: [...this.state.filters, filter] });
   }
 
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
@@ -199,14 +216,14 @@ export class Query {
       throw new CloudError("invalid-argument", 'direction must be "asc" or "desc"');
     }
     if (this.state.orderBy) throw new CloudError("invalid-argument", "a query is ordered by one field");
-    return new Query(this.path, { ...this.state, orderBy: { field, direction } });
+    return new Query(this.channel, this.path, { ...this.state, orderBy: { field, direction } });
   }
 
   limit(n: number): Query {
     if (!Number.isSafeInteger(n) || n < 1) {
       throw new CloudError("invalid-argument", "a limit must be a positive whole number");
     }
-    return new Query(this.path, { ...this.state, limit: n });
+    return new Query(this.channel, this.path, { ...this.state, limit: n });
   }
 
   private wire(): { [key: string]: Json } {
@@ -220,9 +237,9 @@ export class Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const result = await request({ op: "query", query: this.wire() });
+    const result = await this.channel.request({ op: "query", query: this.wire() });
     try {
-      return querySnapshotFrom(this.path, result);
+      return querySnapshotFrom(this.channel, this.path, result);
     } catch (err) {
       log.debug("cloud query answer malformed ", err);
       throw asCloudError(err);
@@ -231,8 +248,9 @@ export class Query {
 
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): () => void {
     return listenDecoded(
+      this.channel,
       { query: this.wire() },
-      (wire) => querySnapshotFrom(this.path, wire),
+      (wire) => querySnapshotFrom(this.channel, this.path, wire),
       next,
       error,
       "live query ended ",
@@ -244,40 +262,31 @@ export class Query {
 export class CollectionReference extends Query {
   readonly id: string;
 
-  constructor(path: string) {
-    super(path);
+  constructor(channel: DocumentChannel, path: string) {
+    super(channel, path);
     this.id = lastSegment(path);
   }
 
   doc(id?: string): DocumentReference {
-    return new DocumentReference(documentPath(`${this.path}/${id ?? generateId()}`));
+    return new DocumentReference(this.channel, documentPath(`${this.path}/${id ?? generateId()}`));
   }
 
   async add(data: WriteMap): Promise<DocumentReference> {
-    const result = await request({ op: "add", collection: this.path, data: encodeMap(data) });
+    const result = await this.channel.request({ op: "add", collection: this.path, data: encodeMap(data) });
     const path = addedPath(this.path, result);
     if (path === null) {
       log.debug("cloud add answer malformed ", result);
       throw malformed("answer to add");
     }
-    return new DocumentReference(path);
+    return new DocumentReference(this.channel, path);
   }
 }
 
-/** The new document's path from the cloud's answer to add: its path, or its id. */
+/** The new document's path from the cloud's answer to add ({id, path}); null for anything else. */
 function addedPath(collectionPathName: string, result: Json): string | null {
-  const candidate = isPlainMap(result)
-    ? typeof result.path === "string"
-      ? result.path
-      : typeof result.id === "string"
-        ? `${collectionPathName}/${result.id}`
-        : null
-    : typeof result === "string"
-      ? result
-      : null;
-  if (candidate === null) return null;
+  if (!isPlainMap(result) || typeof result.path !== "string") return null;
   try {
-    const path = documentPath(candidate);
+    const path = documentPath(result.path);
     return parentOf(path) === collectionPathName ? path : null;
   } catch {
     return null;
@@ -290,17 +299,20 @@ export class DocumentReference {
   readonly id: string;
   readonly path: string;
 
-  constructor(path: string) {
+  constructor(
+    private readonly channel: DocumentChannel,
+    path: string,
+  ) {
     this.path = path;
     this.id = lastSegment(path);
   }
 
   collection(name: string): CollectionReference {
-    return new CollectionReference(collectionPath(`${this.path}/${name}`));
+    return new CollectionReference(this.channel, collectionPath(`${this.path}/${name}`));
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const result = await request({ op: "get", path: this.path });
+    const result = await this.channel.request({ op: "get", path: this.path });
     try {
       return documentSnapshotFrom(this, result);
     } catch (err) {
@@ -310,21 +322,27 @@ export class DocumentReference {
   }
 
   async set(data: WriteMap, options?: { merge?: boolean }): Promise<void> {
-    await request({ op: "set", path: this.path, data: encodeMap(data), merge: options?.merge === true });
+    await this.channel.request({
+      op: "set",
+      path: this.path,
+      data: encodeMap(data),
+      merge: options?.merge === true,
+    });
   }
 
   /** Changes the given fields (keys may be dotted paths); fails "not-found" when the document is absent. */
   async update(data: WriteMap): Promise<void> {
     for (const key of Object.keys(data)) parseFieldPath(key);
-    await request({ op: "update", path: this.path, data: encodeMap(data) });
+    await this.channel.request({ op: "update", path: this.path, data: encodeMap(data) });
   }
 
   async delete(): Promise<void> {
-    await request({ op: "delete", path: this.path });
+    await this.channel.request({ op: "delete", path: this.path });
   }
 
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): () => void {
     return listenDecoded(
+      this.channel,
       { path: this.path },
       (wire) => documentSnapshotFrom(this, wire),
       next,

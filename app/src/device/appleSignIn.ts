@@ -1,5 +1,3 @@
-import { authCloudAddress } from "../cloud/auth";
-
 /**
  * Sign in with Apple, as the login screen's handleAppleLogin uses it. Here the Apple side is
  * lumivo cloud's local Apple page (dev and tests), opened in a window that hands the result back
@@ -45,15 +43,15 @@ export class AppleSignInError extends Error {
 const MESSAGE_TYPE = "lumivo-apple";
 const CLOSED_POLL_MS = 500;
 
-function cloudOrigin(): string {
-  const base = authCloudAddress();
+function cloudOrigin(cloudUrl: string): string {
+  const base = cloudUrl;
   return new URL(base === "" ? location.origin : base, location.href).origin;
 }
 
 /** Whether this deployment offers Apple sign-in to the app. */
-export async function isAppleSignInAvailable(): Promise<boolean> {
+export async function isAppleSignInAvailable(cloudUrl: string): Promise<boolean> {
   try {
-    const res = await fetch(`${authCloudAddress()}/v1/auth/apple/config`);
+    const res = await fetch(`${cloudUrl}/v1/auth/apple/config`);
     if (!res.ok) return false;
     const body = (await res.json()) as { available?: unknown };
     return body.available === true;
@@ -78,9 +76,9 @@ async function sha256Hex(text: string): Promise<string | null> {
  * Asks for an Apple ID with e-mail and full name. Call it straight from the tap, so the browser
  * lets the page open.
  */
-export async function signInWithApple(): Promise<AppleSignInResult> {
+export async function signInWithApple(cloudUrl: string): Promise<AppleSignInResult> {
   const state = randomText(16);
-  const url = new URL(`${authCloudAddress()}/dev/apple`, location.href);
+  const url = new URL(`${cloudUrl}/dev/apple`, location.href);
   url.searchParams.set("state", state);
   // opened before any await: browsers allow windows only in the tap's own turn
   const popup = window.open("about:blank", "lumivo-apple", "popup,width=420,height=680");
@@ -94,11 +92,16 @@ export async function signInWithApple(): Promise<AppleSignInResult> {
     popup.close();
     throw new AppleSignInError("failed", "The Apple sign-in page could not be opened");
   }
-  return awaitAnswer(popup, state, hashedNonce === null ? null : rawNonce);
+  return awaitAnswer(cloudUrl, popup, state, hashedNonce === null ? null : rawNonce);
 }
 
-function awaitAnswer(popup: Window, state: string, rawNonce: string | null): Promise<AppleSignInResult> {
-  const origin = cloudOrigin();
+function awaitAnswer(
+  cloudUrl: string,
+  popup: Window,
+  state: string,
+  rawNonce: string | null,
+): Promise<AppleSignInResult> {
+  const origin = cloudOrigin(cloudUrl);
   return new Promise<AppleSignInResult>((resolve) => {
     const done = () => {
       window.removeEventListener("message", onMessage);

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
-import { AuthError, PhoneAuthProvider, auth } from "../../src/cloud/auth";
+import { CloudError } from "@lumivo/protocol";
+import { PhoneAuthProvider } from "../../src/cloud/auth";
+import { createCloudClient } from "../../src/cloud/client";
 import type { PhoneCredential } from "../../src/cloud/auth";
-import { resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../support/signIn";
+import { appClient, resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
 beforeAll(async () => {
@@ -27,7 +29,7 @@ async function codeTextedTo(phoneNumber: string): Promise<string> {
 interface Answers {
   events: string[];
   sent: Promise<string>;
-  failed: Promise<AuthError>;
+  failed: Promise<CloudError>;
   timedOut: Promise<string>;
   completed: PhoneCredential[];
 }
@@ -36,7 +38,7 @@ function verify(phoneNumber: string, timeoutMs = 30_000): Answers {
   const events: string[] = [];
   const completed: PhoneCredential[] = [];
   let onSent!: (id: string) => void;
-  let onFailed!: (e: AuthError) => void;
+  let onFailed!: (e: CloudError) => void;
   let onTimeout!: (id: string) => void;
   const answers: Answers = {
     events,
@@ -45,7 +47,7 @@ function verify(phoneNumber: string, timeoutMs = 30_000): Answers {
     failed: new Promise((r) => (onFailed = r)),
     timedOut: new Promise((r) => (onTimeout = r)),
   };
-  void auth.verifyPhoneNumber({
+  void appClient().auth.verifyPhoneNumber({
     phoneNumber,
     timeoutMs,
     verificationCompleted: (c) => {
@@ -72,10 +74,10 @@ describe("phone sign-in against the real cloud", () => {
   it("signs in with the texted code; the account is current, its session token valid", async () => {
     const number = freshNumber();
     const changes: (string | null)[] = [];
-    const stop = auth.onAuthStateChanged((a) => changes.push(a?.uid ?? null));
+    const stop = appClient().auth.onAuthStateChanged((a) => changes.push(a?.uid ?? null));
     const { sent } = verify(number);
     const verificationId = await sent;
-    const account = await auth.signInWithCredential(
+    const account = await appClient().auth.signInWithCredential(
       PhoneAuthProvider.credential(verificationId, await codeTextedTo(number)),
     );
     expect(account).toEqual({
@@ -83,8 +85,8 @@ describe("phone sign-in against the real cloud", () => {
       phoneNumber: number,
       displayName: null,
     });
-    expect(await auth.currentUser()).toEqual(account);
-    const token = await auth.sessionToken();
+    expect(await appClient().auth.currentUser()).toEqual(account);
+    const token = await appClient().auth.sessionToken();
     expect((await cloud.ctx.sessions.verify(token!)).uid).toBe(account.uid);
     await expect.poll(() => changes).toEqual([null, account.uid]);
     stop();
@@ -95,15 +97,15 @@ describe("phone sign-in against the real cloud", () => {
     const verificationId = await verify(number).sent;
     const code = await codeTextedTo(number);
     const wrong = code === "000000" ? "111111" : "000000";
-    const refusal = await auth
-      .signInWithCredential(PhoneAuthProvider.credential(verificationId, wrong))
+    const refusal = await appClient()
+      .auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, wrong))
       .catch((e: unknown) => e);
-    expect(refusal).toBeInstanceOf(AuthError);
+    expect(refusal).toBeInstanceOf(CloudError);
     expect(refusal).toMatchObject({
       code: "invalid-argument",
       message: "The code is not correct. 4 tries left.",
     });
-    expect(await auth.currentUser()).toBeNull();
+    expect(await appClient().auth.currentUser()).toBeNull();
 
     const bad = verify("+91 98765");
     const error = await bad.failed;
@@ -131,7 +133,7 @@ describe("phone sign-in against the real cloud", () => {
       expect(get).toHaveBeenCalledWith(expect.objectContaining({ otp: { transport: ["sms"] } }));
       const [credential] = answers.completed;
       expect(credential).toMatchObject({ kind: "phone", verificationId });
-      expect((await auth.signInWithCredential(credential!)).phoneNumber).toBe(number);
+      expect((await appClient().auth.signInWithCredential(credential!)).phoneNumber).toBe(number);
       await new Promise((r) => setTimeout(r, 400));
       expect(answers.events).toEqual(["sent:null", "completed"]);
     } finally {
@@ -144,7 +146,9 @@ describe("phone sign-in against the real cloud", () => {
     const number = freshNumber();
     const answers = verify(number, 300);
     const verificationId = await answers.sent;
-    await auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, await codeTextedTo(number)));
+    await appClient().auth.signInWithCredential(
+      PhoneAuthProvider.credential(verificationId, await codeTextedTo(number)),
+    );
     await new Promise((r) => setTimeout(r, 400));
     expect(answers.events).toEqual(["sent:null"]);
   });
@@ -156,16 +160,13 @@ describe("the kept session", () => {
     const storedBefore = localStorage.getItem("lumivo.auth.refreshToken");
     expect(storedBefore).toBeTruthy();
 
-    vi.resetModules();
-    const fresh = await import("../../src/cloud/auth");
-    const support = await import("../support/signIn");
-    support.pointAppAt(cloud);
+    const fresh = createCloudClient({ url: cloud.url });
     expect(await fresh.auth.currentUser()).toEqual(account);
     const token = await fresh.auth.sessionToken();
     expect((await cloud.ctx.sessions.verify(token!)).uid).toBe(account.uid);
     // restoring spent the kept refresh token for a new one
     expect(localStorage.getItem("lumivo.auth.refreshToken")).not.toBe(storedBefore);
-    support.resetAuth();
+    fresh.close();
   });
 
   it("is dropped when the cloud refuses it", async () => {
@@ -177,21 +178,18 @@ describe("the kept session", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ refreshToken: kept }),
     });
-    vi.resetModules();
-    const fresh = await import("../../src/cloud/auth");
-    const support = await import("../support/signIn");
-    support.pointAppAt(cloud);
+    const fresh = createCloudClient({ url: cloud.url });
     expect(await fresh.auth.currentUser()).toBeNull();
     expect(localStorage.getItem("lumivo.auth.refreshToken")).toBeNull();
-    support.resetAuth();
+    fresh.close();
   });
 
   it("signOut clears it here and on the cloud", async () => {
     await signInAs(cloud);
     const kept = localStorage.getItem("lumivo.auth.refreshToken")!;
-    await auth.signOut();
-    expect(await auth.currentUser()).toBeNull();
-    expect(await auth.sessionToken()).toBeNull();
+    await appClient().auth.signOut();
+    expect(await appClient().auth.currentUser()).toBeNull();
+    expect(await appClient().auth.sessionToken()).toBeNull();
     expect(localStorage.getItem("lumivo.auth.refreshToken")).toBeNull();
     const res = await fetch(`${cloud.url}/v1/auth/refresh`, {
       method: "POST",
@@ -205,31 +203,33 @@ describe("the kept session", () => {
 describe("phone number change and Apple", () => {
   it("changes the signed-in account's number, and refuses one held by another account", async () => {
     await signInAs(cloud, "+15555550101");
-    await auth.signOut();
+    await appClient().auth.signOut();
     const me = await signInAs(cloud, "+15555550100");
     const number = freshNumber();
     const verificationId = await verify(number).sent;
-    await auth.updatePhoneNumber(PhoneAuthProvider.credential(verificationId, await codeTextedTo(number)));
-    expect(await auth.currentUser()).toEqual({ ...me, phoneNumber: number });
+    await appClient().auth.updatePhoneNumber(
+      PhoneAuthProvider.credential(verificationId, await codeTextedTo(number)),
+    );
+    expect(await appClient().auth.currentUser()).toEqual({ ...me, phoneNumber: number });
 
     const taken = await verify("+15555550101").sent;
-    const refusal = await auth
-      .updatePhoneNumber(PhoneAuthProvider.credential(taken, "654321"))
+    const refusal = await appClient()
+      .auth.updatePhoneNumber(PhoneAuthProvider.credential(taken, "654321"))
       .catch((e: unknown) => e);
     expect(refusal).toMatchObject({
       code: "already-exists",
       message: "This phone number is already used by another account.",
     });
-    expect((await auth.currentUser())?.phoneNumber).toBe(number);
+    expect((await appClient().auth.currentUser())?.phoneNumber).toBe(number);
 
     // back to the test number so later sign-ins with it reach this account again
     const back = await verify("+15555550100").sent;
-    await auth.updatePhoneNumber(PhoneAuthProvider.credential(back, "123456"));
+    await appClient().auth.updatePhoneNumber(PhoneAuthProvider.credential(back, "123456"));
   });
 
   it("signs in with an Apple identity token and keeps the name given on the first sign-in", async () => {
     const account = await signInWithDevApple(cloud, "Grace Hopper", "grace@apple.test");
     expect(account).toMatchObject({ phoneNumber: null, displayName: "Grace Hopper" });
-    expect(await auth.currentUser()).toEqual(account);
+    expect(await appClient().auth.currentUser()).toEqual(account);
   });
 });

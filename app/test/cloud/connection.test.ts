@@ -8,15 +8,16 @@ import type { AddressInfo } from "node:net";
 import type { Json } from "@lumivo/protocol";
 import type { RunningCloud } from "../../../cloud/src/server";
 import { mintSession, startTestCloud } from "../../../cloud/test/support/cloud";
+import { serverTimestamp } from "../../src/cloud/documents";
 import {
   callService,
+  collection,
   connectCloud,
   disconnectCloud,
+  doc,
   onCloudEvent,
-  setCloudAddress,
-  setSessionTokenProvider,
-} from "../../src/cloud/connection";
-import { collection, doc, serverTimestamp } from "../../src/cloud/documents";
+  openConnection,
+} from "./oneConnection";
 import type { DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
 import { snapshots } from "./snapshots";
 
@@ -41,8 +42,7 @@ describe("when the cloud drops the socket", () => {
     cloud = await startTestCloud(settings);
     hang();
     const token = await mintSession(cloud, "alice");
-    setCloudAddress(cloud.url);
-    setSessionTokenProvider(async () => {
+    openConnection(cloud.url, async () => {
       askedForToken++;
       return token;
     });
@@ -101,8 +101,7 @@ describe("server events", () => {
       connection.send("test-event", params as Json);
       return "sent";
     });
-    setCloudAddress(cloud.url);
-    setSessionTokenProvider(async () => null);
+    openConnection(cloud.url, async () => null);
   });
   afterAll(async () => {
     disconnectCloud();
@@ -172,8 +171,7 @@ describe("a peer that speaks the protocol badly", () => {
         send({ id: m.id, error: { code: "no-such-code", message: 7 } });
       });
     });
-    setCloudAddress(`http://127.0.0.1:${(peer.address() as AddressInfo).port}`);
-    setSessionTokenProvider(async () => "token");
+    openConnection(`http://127.0.0.1:${(peer.address() as AddressInfo).port}`, async () => "token");
   });
   afterAll(async () => {
     disconnectCloud();

@@ -2,13 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "@lumivo/protocol";
 import type { RunningCloud } from "../../../cloud/src/server";
 import { mintSession, startTestCloud } from "../../../cloud/test/support/cloud";
-import {
-  disconnectCloud,
-  reauthenticate,
-  setCloudAddress,
-  setSessionTokenProvider,
-} from "../../src/cloud/connection";
-import { Timestamp, arrayUnion, collection, doc, serverTimestamp } from "../../src/cloud/documents";
+import { Timestamp, arrayUnion, serverTimestamp } from "../../src/cloud/documents";
+import { collection, disconnectCloud, doc, openConnection, reauthenticate } from "./oneConnection";
 import type { CollectionReference, DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents";
 import { snapshots } from "./snapshots";
 
@@ -27,8 +22,7 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   for (const uid of ["alice", "bob", "carol", "dan", "erin"]) tokens[uid] = await mintSession(cloud, uid);
   token = tokens.alice!;
-  setCloudAddress(cloud.url);
-  setSessionTokenProvider(async () => token);
+  openConnection(cloud.url, async () => token);
 });
 
 afterAll(async () => {

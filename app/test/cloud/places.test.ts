@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
-import { placemarkFromCoordinates, searchPlaces } from "../../src/cloud/places";
-import { pointAppAt, signInAs, startAppCloud, withAppCloud } from "../support/signIn";
+import { appClient, pointAppAt, signInAs, startAppCloud, withAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
 
 describe("searchPlaces", () => {
   it("finds places by the start of their name, most populous first, with [longitude, latitude]", async () => {
-    const places = await searchPlaces("pun");
+    const places = await appClient().places.searchPlaces("pun");
     expect(places.length).toBeGreaterThan(1);
     expect(places.length).toBeLessThanOrEqual(10);
     expect(places[0]).toMatchObject({ text: "Pune", place_name: "Pune, India" });
@@ -18,19 +17,21 @@ describe("searchPlaces", () => {
   });
 
   it("gives at most 10 places, and none for an empty text", async () => {
-    expect(await searchPlaces("s")).toHaveLength(10);
-    expect(await searchPlaces("")).toEqual([]);
+    expect(await appClient().places.searchPlaces("s")).toHaveLength(10);
+    expect(await appClient().places.searchPlaces("")).toEqual([]);
   });
 
   it("finds names with accents and characters that need encoding", async () => {
-    expect((await searchPlaces("São Paulo"))[0]?.text).toBe("São Paulo");
-    expect((await searchPlaces("Saint-É"))[0]?.text).toMatch(/^Saint-É/);
+    expect((await appClient().places.searchPlaces("São Paulo"))[0]?.text).toBe("São Paulo");
+    expect((await appClient().places.searchPlaces("Saint-É"))[0]?.text).toMatch(/^Saint-É/);
   });
 
   it("is refused with a token the service doesn't know", async () => {
     const other = await startAppCloud({ PLACES_TOKEN: "pk.another-deployment" });
     try {
-      await expect(searchPlaces("Pune")).rejects.toMatchObject({ code: "unauthenticated" });
+      await expect(appClient().places.searchPlaces("Pune")).rejects.toMatchObject({
+        code: "unauthenticated",
+      });
     } finally {
       await other.close();
       pointAppAt(cloud);
@@ -41,7 +42,7 @@ describe("searchPlaces", () => {
 describe("placemarkFromCoordinates", () => {
   it("names the city at the coordinates, with its country", async () => {
     await signInAs(cloud);
-    const [mark] = await placemarkFromCoordinates(18.52, 73.85);
+    const [mark] = await appClient().places.placemarkFromCoordinates(18.52, 73.85);
     expect(mark).toEqual({
       locality: "Pune",
       subLocality: "",
@@ -52,6 +53,8 @@ describe("placemarkFromCoordinates", () => {
   });
 
   it("needs a signed-in member", async () => {
-    await expect(placemarkFromCoordinates(18.52, 73.85)).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(appClient().places.placemarkFromCoordinates(18.52, 73.85)).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
   });
 });

@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { tinyJpeg, tinyPng } from "../../../cloud/test/storage/pictures";
-import {
-  UPLOAD_FAILED,
-  deleteByAddress,
-  uploadChatPicture,
-  uploadMemberPicture,
-} from "../../src/cloud/storage";
-import { resetAuth, signInAs, withAppCloud } from "../support/signIn";
+import { UPLOAD_FAILED } from "../../src/cloud/storage";
+import { appClient, resetAuth, signInAs, withAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
@@ -26,7 +21,7 @@ async function served(address: string): Promise<{ status: number; type: string |
 describe("member pictures", () => {
   it("an upload resolves with the picture's public address", async () => {
     const me = await signInAs(cloud);
-    const address = await uploadMemberPicture(jpeg(), "1234567");
+    const address = await appClient().storage.uploadMemberPicture(jpeg(), "1234567");
     expect(address.startsWith(`${cloud.url}/v1/pictures/lumivo-pictures/${me.uid}/`)).toBe(true);
     resetAuth();
     const picture = await served(address); // public: no session needed to show it
@@ -39,13 +34,13 @@ describe("member pictures", () => {
     ["a text file declared as a JPEG", true, () => new Blob(["hello"], { type: "image/jpeg" })],
   ])('with %s the answer is "Failed"', async (_case, signedIn, file) => {
     if (signedIn) await signInAs(cloud);
-    expect(await uploadMemberPicture(file(), "42")).toBe(UPLOAD_FAILED);
+    expect(await appClient().storage.uploadMemberPicture(file(), "42")).toBe(UPLOAD_FAILED);
   });
 
   it("two uploads under the same object name keep both pictures", async () => {
     await signInAs(cloud);
-    const first = await uploadMemberPicture(jpeg(), "99");
-    const second = await uploadMemberPicture(
+    const first = await appClient().storage.uploadMemberPicture(jpeg(), "99");
+    const second = await appClient().storage.uploadMemberPicture(
       new Blob([new Uint8Array(tinyPng())], { type: "image/png" }),
       "99",
     );
@@ -56,15 +51,17 @@ describe("member pictures", () => {
 
   it("a member deletes their own picture by its address, not another member's", async () => {
     await signInAs(cloud, "+15555550101");
-    const theirs = await uploadMemberPicture(jpeg(), "7");
+    const theirs = await appClient().storage.uploadMemberPicture(jpeg(), "7");
     await signInAs(cloud, "+15555550100");
-    const mine = await uploadMemberPicture(jpeg(), "7");
+    const mine = await appClient().storage.uploadMemberPicture(jpeg(), "7");
 
-    await expect(deleteByAddress(theirs)).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(appClient().storage.deleteByAddress(theirs)).rejects.toMatchObject({
+      code: "permission-denied",
+    });
     expect((await served(theirs)).status).toBe(200);
-    await deleteByAddress(mine);
+    await appClient().storage.deleteByAddress(mine);
     expect((await served(mine)).status).toBe(404);
-    await expect(deleteByAddress("/asset/sample-profile.jpg")).rejects.toMatchObject({
+    await expect(appClient().storage.deleteByAddress("/asset/sample-profile.jpg")).rejects.toMatchObject({
       code: "invalid-argument",
     });
   });
@@ -74,7 +71,7 @@ describe("chat pictures", () => {
   it("stored at chats/{id}/img_{ms}.jpg; the download address carries its token", async () => {
     const me = await signInAs(cloud);
     const conversation = `${me.uid}-someMatch`;
-    const address = await uploadChatPicture(conversation, jpeg());
+    const address = await appClient().storage.uploadChatPicture(conversation, jpeg());
     const url = new URL(address);
     expect(url.pathname).toMatch(new RegExp(`^/v1/files/chats/${conversation}/img_\\d+\\.jpg$`));
     expect(url.searchParams.get("token")).toBeTruthy();
@@ -82,13 +79,13 @@ describe("chat pictures", () => {
     url.searchParams.delete("token");
     expect((await served(url.toString())).status).toBe(403);
 
-    await deleteByAddress(address);
+    await appClient().storage.deleteByAddress(address);
     expect((await served(address)).status).toBe(404);
   });
 
   it("a conversation of two other members refuses the upload", async () => {
     await signInAs(cloud);
-    await expect(uploadChatPicture("someone-else", jpeg())).rejects.toMatchObject({
+    await expect(appClient().storage.uploadChatPicture("someone-else", jpeg())).rejects.toMatchObject({
       code: "permission-denied",
     });
   });

@@ -1,15 +1,10 @@
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
-import {
-  OAuthProvider,
-  PhoneAuthProvider,
-  auth,
-  resetAuthForTests,
-  setAuthCloudAddress,
-} from "../../src/cloud/auth";
+import { OAuthProvider, PhoneAuthProvider } from "../../src/cloud/auth";
 import type { Account } from "../../src/cloud/auth";
-import { disconnectCloud, setCloudAddress } from "../../src/cloud/connection";
+import { createCloudClient } from "../../src/cloud/client";
+import type { CloudClient } from "../../src/cloud/client";
 
 /**
  * Screen-test support: a real cloud for the app under test, and sign-in through the real service.
@@ -17,6 +12,11 @@ import { disconnectCloud, setCloudAddress } from "../../src/cloud/connection";
  *   let cloud: RunningCloud;
  *   withAppCloud((started) => (cloud = started));
  *   it("…", async () => { const me = await signInAs(cloud); … });
+ *
+ * The app under test is one member's cloud client, `appClient()` (its session kept in localStorage,
+ * as on a phone). A second member is a client of its own from `memberClient(cloud)`, its session in
+ * memory; sign it in with `signInAs(cloud, number, client)` and render its screens with
+ * `renderScreen(build, client)` (support/render.tsx).
  *
  * Test numbers sign in with their fixed code and are not rate-limited, so any number of tests can
  * sign in against one cloud.
@@ -72,22 +72,49 @@ export function withAppCloud(
   });
 }
 
-/** Points the app's socket and auth calls at a cloud (again, e.g. after vi.resetModules). */
-export function pointAppAt(cloud: RunningCloud): void {
-  setCloudAddress(cloud.url);
-  setAuthCloudAddress(cloud.url);
+let appUrl: string | null = null;
+let app: CloudClient | null = null;
+const others: CloudClient[] = [];
+
+/** Points the app under test at a cloud: its client from now on talks to that cloud. */
+export function pointAppAt(cloud: { url: string }): void {
+  if (app && appUrl === cloud.url) return;
+  app?.close();
+  app = null;
+  appUrl = cloud.url;
+}
+
+/** Where a test without a cloud points the app: a loopback port nothing listens on. */
+const NO_CLOUD = "http://127.0.0.1:9";
+
+/**
+ * The cloud client of the app under test (made at first use after pointAppAt or resetAuth); in a
+ * file that starts no cloud, one whose cloud can't be reached.
+ */
+export function appClient(): CloudClient {
+  app ??= createCloudClient({ url: appUrl ?? NO_CLOUD });
+  return app;
+}
+
+/** Another member's app in the same test: a client of its own, its session kept in memory only. */
+export function memberClient(cloud: { url: string }): CloudClient {
+  const client = createCloudClient({ url: cloud.url, storage: null });
+  others.push(client);
+  return client;
 }
 
 /**
  * Signs in through the real service with a test number (send, then the fixed code); afterwards
- * auth.currentUser() returns the account and the socket is authenticated as it.
+ * the client's auth.currentUser() returns the account and its socket is authenticated as it.
  * The first sign-in of a number creates its account; later ones return the same account.
  */
 export async function signInAs(
   cloud: RunningCloud,
   phoneNumber: TestPhoneNumber = DEFAULT_TEST_PHONE,
+  client?: CloudClient,
 ): Promise<Account> {
   pointAppAt(cloud);
+  const { auth } = client ?? appClient();
   const verificationId = await new Promise<string>((resolve, reject) => {
     void auth.verifyPhoneNumber({
       phoneNumber,
@@ -107,6 +134,7 @@ export async function signInWithDevApple(
   name: string | null,
   email: string,
 ): Promise<Account> {
+  pointAppAt(cloud);
   const res = await fetch(`${cloud.url}/dev/apple/authorize`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -120,7 +148,7 @@ export async function signInWithDevApple(
     idToken: identityToken,
     accessToken: authorizationCode,
   });
-  return auth.signInWithCredential(credential, name);
+  return appClient().auth.signInWithCredential(credential, name);
 }
 
 /** For afterEach: deletes every `Users` document through the operator API, so each test starts without members. */
@@ -130,13 +158,17 @@ export async function deleteAllUsers(cloud: RunningCloud): Promise<void> {
   }
 }
 
-/** For afterEach: forgets the session in this page (no call to the cloud), clears localStorage, closes the socket. */
+/**
+ * For afterEach: closes every client (no call to the cloud) and clears localStorage, so the next
+ * test starts with a fresh app that is signed out.
+ */
 export function resetAuth(): void {
-  resetAuthForTests();
+  app?.close();
+  app = null;
+  for (const c of others.splice(0)) c.close();
   try {
     localStorage.clear();
   } catch {
     // no storage in this environment
   }
-  disconnectCloud();
 }

@@ -3,7 +3,8 @@ import type { User } from "../../models/user_model";
 import { Carousel } from "../../ui/carousel";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { primaryColor, whiteWithOpa } from "../../util/color";
-import { CustomRectSwiperPaginationBuilder, CustomSwiperControl } from "../Profile/custom_pagination_slider";
+import { CustomSwiperControl } from "../Profile/customButtonForNext";
+import { CustomRectSwiperPaginationBuilder } from "../Profile/custom_pagination_slider";
 
 export const LIKE_BLUE = "#40C4FF";
 export const NOPE_RED = "#F44336";

@@ -1,5 +1,5 @@
 import type { Value } from "@lumivo/protocol";
-import { collection } from "../../cloud/documents";
+import type { CloudClient } from "../../cloud/client";
 import { User } from "../../models/user_model";
 import type { UserDocument } from "../../models/user_model";
 import { log } from "../../util/log";
@@ -52,11 +52,15 @@ export function appendCandidates(
  * Rebuilds the deck's candidates from the cloud. Runs are not guarded against overlap: each empties
  * and refills `users` in one continuation, so the run whose result arrives last sets the list.
  */
-export async function getUserList(store: TabStore, me: User): Promise<void> {
+export async function getUserList(
+  cloud: Pick<CloudClient, "collection">,
+  store: TabStore,
+  me: User,
+): Promise<void> {
   try {
-    const checked = await collection("/Users/" + me.id + "/CheckedUser").get();
+    const checked = await cloud.collection("/Users/" + me.id + "/CheckedUser").get();
     const swiped = swipedIds(checked.docs);
-    const result = await query(me).get();
+    const result = await query(cloud, me).get();
     if (result.docs.length === 0) {
       log.debug("no more data");
       return;

@@ -1,6 +1,6 @@
 import { CloudError } from "@lumivo/protocol";
 import type { Value } from "@lumivo/protocol";
-import { collection } from "../../cloud/documents";
+import type { CloudClient } from "../../cloud/client";
 import type { Query } from "../../cloud/documents";
 import type { User } from "../../models/user_model";
 
@@ -14,8 +14,8 @@ export function parseWholeNumber(value: Value | undefined): number {
  * The candidates for the deck: members of the wanted gender (any for "everyone") within the age
  * range, youngest first. One-sided: the candidates' own wishes are not consulted.
  */
-export function query(currentUser: User): Query {
-  let q: Query = collection("Users");
+export function query(cloud: Pick<CloudClient, "collection">, currentUser: User): Query {
+  let q: Query = cloud.collection("Users");
   if (currentUser.showGender !== "everyone") q = q.where("editInfo.userGender", "==", currentUser.showGender);
   q = q.where("age", ">=", parseWholeNumber(currentUser.ageRange?.min));
   q = q.where("age", "<=", parseWholeNumber(currentUser.ageRange?.max));

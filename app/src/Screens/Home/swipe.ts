@@ -1,4 +1,5 @@
-import { Timestamp, doc, serverTimestamp } from "../../cloud/documents";
+import type { CloudClient } from "../../cloud/client";
+import { Timestamp, serverTimestamp } from "../../cloud/documents";
 import type { User } from "../../models/user_model";
 import type { SwipeDirection } from "../../ui/cardStack";
 import { log } from "../../util/log";
@@ -8,6 +9,7 @@ import { sendFcmMessage } from "./sendFcmMessage";
 export const MATCH_TITLE = "You are match with  ";
 
 export interface SwipeContext {
+  cloud: CloudClient;
   store: TabStore;
   me: User;
   them: User;
@@ -24,27 +26,30 @@ export interface SwipeContext {
  * a rebuilt list holds new records. Resolves true when the swipe was recorded.
  */
 export async function recordSwipe(c: SwipeContext): Promise<boolean> {
-  const { store, me, them, direction } = c;
+  const { cloud, store, me, them, direction } = c;
   log.debug(direction);
   log.debug(them.name);
   try {
     if (direction === "left") {
-      await doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
+      await cloud.doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
         DislikedUser: them.id,
         timestamp: Timestamp.now(),
       });
     } else if (direction === "right") {
       if (them.id !== null && store.likedByList.includes(them.id)) {
-        void (c.sendPush ?? sendFcmMessage)(MATCH_TITLE + (me.name ?? ""), them.pushToken);
+        void (c.sendPush ?? ((title, token) => sendFcmMessage(cloud, title, token)))(
+          MATCH_TITLE + (me.name ?? ""),
+          them.pushToken,
+        );
         c.showMatch(them);
-        await doc(`Users/${me.id}/Matches/${them.id}`).set({
+        await cloud.doc(`Users/${me.id}/Matches/${them.id}`).set({
           Matches: them.id,
           isRead: false,
           userName: them.name,
           pictureUrl: them.imageUrl[0] ?? null,
           timestamp: serverTimestamp(),
         });
-        await doc(`Users/${them.id}/Matches/${me.id}`).set({
+        await cloud.doc(`Users/${them.id}/Matches/${me.id}`).set({
           Matches: me.id,
           userName: me.name,
           pictureUrl: me.imageUrl[0] ?? null,
@@ -52,11 +57,13 @@ export async function recordSwipe(c: SwipeContext): Promise<boolean> {
           timestamp: serverTimestamp(),
         });
       }
-      await doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
+      await cloud.doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
         LikedUser: them.id,
         timestamp: serverTimestamp(),
       });
-      await doc(`Users/${them.id}/LikedBy/${me.id}`).set({ LikedBy: me.id, timestamp: serverTimestamp() });
+      await cloud
+        .doc(`Users/${them.id}/LikedBy/${me.id}`)
+        .set({ LikedBy: me.id, timestamp: serverTimestamp() });
     } else {
       log.debug("onSwipe " + c.index + " " + direction);
       return false;

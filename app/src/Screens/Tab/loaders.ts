@@ -1,5 +1,5 @@
-import { collection, doc } from "../../cloud/documents";
-import { auth } from "../../cloud/auth";
+import type { Auth } from "../../cloud/auth";
+import type { CloudClient } from "../../cloud/client";
 import { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { distanceBetween, distanceKmOf } from "../Home/calculateDistance";
@@ -9,7 +9,7 @@ import type { TabStore } from "./tabStore";
 type Cancel = () => void;
 
 /** The signed-in account's uid, waiting for one when the session is still being restored. */
-export async function currentUid(): Promise<string> {
+export async function currentUid(auth: Auth): Promise<string> {
   const account = await auth.currentUser();
   if (account) return account.uid;
   return new Promise<string>((resolve) => {
@@ -33,7 +33,10 @@ export class TabLoaders {
   /** Bumped by every `Matches` snapshot: lookups of an older one must not add to the newer lists. */
   private matchesGeneration = 0;
 
-  constructor(private readonly store: TabStore) {}
+  constructor(
+    private readonly cloud: CloudClient,
+    private readonly store: TabStore,
+  ) {}
 
   start(): void {
     this.watchAccount();
@@ -56,7 +59,7 @@ export class TabLoaders {
   private watchAccount(): void {
     let uid: string | null | undefined;
     this.keep(
-      auth.onAuthStateChanged((account) => {
+      this.cloud.auth.onAuthStateChanged((account) => {
         const next = account?.uid ?? null;
         if (uid !== undefined && next !== uid) this.store.forgetAccount();
         if (next !== null || uid === undefined) uid = next;
@@ -66,7 +69,7 @@ export class TabLoaders {
 
   _getAccessItems(): void {
     this.keep(
-      collection("Item_access").onSnapshot(
+      this.cloud.collection("Item_access").onSnapshot(
         (snap) => {
           const first = snap.docs[0];
           if (first) {
@@ -81,10 +84,10 @@ export class TabLoaders {
   }
 
   async _getCurrentUser(): Promise<void> {
-    const uid = await currentUid();
+    const uid = await currentUid(this.cloud.auth);
     if (this.closed) return;
     this.keep(
-      doc("Users/" + uid).onSnapshot(
+      this.cloud.doc("Users/" + uid).onSnapshot(
         (snap) => {
           log.debug("%%%%%%%%%%%%%%%%%%%%%%%this is current user data ", snap.data());
           let me: User;
@@ -98,7 +101,7 @@ export class TabLoaders {
           this.store.users = [];
           this.store.userRemoved = [];
           this.store.redraw();
-          void getUserList(this.store, me);
+          void getUserList(this.cloud, this.store, me);
           this.getLikedByList(me);
         },
         (err) => log.debug("the member's document failed ", err),
@@ -110,7 +113,7 @@ export class TabLoaders {
     if (this.likedByOpen || this.closed) return;
     this.likedByOpen = true;
     this.keep(
-      collection("Users/" + me.id + "/LikedBy").onSnapshot(
+      this.cloud.collection("Users/" + me.id + "/LikedBy").onSnapshot(
         (snap) => {
           for (const d of snap.docs) {
             const liker = d.get("LikedBy");
@@ -123,10 +126,11 @@ export class TabLoaders {
   }
 
   async _getMatches(): Promise<void> {
-    const uid = await currentUid();
+    const uid = await currentUid(this.cloud.auth);
     if (this.closed) return;
     this.keep(
-      collection("/Users/" + uid + "/Matches")
+      this.cloud
+        .collection("/Users/" + uid + "/Matches")
         .orderBy("timestamp", "desc")
         .onSnapshot(
           (snap) => {
@@ -141,7 +145,7 @@ export class TabLoaders {
               if (typeof other !== "string") continue;
               void (async () => {
                 try {
-                  const found = await doc("Users/" + other).get();
+                  const found = await this.cloud.doc("Users/" + other).get();
                   if (!found.exists || generation !== this.matchesGeneration) return;
                   const record = User.fromDocument(found);
                   // a match can arrive before the member's own record; its distance needs both

@@ -1,9 +1,10 @@
 import { Apple } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { JSX } from "react";
-import { auth as defaultAuth, OAuthProvider } from "../../cloud/auth";
-import type { Account, Auth } from "../../cloud/auth";
-import { collection, doc, serverTimestamp } from "../../cloud/documents";
+import { OAuthProvider } from "../../cloud/auth";
+import type { Account } from "../../cloud/auth";
+import type { CloudClient } from "../../cloud/client";
+import { useCloud } from "../../cloud/context";
 import { exitApp } from "../../device/appExit";
 import { isAppleSignInAvailable, signInWithApple } from "../../device/appleSignIn";
 import type { AppleSignInResult } from "../../device/appleSignIn";
@@ -21,9 +22,8 @@ import { darkPrimaryColor, PRIMARY_ARGB, primaryColor, withOpacity } from "../..
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import type { ScaffoldKey } from "../../util/snackbar";
-import { Tabbar } from "../Tab";
-import { Welcome } from "../Welcome";
 import { OTP } from "./otp";
+import { errorText, navigationCheck } from "./signedIn";
 
 const BAND_HEIGHT = 280;
 const APPLE_MESSAGE_SECONDS = 8;
@@ -47,35 +47,8 @@ const WaveClipper1: WaveShape = {
 const CONSENT =
   'By tapping "Log in", you agree with our\nTerms.Learn how we process your data in\nour Privacy Policy and Cookies Policy.';
 
-/** Writes the first `Users` document of an account, with merge so stored fields stay. */
-export async function _setDataUser(account: Account): Promise<void> {
-  await doc(`Users/${account.uid}`).set(
-    {
-      userId: account.uid,
-      UserName: account.displayName ?? "",
-      phoneNumber: account.phoneNumber ?? null,
-      timestamp: serverTimestamp(),
-    },
-    { merge: true },
-  );
-}
-
-/**
- * Where every sign-in ends: a member with a location goes to the shell, everybody else to the house
- * rules; an account without a `Users` document gets its first one before that.
- */
-export async function navigationCheck(account: Account, nav: Navigator): Promise<void> {
-  const result = await collection("Users").where("userId", "==", account.uid).get();
-  if (result.docs.length === 0) {
-    await _setDataUser(account);
-    void nav.push(() => <Welcome />);
-    return;
-  }
-  const data = result.docs[0].data() ?? {};
-  const hasLocation = Object.prototype.hasOwnProperty.call(data, "location") && data.location !== null;
-  if (hasLocation) void nav.push(() => <Tabbar />);
-  else void nav.push(() => <Welcome />);
-}
+// where every sign-in ends lives beside the phone screens' conclusion, which all sign-ins share
+export { _setDataUser, errorText, navigationCheck } from "./signedIn";
 
 /** Hands a web address to the platform; fails with "Could not launch " and the address when it can't. */
 export async function _launchURL(address: string): Promise<void> {
@@ -83,29 +56,24 @@ export async function _launchURL(address: string): Promise<void> {
   throw new Error("Could not launch " + address);
 }
 
-/** An error's own message, as the sign-in screens show it. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sign in with Apple, with its messages on the login screen's bar; the account, or null.
  * `knownAvailable` is the availability asked for when the screen opened (null: not known yet).
  */
 export async function handleAppleLogin(
-  authService: Auth,
+  cloud: CloudClient,
   key: ScaffoldKey,
   knownAvailable: boolean | null = null,
 ): Promise<Account | null> {
   const bar = (text: string): void => CustomSnackbar.snackbar(text, key, APPLE_MESSAGE_SECONDS);
   try {
     // browsers let the tap open Apple's page only before anything is awaited: use the early answer
-    const available = knownAvailable ?? (await isAppleSignInAvailable());
+    const available = knownAvailable ?? (await isAppleSignInAvailable(cloud.url));
     if (!available) {
       bar("Apple SignIn is not available for your device");
       return null;
     }
-    const result: AppleSignInResult = await signInWithApple().catch((err: unknown) => {
+    const result: AppleSignInResult = await signInWithApple(cloud.url).catch((err: unknown) => {
       // the request itself failed: no result, which ends below with the error's text
       log.debug("inside ", err);
       throw err;
@@ -128,7 +96,7 @@ export async function handleAppleLogin(
       .filter((part): part is string => typeof part === "string" && part.trim() !== "")
       .join(" ");
     try {
-      return await authService.signInWithCredential(credential, name === "" ? null : name);
+      return await cloud.auth.signInWithCredential(credential, name === "" ? null : name);
     } catch (err) {
       log.debug("Error ", err);
       return null;
@@ -186,8 +154,8 @@ const link = {
 } as const;
 
 /** The first screen of a member who is not signed in. */
-export function Login(props: { auth?: Auth; scaffoldKey?: ScaffoldKey }): JSX.Element {
-  const authService = props.auth ?? defaultAuth;
+export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
+  const cloud = useCloud();
   const nav = useNavigator();
   // one key per screen: the opener's, or our own for the screen's life
   const ownKey = useScaffoldKey();
@@ -198,13 +166,13 @@ export function Login(props: { auth?: Auth; scaffoldKey?: ScaffoldKey }): JSX.El
   useEffect(() => {
     if (!ios) return;
     let live = true;
-    void isAppleSignInAvailable().then((available) => {
+    void isAppleSignInAvailable(cloud.url).then((available) => {
       if (live) appleAvailable.current = available;
     });
     return () => {
       live = false;
     };
-  }, [ios]);
+  }, [ios, cloud]);
   useBackHandler(() => {
     showExitDialog(nav);
     return true;
@@ -212,8 +180,8 @@ export function Login(props: { auth?: Auth; scaffoldKey?: ScaffoldKey }): JSX.El
 
   const apple = async (): Promise<void> => {
     try {
-      const account = await handleAppleLogin(authService, key, appleAvailable.current);
-      if (account) await navigationCheck(account, nav);
+      const account = await handleAppleLogin(cloud, key, appleAvailable.current);
+      if (account) await navigationCheck(cloud, account, nav);
     } catch (err) {
       CustomSnackbar.snackbar(errorText(err), key);
     }

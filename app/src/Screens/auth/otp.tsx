@@ -1,8 +1,7 @@
 import { useRef, useState } from "react";
 import type { JSX } from "react";
-import { auth } from "../../cloud/auth";
-import type { Account, AuthError, PhoneCredential } from "../../cloud/auth";
-import { doc, serverTimestamp } from "../../cloud/documents";
+import type { PhoneCredential } from "../../cloud/auth";
+import { useCloud } from "../../cloud/context";
 import { assetUrl } from "../../ui/assets";
 import { CountryPicker } from "../../ui/countryPicker";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
@@ -20,18 +19,13 @@ import { concludePhoneCredential } from "./signedIn";
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 const NUMBER_LENGTH = 10;
 
-/** Writes the phone sign-in's first `Users` fields, with merge so stored fields stay. */
-export async function setDataUser(account: Account): Promise<void> {
-  await doc(`Users/${account.uid}`).set(
-    { userId: account.uid, phoneNumber: account.phoneNumber, timestamp: serverTimestamp() },
-    { merge: true },
-  );
-}
+export { setDataUser } from "./signedIn";
 
 /** The phone number screen; `numberChange` moves a signed-in account to a new number instead of signing in. */
 export function OTP(props: { numberChange: boolean }): JSX.Element {
   const { numberChange } = props;
   const nav = useNavigator();
+  const cloud = useCloud();
   const key = useScaffoldKey();
   const [isNumberComplete, setNumberComplete] = useState(false);
   const [isBusy, setBusy] = useState(false);
@@ -62,7 +56,7 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
     if (!concluded.current) void showTimeoutDialog(nav);
   };
 
-  const _verificationFailed = (error: AuthError | Error): void => {
+  const _verificationFailed = (error: Error): void => {
     concluded.current = true;
     setBusy(false);
     CustomSnackbar.snackbar("Exception!! message:" + error.message, key);
@@ -71,12 +65,12 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
   const _verificationComplete = async (credential: PhoneCredential): Promise<void> => {
     concluded.current = true;
     setBusy(false);
-    await concludePhoneCredential(credential, numberChange, nav, key, showAutoVerifiedDialog);
+    await concludePhoneCredential(cloud, credential, numberChange, nav, key, showAutoVerifiedDialog);
   };
 
   const _verifyPhoneNumber = (typed: string): void => {
     const phoneNumber = countryCode.current + typed;
-    auth
+    cloud.auth
       .verifyPhoneNumber({
         phoneNumber,
         timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,

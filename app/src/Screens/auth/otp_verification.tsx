@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import type { JSX } from "react";
 import { PhoneAuthProvider } from "../../cloud/auth";
+import { useCloud } from "../../cloud/context";
 import { assetUrl } from "../../ui/assets";
 import { CodeField } from "../../ui/codeField";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
@@ -22,6 +23,7 @@ export function Verification(props: {
   numberChange: boolean;
 }): JSX.Element {
   const nav = useNavigator();
+  const cloud = useCloud();
   const key = useScaffoldKey();
   const code = useRef("");
 
@@ -29,7 +31,7 @@ export function Verification(props: {
     showBusyDialog(nav);
     // the length is not checked here: a short code is refused by the service with its own words
     const credential = PhoneAuthProvider.credential(props.verificationId, code.current);
-    await concludePhoneCredential(credential, props.numberChange, nav, key, showTypedVerifiedDialog);
+    await concludePhoneCredential(cloud, credential, props.numberChange, nav, key, showTypedVerifiedDialog);
   };
 
   return (

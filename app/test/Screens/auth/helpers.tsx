@@ -1,7 +1,8 @@
-import { render, screen } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { NavigatorRoot, useNavigator } from "../../../src/ui/navigator";
+import { useNavigator } from "../../../src/ui/navigator";
 import type { Navigator } from "../../../src/ui/navigator";
+import { renderScreen } from "../../support/render";
 
 /** The test id of the page on top of the navigator (pages beneath stay mounted, marked aria-hidden). */
 export function topPage(): string | null {
@@ -23,9 +24,9 @@ function Grab(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** Renders a screen as the navigator's root and hands back the navigator. */
+/** Renders a screen of the app under test as the navigator's root and hands back the navigator. */
 export function mountScreen(build: () => ReactNode): Navigator {
-  render(<NavigatorRoot initial={() => <Grab>{build()}</Grab>} />);
+  renderScreen(() => <Grab>{build()}</Grab>);
   return current!;
 }
 

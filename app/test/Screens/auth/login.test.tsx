@@ -4,10 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp } from "@lumivo/protocol";
 import type { WriteMap } from "@lumivo/protocol";
-import { auth } from "../../../src/cloud/auth";
 import { config } from "../../../src/config";
 import { Login, _launchURL, navigationCheck } from "../../../src/Screens/auth/login";
-import { deleteAllUsers, resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../../support/signIn";
+import {
+  appClient,
+  deleteAllUsers,
+  resetAuth,
+  signInAs,
+  signInWithDevApple,
+  startAppCloud,
+} from "../../support/signIn";
 import { ANDROID_UA, IPHONE_UA, mountScreen, setUserAgent, topPage } from "./helpers";
 
 let cloud: RunningCloud;
@@ -30,7 +36,7 @@ describe("navigationCheck", () => {
   it("writes the first Users document of a phone account and opens the house rules", async () => {
     const me = await signInAs(cloud);
     const nav = mountScreen(() => <div data-testid="caller" />);
-    await act(() => navigationCheck(me, nav));
+    await act(() => navigationCheck(appClient(), me, nav));
     expect(topPage()).toBe("welcome");
     const stored = await cloud.ctx.documents.operator.get(`Users/${me.uid}`);
     expect(stored).toMatchObject({ userId: me.uid, UserName: "", phoneNumber: me.phoneNumber });
@@ -40,7 +46,7 @@ describe("navigationCheck", () => {
   it("gives an Apple account its name, and no phone number, in the first document", async () => {
     const me = await signInWithDevApple(cloud, "Grace Hopper", "grace@apple.test");
     const nav = mountScreen(() => <div data-testid="caller" />);
-    await act(() => navigationCheck(me, nav));
+    await act(() => navigationCheck(appClient(), me, nav));
     expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toMatchObject({
       userId: me.uid,
       UserName: "Grace Hopper",
@@ -61,7 +67,7 @@ describe("navigationCheck", () => {
     await cloud.ctx.documents.operator.set(`Users/${me.uid}`, { userId: me.uid, ...data });
     const before = await cloud.ctx.documents.operator.get(`Users/${me.uid}`);
     const nav = mountScreen(() => <div data-testid="caller" />);
-    await act(() => navigationCheck(me, nav));
+    await act(() => navigationCheck(appClient(), me, nav));
     expect(topPage()).toBe(expected);
     expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toEqual(before);
   });
@@ -73,20 +79,20 @@ describe("the login screen", () => {
     ["iOS", true, IPHONE_UA],
   ])("on %s the Apple button is shown: %s", (_name, shown, ua) => {
     setUserAgent(ua);
-    mountScreen(() => <Login auth={auth} />);
+    mountScreen(() => <Login />);
     expect(screen.queryByTestId("apple-button") !== null).toBe(shown);
     expect(screen.getByTestId("phone-button").textContent).toBe("LOG IN WITH PHONE NUMBER");
   });
 
   it("opens the phone number screen on top", async () => {
-    mountScreen(() => <Login auth={auth} />);
+    mountScreen(() => <Login />);
     await userEvent.click(screen.getByTestId("phone-button"));
     expect(topPage()).toBe("otp");
   });
 
   it("asks before exiting on the back action; No keeps the app open", async () => {
     const close = vi.spyOn(window, "close").mockImplementation(() => {});
-    mountScreen(() => <Login auth={auth} />);
+    mountScreen(() => <Login />);
     act(() => void fireEvent.keyDown(window, { key: "Escape" }));
     const dialog = screen.getByTestId("exit-dialog");
     expect(dialog.textContent).toContain("Exit");
@@ -99,7 +105,7 @@ describe("the login screen", () => {
 
   it("opens the privacy and terms pages from their links", async () => {
     const open = vi.spyOn(window, "open").mockImplementation(() => ({ opener: null }) as Window);
-    mountScreen(() => <Login auth={auth} />);
+    mountScreen(() => <Login />);
     await userEvent.click(screen.getByText("Privacy Policy"));
     await userEvent.click(screen.getByText("Terms & Conditions"));
     expect(open.mock.calls.map((c) => new URL(String(c[0])).pathname)).toEqual([
@@ -120,7 +126,7 @@ describe("the login screen", () => {
   it("says when Apple sign-in is not available, for 8 seconds", async () => {
     setUserAgent(IPHONE_UA);
     vi.spyOn(window, "fetch").mockResolvedValue(new Response(JSON.stringify({ available: false })));
-    mountScreen(() => <Login auth={auth} />);
+    mountScreen(() => <Login />);
     await userEvent.click(screen.getByTestId("apple-button"));
     await waitFor(() =>
       expect(screen.getByTestId("snackbar").textContent).toBe(

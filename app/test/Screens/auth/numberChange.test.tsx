@@ -2,9 +2,8 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
-import { auth } from "../../../src/cloud/auth";
 import { OTP } from "../../../src/Screens/auth/otp";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { appClient, resetAuth, signInAs, startAppCloud } from "../../support/signIn";
 import { mountScreen, onTop, topPage } from "./helpers";
 
 let cloud: RunningCloud;
@@ -61,7 +60,7 @@ it("in number-change mode moves the account to the new number, stores it, and op
   expect(dialog.textContent).toBe("Phone Number\nChanged\nSuccessfully");
   await waitFor(() => expect(topPage()).toBe("tabbar"), { timeout: 6000 });
 
-  expect((await auth.currentUser())?.uid).toBe(me.uid);
+  expect((await appClient().auth.currentUser())?.uid).toBe(me.uid);
   expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toEqual({
     userId: me.uid,
     UserName: "Ann",

@@ -3,10 +3,18 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp } from "@lumivo/protocol";
-import { AuthError, PhoneAuthProvider, auth } from "../../../src/cloud/auth";
+import { CloudError } from "@lumivo/protocol";
+import { PhoneAuthProvider } from "../../../src/cloud/auth";
 import type { VerifyPhoneNumberOptions } from "../../../src/cloud/auth";
 import { OTP } from "../../../src/Screens/auth/otp";
-import { deleteAllUsers, resetAuth, signInAs, startAppCloud, TEST_PHONES } from "../../support/signIn";
+import {
+  appClient,
+  deleteAllUsers,
+  resetAuth,
+  signInAs,
+  startAppCloud,
+  TEST_PHONES,
+} from "../../support/signIn";
 import { mountScreen, onTop, topPage } from "./helpers";
 
 let cloud: RunningCloud;
@@ -71,7 +79,7 @@ describe("the number screen", () => {
 
   it("starts on India, and a chosen country only changes the dial code put in front", async () => {
     const user = userEvent.setup();
-    const verify = vi.spyOn(auth, "verifyPhoneNumber").mockResolvedValue();
+    const verify = vi.spyOn(appClient().auth, "verifyPhoneNumber").mockResolvedValue();
     mountScreen(() => <OTP numberChange={false} />);
     expect(screen.getByTestId("country-picker").textContent).toContain("+91");
     await user.type(screen.getByLabelText("Phone number"), "9876543210");
@@ -109,7 +117,7 @@ describe("a phone sign-in", () => {
       "Verified\n Successfully",
     );
     await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 6000 });
-    const me = await auth.currentUser();
+    const me = await appClient().auth.currentUser();
     const stored = await cloud.ctx.documents.operator.get(`Users/${me!.uid}`);
     // the code screen's own first write lands before navigationCheck looks, so that one writes nothing
     expect(Object.keys(stored ?? {}).sort()).toEqual(["phoneNumber", "timestamp", "userId"]);
@@ -158,15 +166,15 @@ describe("a phone sign-in", () => {
       bar.closest('[data-nav-entry="page"]')?.querySelector('[data-testid="verification"]'),
     ).not.toBeNull();
     expect(screen.queryByTestId("verified-dialog")).toBeNull();
-    expect(await auth.currentUser()).toBeNull();
+    expect(await appClient().auth.currentUser()).toBeNull();
   });
 
   it("after RESEND asks for a new code on CONTINUE, and the new code screen signs in", async () => {
     const user = userEvent.setup();
-    const verify = vi.spyOn(auth, "verifyPhoneNumber");
+    const { verify, real } = spyOnVerify();
     const ids: string[] = [];
     verify.mockImplementation((options: VerifyPhoneNumberOptions) => {
-      return realVerify({ ...options, codeSent: (id, token) => (ids.push(id), options.codeSent(id, token)) });
+      return real({ ...options, codeSent: (id, token) => (ids.push(id), options.codeSent(id, token)) });
     });
     mountScreen(() => <OTP numberChange={false} />);
     await reachCodeScreen(user, "5555550103");
@@ -181,14 +189,20 @@ describe("a phone sign-in", () => {
   });
 });
 
-const realVerify = auth.verifyPhoneNumber.bind(auth);
+/** The app's verifyPhoneNumber under a spy; `real` still reaches the service. */
+function spyOnVerify() {
+  const auth = appClient().auth;
+  const real = auth.verifyPhoneNumber.bind(auth);
+  return { verify: vi.spyOn(auth, "verifyPhoneNumber"), real };
+}
 
 describe("the service's other answers", () => {
   it("a number the device verified by itself signs in without the code screen", async () => {
     const user = userEvent.setup();
     // the device read the text message: the real code arrives as a ready credential
-    vi.spyOn(auth, "verifyPhoneNumber").mockImplementation((options) =>
-      realVerify({
+    const { verify, real } = spyOnVerify();
+    verify.mockImplementation((options) =>
+      real({
         ...options,
         codeSent: (id) =>
           options.verificationCompleted(PhoneAuthProvider.credential(id, TEST_PHONES["+15555550100"])),
@@ -201,7 +215,7 @@ describe("the service's other answers", () => {
     await screen.findByTestId("verified-dialog", undefined, { timeout: 5000 });
     await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 6000 });
     expect(screen.queryByTestId("verification")).toBeNull();
-    const me = await auth.currentUser();
+    const me = await appClient().auth.currentUser();
     expect(await cloud.ctx.documents.operator.get(`Users/${me!.uid}`)).toMatchObject({
       phoneNumber: "+15555550100",
     });
@@ -210,14 +224,14 @@ describe("the service's other answers", () => {
   it.each<{ after: string; first: (o: VerifyPhoneNumberOptions) => void; shown: boolean }>([
     {
       after: "a refusal",
-      first: (o) => o.verificationFailed(new AuthError("invalid-argument", "bad number")),
+      first: (o) => o.verificationFailed(new CloudError("invalid-argument", "bad number")),
       shown: false,
     },
     { after: "a code sent", first: (o) => o.codeSent("v-1", null), shown: true },
   ])("a time-out after $after shows the time-out dialog: $shown", async ({ first, shown }) => {
     const user = userEvent.setup();
     let answers!: VerifyPhoneNumberOptions;
-    vi.spyOn(auth, "verifyPhoneNumber").mockImplementation(async (o) => {
+    vi.spyOn(appClient().auth, "verifyPhoneNumber").mockImplementation(async (o) => {
       answers = o;
     });
     mountScreen(() => <OTP numberChange={false} />);

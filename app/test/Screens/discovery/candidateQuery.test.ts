@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
-import { doc } from "../../../src/cloud/documents";
 import { getUserList } from "../../../src/Screens/Home/getUserList";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
 import { log } from "../../../src/util/log";
-import { signInAs, withAppCloud } from "../../support/signIn";
+import { appClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";
 
 let cloud: RunningCloud;
@@ -22,7 +21,7 @@ function nextPlace() {
 async function meWith(extra: WriteMap, at: { latitude: number; longitude: number }) {
   const account = await signInAs(cloud);
   await putMember(cloud, account.uid, memberDoc(account.uid, { name: "Me", at, extra }));
-  return User.fromDocument(await doc(`Users/${account.uid}`).get());
+  return User.fromDocument(await appClient().doc(`Users/${account.uid}`).get());
 }
 
 describe("the deck's candidates", () => {
@@ -57,7 +56,7 @@ describe("the deck's candidates", () => {
     const store = new TabStore();
     const redraws = vi.fn();
     store.subscribe(redraws);
-    await getUserList(store, me);
+    await getUserList(appClient(), store, me);
     expect(store.users.map((u) => u.id)).toEqual([ids.a18, ids.a25, ids.other, ids.a30]);
     expect(store.users.every((u) => u.distanceKm === 0)).toBe(true);
     expect(redraws).toHaveBeenCalled();
@@ -73,7 +72,7 @@ describe("the deck's candidates", () => {
     await putMember(cloud, woman, memberDoc(woman, { at, gender: "woman" }));
     await putMember(cloud, none, memberDoc(none, { at, gender: null }));
     const store = new TabStore();
-    await getUserList(store, me);
+    await getUserList(appClient(), store, me);
     expect(store.users.map((u) => u.id)).toEqual([man]);
   });
 
@@ -84,12 +83,12 @@ describe("the deck's candidates", () => {
     await putMember(cloud, only, memberDoc(only, { age: 40, at }));
     await cloud.ctx.documents.operator.set(`Users/${me.id}/CheckedUser/${only}`, { LikedUser: only });
     const store = new TabStore();
-    await getUserList(store, me);
+    await getUserList(appClient(), store, me);
     expect(store.users).toEqual([]);
 
     const debug = vi.spyOn(log, "debug");
     const lonely = await meWith({ age_range: { min: "97", max: "98" } }, at);
-    await getUserList(store, lonely);
+    await getUserList(appClient(), store, lonely);
     expect(debug).toHaveBeenCalledWith("no more data");
     expect(store.users).toEqual([]);
   });

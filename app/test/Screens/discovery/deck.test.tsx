@@ -1,22 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp } from "@lumivo/protocol";
-import { doc } from "../../../src/cloud/documents";
 import { User } from "../../../src/models/user_model";
-import { NavigatorRoot } from "../../../src/ui/navigator";
 import { CardPictures } from "../../../src/Screens/Home";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
 import { log } from "../../../src/util/log";
-import { signInAs, withAppCloud } from "../../support/signIn";
+import { appClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "./members";
+import { renderScreen } from "../../support/render";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
 
 async function record(uid: string): Promise<User> {
-  return User.fromDocument(await doc(`Users/${uid}`).get());
+  return User.fromDocument(await appClient().doc(`Users/${uid}`).get());
 }
 
 /** Signs in as a member and opens the deck with the given candidates (the last on top). */
@@ -29,7 +28,7 @@ async function deckWith(names: string[], phone?: "+15555550101") {
   const me = await record(account.uid);
   store.setCurrentUser(me);
   store.users = await Promise.all(ids.map(record));
-  render(<NavigatorRoot initial={() => <CardPictures currentUser={me} store={store} />} />);
+  renderScreen(() => <CardPictures currentUser={me} store={store} />);
   return { me, ids, store, user: userEvent.setup() };
 }
 

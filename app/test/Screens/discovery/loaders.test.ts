@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { serverTimestamp } from "@lumivo/protocol";
-import { auth } from "../../../src/cloud/auth";
 import { TabLoaders } from "../../../src/Screens/Tab/loaders";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { appClient, resetAuth, signInAs, startAppCloud } from "../../support/signIn";
 import { PARIS, memberDoc, putMember, uniqueId } from "./members";
 
 let cloud: RunningCloud;
@@ -21,7 +20,7 @@ afterEach(() => {
 
 function start(): TabStore {
   const store = new TabStore();
-  loaders = new TabLoaders(store);
+  loaders = new TabLoaders(appClient(), store);
   loaders.start();
   return store;
 }
@@ -83,7 +82,7 @@ describe("the shell's loaders", () => {
     const store = start();
     await until(() => store.likedByList.includes(liker));
     await until(() => store.items.paid_radius === "300");
-    await auth.signOut();
+    await appClient().auth.signOut();
     await until(() => store.likedByList.length === 0);
   });
 });

@@ -5,7 +5,7 @@ import type { RunningCloud } from "@lumivo/cloud";
 import type { ValueMap } from "@lumivo/protocol";
 import { serverTimestamp } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
-import { NavigatorRoot, useNavigator } from "../../../src/ui/navigator";
+import { useNavigator } from "../../../src/ui/navigator";
 import { CandidateCard } from "../../../src/Screens/Home/candidateCard";
 import { Info } from "../../../src/Screens/Information";
 import { Notifications } from "../../../src/Screens/notifications";
@@ -13,6 +13,7 @@ import { ReportUser } from "../../../src/Screens/reportUser";
 import { log } from "../../../src/util/log";
 import { signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "./members";
+import { renderScreen } from "../../support/render";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
@@ -35,7 +36,7 @@ function member(o: { pictures?: number; editInfo?: ValueMap; id?: string } = {})
 }
 
 function showInfo(user: User, currentUser = me) {
-  render(<NavigatorRoot initial={() => <Info currentUser={currentUser} user={user} close={() => {}} />} />);
+  renderScreen(() => <Info currentUser={currentUser} user={user} close={() => {}} />);
   return screen.getByTestId("info");
 }
 
@@ -170,7 +171,7 @@ describe("reports", () => {
       const reporter = asRecord(memberDoc(account.uid) as ValueMap);
       const victim = member({ id: uniqueId("v") });
       const user = userEvent.setup();
-      render(<NavigatorRoot initial={() => <ReportOpener currentUser={reporter} user={victim} />} />);
+      renderScreen(() => <ReportOpener currentUser={reporter} user={victim} />);
       await user.click(screen.getByText("open report"));
       await screen.findByTestId("report-user");
       await choose(user);
@@ -188,7 +189,7 @@ describe("reports", () => {
   it("tapping outside before choosing closes the dialog and files nothing", async () => {
     const victim = member({ id: uniqueId("v") });
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <ReportOpener currentUser={me} user={victim} />} />);
+    renderScreen(() => <ReportOpener currentUser={me} user={victim} />);
     await user.click(screen.getByText("open report"));
     await screen.findByTestId("report-user");
     await user.click(screen.getByTestId("dialog-barrier"));
@@ -220,7 +221,7 @@ describe("match notifications", () => {
       timestamp: serverTimestamp(),
     });
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <Notifications currentUser={mine} />} />);
+    renderScreen(() => <Notifications currentUser={mine} />);
     await waitFor(() => expect(screen.getAllByTestId("notification")).toHaveLength(2));
     const [first, second] = screen.getAllByTestId("notification");
     expect(first!.textContent).toContain("You are matched with Nia");
@@ -250,7 +251,7 @@ describe("match notifications", () => {
       timestamp: serverTimestamp(),
     });
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <Notifications currentUser={mine} />} />);
+    renderScreen(() => <Notifications currentUser={mine} />);
     await user.click(await screen.findByTestId("notification"));
     await screen.findByTestId("progress-dialog");
     await new Promise((r) => setTimeout(r, 300));
@@ -264,7 +265,7 @@ describe("match notifications", () => {
   it('with no matches says "No Notification"', async () => {
     const account = await signInAs(cloud, "+15555550103");
     const mine = asRecord(memberDoc(account.uid) as ValueMap);
-    render(<NavigatorRoot initial={() => <Notifications currentUser={mine} />} />);
+    renderScreen(() => <Notifications currentUser={mine} />);
     expect(screen.getByText("No Notification")).toBeTruthy();
   });
 });

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import type { RunningCloud } from "@lumivo/cloud";
-import { NavigatorRoot } from "../../../src/ui/navigator";
 import { Tabbar } from "../../../src/Screens/Tab";
 import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";
+import { renderScreen } from "../../support/render";
 
 const OPERATOR_KEY = "shell-test-operator";
 let cloud: RunningCloud;
@@ -31,7 +31,7 @@ describe("the main tab shell", () => {
     await putMember(cloud, account.uid, memberDoc(account.uid, { name: "Me", at }));
     const other = uniqueId("o");
     await putMember(cloud, other, memberDoc(other, { name: "Zoe", at }));
-    render(<NavigatorRoot initial={() => <Tabbar />} />);
+    renderScreen(() => <Tabbar />);
     await screen.findByTestId("deck");
     const tabs = screen.getAllByRole("tab");
     expect(tabs).toHaveLength(4);
@@ -59,7 +59,7 @@ describe("the main tab shell", () => {
       account.uid,
       memberDoc(account.uid, { name: "Me", at: { latitude: 11, longitude: 10 } }),
     );
-    render(<NavigatorRoot initial={() => <Tabbar />} />);
+    renderScreen(() => <Tabbar />);
     await screen.findByTestId("deck");
     screen.getAllByRole("tab")[2]!.click();
     await waitFor(() => expect(screen.getAllByRole("tab")[2]!.getAttribute("aria-selected")).toBe("true"));

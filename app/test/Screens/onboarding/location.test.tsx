@@ -1,19 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
-import { arrayUnion, doc } from "../../../src/cloud/documents";
+import { arrayUnion } from "../../../src/cloud/documents";
 import type { Place } from "../../../src/cloud/places";
 import { browserPositionService, PositionError, setPositionService } from "../../../src/device/position";
 import type { DevicePosition } from "../../../src/device/position";
 import type { OnboardingAnswers } from "../../../src/models/onboarding";
-import { NavigatorRoot, useNavigator } from "../../../src/ui/navigator";
+import { useNavigator } from "../../../src/ui/navigator";
 import { AllowLocation } from "../../../src/Screens/AllowLocation";
 import { UpdateLocation, addressText } from "../../../src/Screens/UpdateLocation";
 import type { PlaceMap } from "../../../src/Screens/UpdateLocation";
 import { placeMapFromFound } from "../../../src/Screens/seach_location";
 import { UserDOB } from "../../../src/Screens/UserDOB";
-import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { appClient, resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { renderScreen } from "../../support/render";
 
 const PUNE: DevicePosition = { latitude: 18.52, longitude: 73.85 };
 
@@ -74,15 +75,17 @@ it("a found place with coordinates [73.85, 18.52] becomes latitude 18.52 and lon
 describe("the location step", () => {
   it('writes the answers with the location and the discovery defaults in one merge, says "You\'r in" and opens the tabs', async () => {
     const account = await signInAs(cloud);
-    await doc(`Users/${account.uid}`).set(
-      { userId: account.uid, phoneNumber: account.phoneNumber, Pictures: ["http://pictures.test/old"] },
-      { merge: true },
-    );
+    await appClient()
+      .doc(`Users/${account.uid}`)
+      .set(
+        { userId: account.uid, phoneNumber: account.phoneNumber, Pictures: ["http://pictures.test/old"] },
+        { merge: true },
+      );
     fixedPosition(PUNE);
     const user = userEvent.setup();
     const answers: OnboardingAnswers = { UserName: "Kai" };
     Object.assign(answers, { Pictures: arrayUnion("http://pictures.test/first") });
-    render(<NavigatorRoot initial={() => <AllowLocation userData={answers} />} />);
+    renderScreen(() => <AllowLocation userData={answers} />);
     await user.click(screen.getByTestId("allow-location"));
     await screen.findByTestId("welcome-dialog", {}, { timeout: 5000 });
     expect(screen.getByTestId("welcome-dialog").textContent).toContain("You'r in");
@@ -92,7 +95,7 @@ describe("the location step", () => {
     await waitFor(() => expect(screen.getByTestId("tabbar")).toBeTruthy(), { timeout: 6000 });
     expect(screen.queryByTestId("welcome-dialog")).toBeNull();
 
-    const data = (await doc(`Users/${account.uid}`).get()).data()!;
+    const data = (await appClient().doc(`Users/${account.uid}`).get()).data()!;
     expect(data.UserName).toBe("Kai");
     expect(data.maximum_distance).toBe(20);
     expect(data.age_range).toEqual({ min: "20", max: "50" });
@@ -114,7 +117,7 @@ describe("the location step", () => {
     });
     const user = userEvent.setup();
     const answers: OnboardingAnswers = { UserName: "Kai" };
-    render(<NavigatorRoot initial={() => <AllowLocation userData={answers} />} />);
+    renderScreen(() => <AllowLocation userData={answers} />);
     await user.click(screen.getByTestId("allow-location"));
     const dialog = await screen.findByTestId("permission-dialog", {}, { timeout: 5000 });
     expect(dialog.textContent).toBe("Please allow\n Permission");
@@ -159,7 +162,7 @@ describe("the location picker", () => {
       },
     });
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <PickerHost />} />);
+    renderScreen(() => <PickerHost />);
     await user.click(screen.getByRole("button", { name: "change location" }));
     expect(screen.getByTestId("current-location-line").textContent).toBe("Unable to load...");
     expect(calls.n).toBe(1);
@@ -185,7 +188,7 @@ describe("the location picker", () => {
     await signInAs(cloud);
     fixedPosition(PUNE);
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <PickerHost />} />);
+    renderScreen(() => <PickerHost />);
     await user.click(screen.getByRole("button", { name: "change location" }));
     await user.keyboard("{Escape}");
     await waitFor(() => expect(document.body.getAttribute("data-picked")).toBe("nothing"), { timeout: 5000 });
@@ -195,7 +198,7 @@ describe("the location picker", () => {
     await signInAs(cloud);
     fixedPosition(PUNE);
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <PickerHost />} />);
+    renderScreen(() => <PickerHost />);
     await user.click(screen.getByRole("button", { name: "change location" }));
     const field = screen.getByPlaceholderText("Enter your city name");
     await user.type(field, "Pune");
@@ -222,7 +225,7 @@ describe("a member whose account has a display name", () => {
     fixedPosition(PUNE);
     const user = userEvent.setup();
     const answers: OnboardingAnswers = { UserName: "Ada" };
-    render(<NavigatorRoot initial={() => <UserDOB userData={answers} />} />);
+    renderScreen(() => <UserDOB userData={answers} />);
     const top = (id: string) => screen.getAllByTestId(id).at(-1)!;
     const next = (id: string) => user.click(top(id).querySelector('[data-testid="continue"]')!);
     await user.click(screen.getByTestId("dob-field"));
@@ -242,7 +245,7 @@ describe("a member whose account has a display name", () => {
     await user.click(screen.getByTestId("allow-location"));
     await waitFor(() => expect(screen.getByTestId("tabbar")).toBeTruthy(), { timeout: 6000 });
 
-    const data = (await doc(`Users/${account.uid}`).get()).data()!;
+    const data = (await appClient().doc(`Users/${account.uid}`).get()).data()!;
     expect(data).toMatchObject({
       UserName: "Ada",
       user_DOB: "1998-10-12 00:00:00.000",

@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, getDefaultNormalizer, render, screen, within } from "@testing-library/react";
+import { act, getDefaultNormalizer, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ArrayUnion } from "@lumivo/protocol";
+import { useCloud } from "../../../src/cloud/context";
 import { config } from "../../../src/config";
 import { browserPicturePicker, setPicturePicker } from "../../../src/device/picturePicker";
 import type { ImageSource } from "../../../src/device/picturePicker";
 import type { OnboardingAnswers } from "../../../src/models/onboarding";
 import type { User } from "../../../src/models/user_model";
-import { NavigatorRoot, useNavigator } from "../../../src/ui/navigator";
+import { useNavigator } from "../../../src/ui/navigator";
 import { ProfileImage } from "../../../src/Screens/profile_image";
 import { source } from "../../../src/Screens/Profile/EditProfile";
 import { pictureMember } from "../../support/member";
+import { renderScreen } from "../../support/render";
 
 /** The picker a member backs out of: the camera or the gallery opens and is closed again. */
 function cancellingPicker(picks: ImageSource[]) {
@@ -32,8 +34,9 @@ function member(pictures: number): User {
 /** A page that opens the upload flow's source dialog for a member. */
 function FlowOpener(props: { user: User; mode: boolean }) {
   const nav = useNavigator();
+  const cloud = useCloud();
   return (
-    <button type="button" onClick={() => void source(nav, props.user, props.mode)}>
+    <button type="button" onClick={() => void source(cloud, nav, props.user, props.mode)}>
       open
     </button>
   );
@@ -51,7 +54,7 @@ describe("the picture step", () => {
   it('shows "Please upload \\nan image" on CONTINUE without a picture and stays', async () => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = {};
-    render(<NavigatorRoot initial={() => <ProfileImage userData={answers} />} />);
+    renderScreen(() => <ProfileImage userData={answers} />);
     expect(screen.getByTestId("profile-picture").getAttribute("data-src")).toBe(config.defaultPictureUrl);
     await user.click(screen.getByTestId("continue"));
     expect(screen.getByTestId("status-dialog").textContent).toBe("Please upload \nan image");
@@ -65,7 +68,7 @@ describe("the picture step", () => {
   it("Skip adds the sample picture as an array union and opens the location step", async () => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = { UserName: "Mia" };
-    render(<NavigatorRoot initial={() => <ProfileImage userData={answers} />} />);
+    renderScreen(() => <ProfileImage userData={answers} />);
     await user.click(screen.getByTestId("skip"));
     expect(screen.getByTestId("AllowLocation")).toBeTruthy();
     const pictures = (answers as Record<string, unknown>).Pictures;
@@ -80,7 +83,7 @@ describe("the picture step", () => {
       const picks: ImageSource[] = [];
       setPicturePicker(cancellingPicker(picks));
       const user = userEvent.setup();
-      render(<NavigatorRoot initial={() => <ProfileImage userData={{}} />} />);
+      renderScreen(() => <ProfileImage userData={{}} />);
       await user.click(screen.getByTestId("picture-source"));
       const dialog = screen.getByTestId("source-dialog");
       expect(within(dialog).getByText("Update profile picture")).toBeTruthy();
@@ -100,7 +103,7 @@ describe("the upload flow's source dialog", () => {
     [false, "Add pictures"],
   ])('with 9 pictures (mode %s) offers only "Can\'t uplaod more than 9 pictures"', async (mode, title) => {
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <FlowOpener user={member(9)} mode={mode} />} />);
+    renderScreen(() => <FlowOpener user={member(9)} mode={mode} />);
     await user.click(screen.getByRole("button", { name: "open" }));
     const dialog = screen.getByTestId("source-dialog");
     expect(within(dialog).getByText(title)).toBeTruthy();
@@ -114,7 +117,7 @@ describe("the upload flow's source dialog", () => {
 
   it("with 8 pictures offers the camera and the gallery", async () => {
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <FlowOpener user={member(8)} mode={false} />} />);
+    renderScreen(() => <FlowOpener user={member(8)} mode={false} />);
     await user.click(screen.getByRole("button", { name: "open" }));
     expect(screen.getByText(" Camera", asIs)).toBeTruthy();
     expect(screen.getByText(" Gallery", asIs)).toBeTruthy();
@@ -125,7 +128,7 @@ describe("the upload flow's source dialog", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let finishPick: (f: File | null) => void = () => {};
     setPicturePicker({ pick: () => new Promise<File | null>((resolve) => (finishPick = resolve)) });
-    render(<NavigatorRoot initial={() => <FlowOpener user={member(1)} mode={true} />} />);
+    renderScreen(() => <FlowOpener user={member(1)} mode={true} />);
     act(() => screen.getByRole("button", { name: "open" }).click());
     act(() => screen.getByText(" Camera", asIs).click());
     // the source dialog stays under the red progress dialog
@@ -143,7 +146,7 @@ describe("the upload flow's source dialog", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let finishPick: (f: File | null) => void = () => {};
     setPicturePicker({ pick: () => new Promise<File | null>((resolve) => (finishPick = resolve)) });
-    render(<NavigatorRoot initial={() => <FlowOpener user={member(1)} mode={true} />} />);
+    renderScreen(() => <FlowOpener user={member(1)} mode={true} />);
     act(() => screen.getByRole("button", { name: "open" }).click());
     act(() => screen.getByText(" Camera", asIs).click());
     await act(async () => vi.advanceTimersByTime(5000));

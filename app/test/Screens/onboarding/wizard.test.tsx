@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { OnboardingAnswers } from "../../../src/models/onboarding";
-import { NavigatorRoot } from "../../../src/ui/navigator";
 import { UserName } from "../../../src/Screens/UserName";
 import { UserDOB } from "../../../src/Screens/UserDOB";
 import { Gender } from "../../../src/Screens/Gender";
 import { SexualOrientation } from "../../../src/Screens/SexualOrientation";
 import { tapOrientation } from "../../../src/Screens/SexualOrientation";
+import { renderScreen } from "../../support/render";
 
 /** The step on top of the stack (earlier steps stay mounted beneath it). */
 function top(testId: string): HTMLElement {
@@ -47,7 +47,7 @@ describe("the name step", () => {
   ])("typing %j stores %j", async (typed, stored) => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = {};
-    render(<NavigatorRoot initial={() => <UserName userData={answers} />} />);
+    renderScreen(() => <UserName userData={answers} />);
     await user.type(screen.getByTestId("first-name"), typed);
     expect(screen.getByTestId("first-name")).toHaveProperty("value", stored);
     await user.click(continueOf("UserName"));
@@ -57,7 +57,7 @@ describe("the name step", () => {
 
   it("greys CONTINUE out again when the field is cleared, and then does nothing", async () => {
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <UserName />} />);
+    renderScreen(() => <UserName />);
     const field = screen.getByTestId("first-name");
     expect(isGrey(continueOf("UserName"))).toBe(true);
     await user.type(field, "Li");
@@ -72,7 +72,7 @@ describe("the name step", () => {
 describe("the birthday step", () => {
   it("leaves the field empty when the wheel is closed without a movement, by a tap outside or on the wheel", async () => {
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <UserDOB userData={{}} />} />);
+    renderScreen(() => <UserDOB userData={{}} />);
     await user.click(screen.getByTestId("dob-field"));
     expect(screen.getByRole("spinbutton", { name: "Year" }).getAttribute("aria-valuetext")).toBe("2000");
     expect(screen.getByRole("spinbutton", { name: "Month" }).getAttribute("aria-valuetext")).toBe("October");
@@ -89,7 +89,7 @@ describe("the birthday step", () => {
   it("shows 1/1/2000 while user_DOB holds 2000-01-01 00:00:00.000", async () => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = { UserName: "Kai" };
-    render(<NavigatorRoot initial={() => <UserDOB userData={answers} />} />);
+    renderScreen(() => <UserDOB userData={answers} />);
     await user.click(screen.getByTestId("dob-field"));
     await press(user, "Month", "ArrowUp", 9);
     await press(user, "Day", "ArrowUp", 11);
@@ -103,7 +103,7 @@ describe("the birthday step", () => {
 
   it("chooses the start date only by moving away and back", async () => {
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <UserDOB userData={{}} />} />);
+    renderScreen(() => <UserDOB userData={{}} />);
     await user.click(screen.getByTestId("dob-field"));
     await press(user, "Day", "ArrowDown", 1);
     expect(screen.getByTestId("dob-field")).toHaveProperty("value", "13/10/2000");
@@ -113,7 +113,7 @@ describe("the birthday step", () => {
 
   it("does not go past 12 March 2002", async () => {
     const user = userEvent.setup();
-    render(<NavigatorRoot initial={() => <UserDOB userData={{}} />} />);
+    renderScreen(() => <UserDOB userData={{}} />);
     await user.click(screen.getByTestId("dob-field"));
     await press(user, "Year", "ArrowDown", 5);
     expect(screen.getByTestId("dob-field")).toHaveProperty("value", "12/3/2002");
@@ -133,7 +133,7 @@ describe("the birthday step", () => {
     vi.setSystemTime(new Date(today));
     const user = userEvent.setup();
     const answers: OnboardingAnswers = {};
-    render(<NavigatorRoot initial={() => <UserDOB userData={answers} />} />);
+    renderScreen(() => <UserDOB userData={answers} />);
     await user.click(screen.getByTestId("dob-field"));
     await press(user, "Year", "ArrowDown", 2);
     await user.click(screen.getByTestId("date-wheel"));
@@ -147,7 +147,7 @@ describe("the choice steps", () => {
   it("asks to select one while nothing is chosen, and keeps the gender choice exclusive", async () => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = {};
-    render(<NavigatorRoot initial={() => <Gender userData={answers} />} />);
+    renderScreen(() => <Gender userData={answers} />);
     await user.click(continueOf("Gender"));
     expect(screen.getByTestId("snackbar").textContent).toBe("Please select one ");
     expect(screen.queryByTestId("SexualOrientation")).toBeNull();
@@ -172,7 +172,7 @@ describe("the choice steps", () => {
   it('refuses a fourth orientation with "select upto 3" and stores the order of choosing', async () => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = {};
-    render(<NavigatorRoot initial={() => <SexualOrientation userData={answers} />} />);
+    renderScreen(() => <SexualOrientation userData={answers} />);
     await user.click(continueOf("SexualOrientation"));
     expect(screen.getByTestId("snackbar").textContent).toBe("Please select one ");
     for (const o of ["Demisexual", "Gay", "Straight"])
@@ -208,7 +208,7 @@ describe("the whole wizard", () => {
   it("hands one map from step to step, moves the gender into editInfo and keeps it current after going back", async () => {
     const user = userEvent.setup();
     const answers: OnboardingAnswers = {};
-    render(<NavigatorRoot initial={() => <UserName userData={answers} />} />);
+    renderScreen(() => <UserName userData={answers} />);
     await user.type(screen.getByTestId("first-name"), "mia");
     await user.click(continueOf("UserName"));
     await user.click(screen.getByTestId("dob-field"));
