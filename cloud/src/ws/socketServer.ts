@@ -39,7 +39,13 @@ export function attachSockets(
   calls: CallRegistry,
   members: LocalMemberSockets,
 ): { close(): Promise<void> } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // each received frame is handled in a turn of its own, so a burst read in one go from one
+    // socket lets the frames of the others in between
+    allowSynchronousEvents: false,
+  });
   const connections = new Set<Connection>();
   const publicUrlSet = ctx.settings.PUBLIC_URL !== undefined;
 
