@@ -57,6 +57,30 @@ describe("what may wait on one socket", () => {
     await cloud.ctx.documents.operator.set("Users/big", { userId: "big", about: "x".repeat(900_000) });
   });
 
+  it("a socket that reads nothing while its live query gets large snapshots is closed the same way", async () => {
+    await cloud.ctx.documents.operator.set("Users/watched", {
+      userId: "watched",
+      about: "x".repeat(900_000),
+    });
+    const { ws, frames } = await rawSocket("watched");
+    ws.send(JSON.stringify({ id: 1, op: "listen", target: { path: "Users/watched" } }));
+    await expect.poll(() => frames.length).toBe(3);
+    const liveBefore = cloud.ctx.documents.liveCount;
+    ws.pause();
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    // every change is a 900 kB snapshot for the socket; a bystander listening too keeps getting them
+    const bystander = await SocketClient.connect(cloud.url, await mintSession(cloud, "watched"));
+    const seen = await bystander.listen({ path: "Users/watched" });
+    for (let i = 0; i < 60; i++) await cloud.ctx.documents.operator.update("Users/watched", { n: i });
+    // the socket's live query ended; the bystander's goes on
+    await expect.poll(() => cloud.ctx.documents.liveCount, { timeout: 10_000 }).toBe(liveBefore - 1 + 1);
+    ws.resume();
+    expect(await closed).toBe(CLOSE_CODES.backlog);
+    await seen.nth(61);
+    expect(seen.error).toBeNull();
+    await bystander.close();
+  });
+
   it("a socket that reads slowly but keeps up is not closed", async () => {
     const c = await SocketClient.connect(cloud.url, await mintSession(cloud, "big"));
     for (let i = 0; i < 20; i++) await c.get("Users/big");
