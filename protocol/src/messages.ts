@@ -55,7 +55,7 @@ export function requestIdOf(raw: unknown): number | null {
 }
 
 /** Reads one frame from the app as JSON. Throws a CloudError(invalid-argument) for anything malformed. */
-export function readFrame(frame: string): unknown {
+function readFrame(frame: string): unknown {
   if (frame.length > MAX_FRAME_BYTES) throw invalid("frame too large");
   try {
     return JSON.parse(frame);

@@ -10,8 +10,6 @@ import { Connection } from "./connection";
 import type { LocalMemberSockets } from "./memberSockets";
 import { originAllowed } from "./origins";
 
-export { UNREADABLE_REQUEST_ID } from "./connection";
-
 export const SOCKET_PATH = "/v1/ws";
 
 /** A dead peer is dropped after missing one heartbeat: it had this long to answer a ping. */
