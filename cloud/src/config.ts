@@ -20,6 +20,10 @@ export interface CoreConfig {
   staticDir: string | null;
   /** The address members reach this cloud at, as stored in picture addresses ("http://localhost:8080"). */
   publicUrl: string;
+  /** TRUST_PROXY: client addresses come from the proxy's X-Forwarded-For (http/clientAddress.ts). */
+  trustProxy: boolean;
+  /** ALLOWED_ORIGINS: page origins besides PUBLIC_URL's that may open the socket. */
+  allowedOrigins: string[];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,5 +60,34 @@ export function coreConfig(settings: Settings): CoreConfig {
     production: settings.NODE_ENV === "production",
     staticDir: pathSetting(settings, settings.STATIC_DIR, DEFAULT_STATIC_DIR),
     publicUrl: (settings.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    trustProxy: onOff("TRUST_PROXY", settings.TRUST_PROXY),
+    allowedOrigins: origins("ALLOWED_ORIGINS", settings.ALLOWED_ORIGINS),
   };
+}
+
+function onOff(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new Error(`${name} must be 1 or 0, not ${raw}`);
+}
+
+/** "https://a.example,https://b.example" → their origins; anything but a bare http(s) origin is refused. */
+function origins(name: string, raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") return [];
+  return raw.split(",").map((entry) => {
+    const text = entry.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {
+      // refused below
+    }
+    if (
+      !url ||
+      (url.protocol !== "http:" && url.protocol !== "https:") ||
+      url.origin !== text.replace(/\/$/, "").toLowerCase()
+    )
+      throw new Error(`${name} takes origins like https://app.example.com, not ${text}`);
+    return url.origin;
+  });
 }

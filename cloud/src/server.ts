@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { CloudError } from "@lumivo/protocol";
+import type { CallDeclaration } from "@lumivo/protocol";
 import { SessionSigner } from "./auth/sessions";
 import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
@@ -8,7 +9,7 @@ import type { Backend } from "./backend/backend";
 import { createSqliteBackend } from "./backend/sqliteBackend";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
-import type { CloudContext, SocketCallHandler } from "./context";
+import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context";
 import { createDocumentService } from "./documents/service";
 import { CloudEventBus } from "./events";
 import { Router, sendError } from "./http/router";
@@ -16,6 +17,9 @@ import { serveStatic } from "./http/static";
 import { log } from "./log";
 import { installPlaces } from "./places";
 import { installStorage } from "./storage";
+import { CallRegistry } from "./ws/callRegistry";
+import { registerDocumentCalls } from "./ws/documentCalls";
+import { LocalMemberSockets } from "./ws/memberSockets";
 import { attachSockets } from "./ws/socketServer";
 
 export interface RunningCloud {
@@ -39,7 +43,8 @@ export async function startCloud(
   const core = coreConfig(settings);
   const backend = options.backend ?? createSqliteBackend(core.dbFile);
   const closers: (() => void | Promise<void>)[] = [];
-  const calls = new Map<string, SocketCallHandler>();
+  const calls = new CallRegistry();
+  const members = new LocalMemberSockets();
   const router = new Router();
 
   const ctx: CloudContext = {
@@ -50,16 +55,19 @@ export async function startCloud(
     events: new CloudEventBus(),
     router,
     documents: undefined as unknown as CloudContext["documents"],
-    registerCall(service, method, handler) {
-      const key = `${service}.${method}`;
-      if (calls.has(key)) throw new Error(`${key} is registered twice`);
-      calls.set(key, handler);
+    sockets: members,
+    registerCall(
+      ...args: [CallDeclaration, CallHandler<CallDeclaration>] | [string, string, UncheckedCallHandler]
+    ) {
+      if (args.length === 2) calls.register(args[0], args[1]);
+      else calls.registerUnchecked(args[0], args[1], args[2]);
     },
     onClose(fn) {
       closers.push(fn);
     },
   };
   ctx.documents = createDocumentService(ctx);
+  registerDocumentCalls(ctx);
   installAuth(ctx);
   installStorage(ctx);
   installPlaces(ctx);
@@ -80,7 +88,7 @@ export async function startCloud(
       })
       .catch((err) => sendError(res, err));
   });
-  const sockets = attachSockets(server, ctx, calls);
+  const sockets = attachSockets(server, ctx, calls, members);
 
   try {
     await new Promise<void>((resolve, reject) => {

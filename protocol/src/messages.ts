@@ -1,68 +1,41 @@
 import { CloudError, invalid, isErrorCode } from "./errors";
 import type { ErrorCode } from "./errors";
-import { decodeMap, decodeValue } from "./encoding";
 import type { Json } from "./encoding";
-import { collectionPath, documentPath, parseFieldPath } from "./paths";
+import { callOfFrame, checkCallParams, isCallName } from "./calls";
+import { parseQuery } from "./documentsWire";
+import type { DocumentWire, ListenTarget, QueryWire } from "./documentsWire";
+import { documentPath } from "./paths";
 import { isPlainMap } from "./values";
-import type { Value, WriteMap } from "./values";
+import { field } from "./wireFields";
 
 /** Frames larger than this are refused before they are parsed. */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** A stored document's encoded size limit. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-export const FILTER_OPS = ["==", ">", ">=", "<", "<="] as const;
-export type FilterOp = (typeof FILTER_OPS)[number];
+/**
+ * Close codes the cloud's socket ends with (4000–4999 are the application's own). After any of
+ * them the app reconnects, signs in again and opens its live queries afresh.
+ */
+export const CLOSE_CODES = {
+  /** More was waiting to be sent on the socket than the cloud holds for one socket. */
+  backlog: 4008,
+} as const;
 
-export interface Filter {
-  field: string;
-  op: FilterOp;
-  value: Value;
-}
-
-export interface OrderBy {
-  field: string;
-  direction: "asc" | "desc";
-}
-
-export interface QuerySpec {
-  /** Collection path, "Users" or "Users/{id}/Matches". */
-  collection: string;
-  filters: Filter[];
-  orderBy?: OrderBy;
-  limit?: number;
-}
-
-export type ListenTarget = { path: string } | { query: QuerySpec };
-
-/** Requests from the app; every one carries an id that its answer repeats. */
+/**
+ * Requests from the app, as the socket reads them; every one carries an id that its answer
+ * repeats. `auth`, `listen` and `unlisten` belong to the socket itself; every other operation is a
+ * call of the call table (calls.ts), whose parameters its own check reads.
+ */
 export type ClientRequest =
   | { id: number; op: "auth"; token: string | null }
-  | { id: number; op: "get"; path: string }
-  | { id: number; op: "query"; query: QuerySpec }
-  | { id: number; op: "set"; path: string; data: WriteMap; merge: boolean }
-  | { id: number; op: "update"; path: string; data: WriteMap }
-  | { id: number; op: "delete"; path: string }
-  | { id: number; op: "add"; collection: string; data: WriteMap }
   | { id: number; op: "listen"; target: ListenTarget }
   | { id: number; op: "unlisten"; listen: number }
-  | { id: number; op: "call"; service: string; method: string; params: unknown };
-
-export type ClientOp = ClientRequest["op"];
+  | { id: number; op: "call"; call: string; params: unknown };
 
 export interface WireError {
   code: ErrorCode;
   message: string;
-}
-
-export interface DocumentWire {
-  path: string;
-  exists: boolean;
-  data?: { [key: string]: Json };
-}
-
-export interface QueryWire {
-  docs: { path: string; data: { [key: string]: Json } }[];
 }
 
 /** Messages from the cloud. */
@@ -75,69 +48,26 @@ export type ServerMessage =
 
 // ---- validation of what arrives from the app ----
 
-function field(obj: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
-function requireString(obj: Record<string, unknown>, key: string): string {
-  const v = field(obj, key);
-  if (typeof v !== "string") throw invalid(`"${key}" must be a text`);
-  return v;
-}
-
-function parseQuery(raw: unknown): QuerySpec {
-  if (!isPlainMap(raw)) throw invalid("a query must be a map");
-  const collection = collectionPath(field(raw, "collection"));
-  const filtersRaw = field(raw, "filters") ?? [];
-  if (!Array.isArray(filtersRaw)) throw invalid('"filters" must be a list');
-  if (filtersRaw.length > 20) throw invalid("a query has at most 20 filters");
-  const filters: Filter[] = filtersRaw.map((f) => {
-    if (!isPlainMap(f)) throw invalid("a filter must be a map");
-    const fieldPath = requireString(f, "field");
-    parseFieldPath(fieldPath);
-    const op = field(f, "op");
-    if (!(FILTER_OPS as readonly unknown[]).includes(op))
-      throw invalid(`unknown filter operator ${String(op)}`);
-    const value = decodeValue(field(f, "value"), { allowSentinels: false }) as Value;
-    return { field: fieldPath, op: op as FilterOp, value };
-  });
-  const querySpec: QuerySpec = { collection, filters };
-  const orderRaw = field(raw, "orderBy");
-  if (orderRaw !== undefined && orderRaw !== null) {
-    if (!isPlainMap(orderRaw)) throw invalid('"orderBy" must be a map');
-    const f = requireString(orderRaw, "field");
-    parseFieldPath(f);
-    const direction = field(orderRaw, "direction") ?? "asc";
-    if (direction !== "asc" && direction !== "desc") throw invalid('direction must be "asc" or "desc"');
-    querySpec.orderBy = { field: f, direction };
-  }
-  const limit = field(raw, "limit");
-  if (limit !== undefined && limit !== null) {
-    if (!Number.isSafeInteger(limit) || (limit as number) < 1)
-      throw invalid('"limit" must be a positive whole number');
-    querySpec.limit = limit as number;
-  }
-  return querySpec;
-}
-
 /** The request id, if one can be read, so that even a malformed request gets its answer. */
 export function requestIdOf(raw: unknown): number | null {
   if (isPlainMap(raw) && Number.isSafeInteger(raw.id)) return raw.id as number;
   return null;
 }
 
-/** Parses one frame from the app. Throws a CloudError(invalid-argument) for anything malformed. */
-export function parseClientRequest(frame: string): ClientRequest {
+/** Reads one frame from the app as JSON. Throws a CloudError(invalid-argument) for anything malformed. */
+function readFrame(frame: string): unknown {
   if (frame.length > MAX_FRAME_BYTES) throw invalid("frame too large");
-  let raw: unknown;
   try {
-    raw = JSON.parse(frame);
+    return JSON.parse(frame);
   } catch {
     throw invalid("a frame must be JSON");
   }
-  return parseClientRequestValue(raw);
 }
 
+/**
+ * Reads the envelope of a request: its id and operation. A call's parameters are left to the
+ * call's own check (`checkCallParams`, or the handler the cloud registered for it).
+ */
 export function parseClientRequestValue(raw: unknown): ClientRequest {
   if (!isPlainMap(raw)) throw invalid("a request must be a map");
   const id = requestIdOf(raw);
@@ -149,35 +79,6 @@ export function parseClientRequestValue(raw: unknown): ClientRequest {
       if (token !== null && typeof token !== "string") throw invalid('"token" must be a text or null');
       return { id, op, token };
     }
-    case "get":
-      return { id, op, path: documentPath(field(raw, "path")) };
-    case "query":
-      return { id, op, query: parseQuery(field(raw, "query")) };
-    case "set": {
-      const merge = field(raw, "merge") ?? false;
-      if (typeof merge !== "boolean") throw invalid('"merge" must be true or false');
-      return {
-        id,
-        op,
-        path: documentPath(field(raw, "path")),
-        data: decodeMap(field(raw, "data"), { allowSentinels: true }),
-        merge,
-      };
-    }
-    case "update": {
-      const data = decodeMap(field(raw, "data"), { allowSentinels: true });
-      for (const key of Object.keys(data)) parseFieldPath(key);
-      return { id, op, path: documentPath(field(raw, "path")), data };
-    }
-    case "delete":
-      return { id, op, path: documentPath(field(raw, "path")) };
-    case "add":
-      return {
-        id,
-        op,
-        collection: collectionPath(field(raw, "collection")),
-        data: decodeMap(field(raw, "data"), { allowSentinels: true }),
-      };
     case "listen": {
       const target = field(raw, "target");
       if (!isPlainMap(target)) throw invalid('"target" must be a map');
@@ -190,15 +91,19 @@ export function parseClientRequestValue(raw: unknown): ClientRequest {
       if (!Number.isSafeInteger(listen)) throw invalid('"listen" must be a request id');
       return { id, op, listen: listen as number };
     }
-    case "call": {
-      // service calls (push, calls, ...) validate their own params
-      const service = requireString(raw, "service");
-      const method = requireString(raw, "method");
-      return { id, op, service, method, params: field(raw, "params") ?? null };
+    default: {
+      const call = callOfFrame(raw);
+      if (call === null) throw invalid(`unknown operation ${typeof op === "string" ? op : String(op)}`);
+      return { id, op: "call", ...call };
     }
-    default:
-      throw invalid(`unknown operation ${typeof op === "string" ? op : String(op)}`);
   }
+}
+
+/** Parses one frame from the app completely, the parameters of the table's calls included. */
+export function parseClientRequest(frame: string): ClientRequest {
+  const request = parseClientRequestValue(readFrame(frame));
+  if (request.op !== "call" || !isCallName(request.call)) return request;
+  return { ...request, params: checkCallParams(request.call, request.params) };
 }
 
 // ---- validation of what arrives from the cloud ----

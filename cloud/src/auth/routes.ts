@@ -1,5 +1,6 @@
 import type { CloudContext } from "../context";
-import { bearerToken, clientAddress, sendJson } from "../http/router";
+import { clientAddress } from "../http/clientAddress";
+import { bearerToken, sendJson } from "../http/router";
 import { readObject, requireSession } from "./http";
 import type { AuthService } from "./service";
 
@@ -22,7 +23,7 @@ export function installAuthRoutes(ctx: CloudContext, auth: AuthService): void {
 
   r.add("POST", "/v1/auth/phone/send", async (req, res) => {
     const body = await readObject(req);
-    const verificationId = await auth.sendCode(body.phoneNumber, clientAddress(req));
+    const verificationId = await auth.sendCode(body.phoneNumber, clientAddress(req, ctx.core.trustProxy));
     sendJson(res, 200, { verificationId });
   });
 

@@ -122,11 +122,6 @@ export async function readJson(req: IncomingMessage, limitBytes = 64 * 1024): Pr
   }
 }
 
-/** The client's address, for per-address limits. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
-}
-
 /** The bearer session token of a request, if any. */
 export function bearerToken(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
