@@ -7,6 +7,7 @@ import { CloudProvider } from "./cloud/context";
 import { config } from "./config";
 import { lockPortrait } from "./device/orientation";
 import { Login } from "./Screens/auth/login";
+import { ownUserDocument } from "./Screens/auth/signedIn";
 import { Splash } from "./Screens/Splash";
 import { Tabbar } from "./Screens/Tab";
 import { Welcome } from "./Screens/Welcome";
@@ -29,9 +30,9 @@ const START: MyAppState = { isLoading: true, isRegistered: false, isAuth: false,
 export async function _checkAuth(cloud: CloudClient): Promise<Pick<MyAppState, "isRegistered" | "isAuth">> {
   const account = await cloud.auth.currentUser();
   if (!account) return { isRegistered: false, isAuth: false };
-  const result = await cloud.collection("Users").where("userId", "==", account.uid).get();
-  if (result.docs.length === 0) return { isRegistered: false, isAuth: false };
-  const data = result.docs[0].data() ?? {};
+  const own = await ownUserDocument(cloud, account.uid);
+  if (own === null) return { isRegistered: false, isAuth: false };
+  const data = own.data();
   const location = data.location;
   const outcome =
     location === undefined || location === null

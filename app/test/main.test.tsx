@@ -79,17 +79,31 @@ describe("the first screen", () => {
     expect(await firstScreen()).toBe(expected);
   });
 
-  it("looks only at the first of two documents with the same userId", async () => {
-    const me = await signInAs(cloud);
-    await cloud.ctx.documents.operator.set(`Users/${me.uid}`, { userId: me.uid, UserName: "" });
-    await cloud.ctx.documents.operator.set("Users/00000000first", {
-      userId: me.uid,
-      location: { latitude: 1, longitude: 2, address: "x" },
-    });
-    const result = await appClient().collection("Users").where("userId", "==", me.uid).get();
-    expect(result.docs.map((d) => d.id)[0]).toBe("00000000first");
-    expect(await firstScreen()).toBe("tabbar");
-  });
+  it.each<[string, WriteMap | null, WriteMap, string]>([
+    [
+      "without location",
+      { UserName: "" },
+      { location: { latitude: 1, longitude: 2, address: "x" } },
+      "welcome",
+    ],
+    [
+      "with a location",
+      { UserName: "Ann", location: { latitude: 1, longitude: 2, address: "x" } },
+      {},
+      "tabbar",
+    ],
+    ["missing", null, { location: { latitude: 1, longitude: 2, address: "x" } }, "login"],
+  ])(
+    "goes by the member's own document (%s) when another document, found first, claims the same userId",
+    async (_case, own, claimed, expected) => {
+      const me = await signInAs(cloud);
+      if (own) await cloud.ctx.documents.operator.set(`Users/${me.uid}`, { userId: me.uid, ...own });
+      await cloud.ctx.documents.operator.set("Users/00000000first", { userId: me.uid, ...claimed });
+      const result = await appClient().collection("Users").where("userId", "==", me.uid).get();
+      expect(result.docs.map((d) => d.id)[0]).toBe("00000000first");
+      expect(await firstScreen()).toBe(expected);
+    },
+  );
 
   it("offers a retry on the splash when the check fails, and the retry gets through", async () => {
     await signInAs(cloud);

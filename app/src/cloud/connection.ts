@@ -9,6 +9,14 @@ import { log } from "../util/log";
 
 /** Waits between reconnect attempts; the last one repeats until the cloud answers. */
 export const RECONNECT_INTERVALS = [1000, 2000, 5000, 10000] as const;
+/** Each wait is spread this share either way, so that members don't all return in the same second after a restart. */
+export const RECONNECT_JITTER = 0.5;
+
+/** The wait before reconnect attempt `attempt` (0 first), given a random number in [0, 1). */
+export function reconnectDelay(attempt: number, random: number = Math.random()): number {
+  const base = RECONNECT_INTERVALS[Math.min(attempt, RECONNECT_INTERVALS.length - 1)];
+  return Math.round(base * (1 - RECONNECT_JITTER + 2 * RECONNECT_JITTER * random));
+}
 
 const WS_PATH = "/v1/ws";
 const utf8 = new TextEncoder();
@@ -193,7 +201,7 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
 
   function scheduleReconnect(): void {
     if (stopped || reconnectTimer !== null) return;
-    const delay = RECONNECT_INTERVALS[Math.min(reconnectAttempt, RECONNECT_INTERVALS.length - 1)];
+    const delay = reconnectDelay(reconnectAttempt);
     reconnectAttempt++;
     log.debug("cloud socket reconnects in ", delay);
     reconnectTimer = setTimeout(() => {

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import type { Json } from "@lumivo/protocol";
 import type { RunningCloud } from "../../../cloud/src/server";
 import { mintSession, startTestCloud } from "../../../cloud/test/support/cloud";
+import { reconnectDelay } from "../../src/cloud/connection";
 import { serverTimestamp } from "../../src/cloud/documents";
 import {
   callService,
@@ -22,6 +23,32 @@ import type { DocumentSnapshot, QuerySnapshot } from "../../src/cloud/documents"
 import { snapshots } from "./snapshots";
 
 afterEach(() => disconnectCloud());
+
+describe("the reconnect back-off", () => {
+  it.each([
+    [0, 0, 500],
+    [0, 0.5, 1000],
+    [0, 0.9999, 1500],
+    [1, 0.25, 1500],
+    [2, 0.75, 6250],
+    [3, 0, 5000],
+    [7, 0.9999, 14999],
+  ])(
+    "attempt %i with the random draw %d waits %i ms: the interval spread by half either way",
+    (attempt, random, ms) => {
+      expect(reconnectDelay(attempt, random)).toBe(ms);
+    },
+  );
+
+  it("spreads the members' waits over the whole range rather than one second", () => {
+    const waits = Array.from({ length: 2000 }, () => reconnectDelay(3));
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(5000);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(15000);
+    // a thousand members back at once would otherwise all knock within the same second
+    const seconds = new Set(waits.map((w) => Math.floor(w / 1000)));
+    expect(seconds.size).toBeGreaterThanOrEqual(9);
+  });
+});
 
 describe("when the cloud drops the socket", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-connection-"));

@@ -1,6 +1,7 @@
 import type { Account, PhoneCredential } from "../../cloud/auth";
 import type { CloudClient } from "../../cloud/client";
 import { serverTimestamp } from "../../cloud/documents";
+import type { QueryDocumentSnapshot } from "../../cloud/documents";
 import type { Navigator } from "../../ui/navigator";
 import { log } from "../../util/log";
 import { CustomSnackbar } from "../../util/snackbar";
@@ -8,6 +9,18 @@ import type { ScaffoldKey } from "../../util/snackbar";
 import { Tabbar } from "../Tab";
 import { Welcome } from "../Welcome";
 import { changeAccountNumber, finishNumberChange } from "./numberChange";
+
+/**
+ * The member's own `Users` document among those whose `userId` names the member: the one whose id
+ * is the member's id. Another member's document may claim the same `userId`; it is never taken.
+ */
+export async function ownUserDocument(
+  cloud: Pick<CloudClient, "collection">,
+  uid: string,
+): Promise<QueryDocumentSnapshot | null> {
+  const result = await cloud.collection("Users").where("userId", "==", uid).get();
+  return result.docs.find((d) => d.id === uid) ?? null;
+}
 
 /** Writes the phone sign-in's first `Users` fields, with merge so stored fields stay. */
 export async function setDataUser(cloud: CloudClient, account: Account): Promise<void> {
@@ -37,13 +50,13 @@ export async function _setDataUser(cloud: CloudClient, account: Account): Promis
  * rules; an account without a `Users` document gets its first one before that.
  */
 export async function navigationCheck(cloud: CloudClient, account: Account, nav: Navigator): Promise<void> {
-  const result = await cloud.collection("Users").where("userId", "==", account.uid).get();
-  if (result.docs.length === 0) {
+  const own = await ownUserDocument(cloud, account.uid);
+  if (own === null) {
     await _setDataUser(cloud, account);
     void nav.push(() => <Welcome />);
     return;
   }
-  const data = result.docs[0].data() ?? {};
+  const data = own.data();
   const hasLocation = Object.prototype.hasOwnProperty.call(data, "location") && data.location !== null;
   if (hasLocation) void nav.push(() => <Tabbar />);
   else void nav.push(() => <Welcome />);
@@ -65,11 +78,8 @@ export function afterPhoneSignIn(
   nav: Navigator,
   dialog: Promise<void>,
 ): Promise<void> {
-  cloud
-    .collection("Users")
-    .where("userId", "==", account.uid)
-    .get()
-    .then((result) => (result.docs.length === 0 ? setDataUser(cloud, account) : undefined))
+  ownUserDocument(cloud, account.uid)
+    .then((own) => (own === null ? setDataUser(cloud, account) : undefined))
     .catch((err: unknown) => log.debug("first user document not written ", err));
   return dialog.then(() => navigationCheck(cloud, account, nav));
 }

@@ -6,6 +6,7 @@ import { Timestamp } from "@lumivo/protocol";
 import type { WriteMap } from "@lumivo/protocol";
 import { config } from "../../../src/config";
 import { Login, _launchURL, navigationCheck } from "../../../src/Screens/auth/login";
+import { afterPhoneSignIn } from "../../../src/Screens/auth/signedIn";
 import {
   appClient,
   deleteAllUsers,
@@ -70,6 +71,39 @@ describe("navigationCheck", () => {
     await act(() => navigationCheck(appClient(), me, nav));
     expect(topPage()).toBe(expected);
     expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toEqual(before);
+  });
+
+  it("never takes another document claiming the member's userId for the member's own", async () => {
+    const me = await signInAs(cloud);
+    const claimed = {
+      userId: me.uid,
+      UserName: "Mallory",
+      location: { latitude: 1, longitude: 2, address: "x" },
+    };
+    await cloud.ctx.documents.operator.set("Users/00000000first", claimed);
+    const nav = mountScreen(() => <div data-testid="caller" />);
+    await act(() => navigationCheck(appClient(), me, nav));
+    // no own document yet: the first one is written and the house rules open, as for a new member
+    expect(topPage()).toBe("welcome");
+    expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toMatchObject({
+      userId: me.uid,
+      UserName: "",
+    });
+    expect(await cloud.ctx.documents.operator.get("Users/00000000first")).toEqual(claimed);
+  });
+
+  it("the phone sign-in's conclusion writes the member's first document although another claims the userId", async () => {
+    const me = await signInAs(cloud);
+    await cloud.ctx.documents.operator.set("Users/00000000first", { userId: me.uid, UserName: "Mallory" });
+    const nav = mountScreen(() => <div data-testid="caller" />);
+    // the verified dialog never ends here, so only the first write runs
+    void afterPhoneSignIn(appClient(), me, nav, new Promise<void>(() => {}));
+    await waitFor(async () =>
+      expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toMatchObject({
+        userId: me.uid,
+        phoneNumber: me.phoneNumber,
+      }),
+    );
   });
 });
 

@@ -45,6 +45,8 @@ describe("the candidates of a query result", () => {
 
   it.each([
     [500, []],
+    // the radius meets the exact distance, not the 877 shown on the card
+    [877, []],
     [1000, ["paris"]],
   ])("a candidate 877.46 km away with a radius of %i → %j", (radius, ids) => {
     const into: User[] = [];
@@ -81,12 +83,19 @@ describe("the candidates of a query result", () => {
     expect(into.map((u) => u.id)).toEqual(["a", "b"]);
   });
 
-  it("ends the run at a document that is no complete member, keeping what came before", () => {
-    const docs = [memberDoc("a"), { userId: "broken" }, memberDoc("b")].map((d) => asDoc(d as ValueMap));
-    const into: User[] = [];
-    expect(() => appendCandidates(me(20), docs, new Set(), into)).toThrow();
-    expect(into.map((u) => u.id)).toEqual(["a"]);
-  });
+  it.each([
+    ["not swiped", []],
+    ["already swiped", ["broken"]],
+  ])(
+    "ends the run at a document that is no complete member (%s), keeping what came before",
+    (_case, swiped) => {
+      // the record is built before the swiped check, so a swipe never hides a broken document
+      const docs = [memberDoc("a"), { userId: "broken" }, memberDoc("b")].map((d) => asDoc(d as ValueMap));
+      const into: User[] = [];
+      expect(() => appendCandidates(me(20), docs, new Set(swiped), into)).toThrow();
+      expect(into.map((u) => u.id)).toEqual(["a"]);
+    },
+  );
 
   it("ends the run when the member has no radius, unless every candidate was already swiped", () => {
     const docs = [asDoc(memberDoc("a") as ValueMap)];
@@ -117,7 +126,16 @@ describe("conversation id", () => {
     ["abd", 458030030],
     ["a", 170824770],
     ["b", 14385563],
+    ["u13594", 844973006],
+    ["u17900", 844973006],
   ])("the hash of %s is %i", (id, h) => expect(idHash(id)).toBe(h));
+
+  it.each([
+    ["u13594", "u17900", "u13594-u17900"],
+    ["u17900", "u13594", "u17900-u13594"],
+  ])("of %s and %s, whose hashes are equal, puts the first argument's id first: %s", (a, b, id) => {
+    expect(chatId({ id: a }, { id: b })).toBe(id);
+  });
 
   it.each([
     ["abc", "abd", "abd-abc"],
