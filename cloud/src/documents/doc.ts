@@ -4,8 +4,11 @@ import { storedMapFromJson, withoutTopLevelMember } from "./storedJson";
 /** How much of a document a reader may see. */
 export type Visibility = "full" | "public" | "hidden";
 
-/** Fields that only the document's own member reads (other members get the rest). */
-const PRIVATE_FIELDS = ["phoneNumber"] as const;
+/**
+ * Fields of a member document that only its own member reads (other members get the rest). The
+ * rules refuse other members' queries on them too, or a filter would answer what the field holds.
+ */
+export const PRIVATE_FIELDS: readonly string[] = ["phoneNumber"];
 
 /**
  * One document version, read once from the store and shared by every reader and live query:
@@ -22,6 +25,8 @@ export class Doc {
     /** The data map in its wire form (encodeMap), as JSON text. */
     readonly json: string,
     data?: ValueMap,
+    /** The sequence number of the commit that wrote this version (0: not known). */
+    public version = 0,
   ) {
     this.decoded = data;
   }
