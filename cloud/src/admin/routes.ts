@@ -46,7 +46,10 @@ async function runCommand(
 ): Promise<Json> {
   switch (command) {
     case "block":
-      return setBlocked(docs, body.uid, true);
+      // the member's sessions end: open sockets are signed out, and their next sign-in sees the block
+      return setBlocked(docs, body.uid, true).then(
+        (r) => (ctx.events.emit("account-ended", String(body.uid)), r),
+      );
     case "unblock":
       return setBlocked(docs, body.uid, false);
     case "access":

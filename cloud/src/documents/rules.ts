@@ -290,7 +290,9 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
     // a new call document, or one that rings again
     const starts =
       after !== null &&
-      (before === null || (field(after, "calling") === true && field(before, "calling") !== true));
+      (before === null ||
+        (field(after, "calling") === true && field(before, "calling") !== true) ||
+        (field(after, "response") === "Awaiting" && field(before, "response") !== "Awaiting"));
     if (starts && (await conversationBlocked(uid, other!, lookup))) refuse("the conversation is blocked");
     return;
   }

@@ -1,14 +1,37 @@
 import { startCloud } from "../../src/server";
 import type { RunningCloud } from "../../src/server";
 
-/** A real cloud on a free loopback port with its database in memory and no app to serve. */
-export async function startTestCloud(settings: Record<string, string> = {}): Promise<RunningCloud> {
+/**
+ * Where a test cloud keeps its data. Tests name the backend instead of reading its tables, so the
+ * same tables run against each one (`TEST_BACKEND` picks it for a whole run).
+ */
+export type TestBackend = "sqlite-memory";
+
+/** The settings that select a backend. */
+function backendSettings(backend: TestBackend): Record<string, string> {
+  switch (backend) {
+    case "sqlite-memory":
+      return { DATA_DIR: "" };
+  }
+}
+
+export function defaultTestBackend(): TestBackend {
+  const chosen = process.env.TEST_BACKEND;
+  if (chosen === undefined || chosen === "" || chosen === "sqlite-memory") return "sqlite-memory";
+  throw new Error(`TEST_BACKEND ${chosen} is not one this cloud has`);
+}
+
+/** A real cloud on a free loopback port with its data in the given backend and no app to serve. */
+export async function startTestCloud(
+  settings: Record<string, string> = {},
+  backend: TestBackend = defaultTestBackend(),
+): Promise<RunningCloud> {
   return startCloud({
     PORT: "0",
     HOST: "127.0.0.1",
-    DATA_DIR: "",
     STATIC_DIR: "",
     NODE_ENV: "test",
+    ...backendSettings(backend),
     ...settings,
   });
 }
@@ -16,4 +39,9 @@ export async function startTestCloud(settings: Record<string, string> = {}): Pro
 /** A session token for a member, minted by the cloud's own signer (sign-in is not needed for that). */
 export async function mintSession(cloud: RunningCloud, uid: string): Promise<string> {
   return (await cloud.ctx.sessions.sign(uid)).token;
+}
+
+/** Every stored document as text, in path order, read through the document store whatever it is. */
+export async function dumpDocuments(cloud: RunningCloud): Promise<string> {
+  return JSON.stringify(await cloud.ctx.documents.dump());
 }
