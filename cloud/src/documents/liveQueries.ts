@@ -29,7 +29,8 @@ export type Authorize = () => Promise<Access>;
 export interface LiveSource {
   head(): Promise<number>;
   load(path: string): Promise<Doc | null>;
-  run(query: CompiledQuery): Promise<Doc[]>;
+  /** The result as a reader with this view sees it (hidden documents left out before the limit). */
+  run(query: CompiledQuery, view: (path: string) => Visibility): Promise<Doc[]>;
 }
 
 /**
@@ -64,7 +65,7 @@ export class LiveQueries {
   async watchQuery(query: CompiledQuery, authorize: Authorize, sink: LiveSink): Promise<() => void> {
     const seq = await this.source.head();
     const access = await authorize();
-    const docs = visibleOnly(await this.source.run(query), access.view);
+    const docs = await this.source.run(query, access.view);
     return this.start(new QueryWatch(this.source, seq, access, authorize, sink, query, docs));
   }
 
@@ -268,7 +269,7 @@ class QueryWatch extends Watch {
   /** The complete result again (a limited result that lost a document, a changed access). */
   private async refetch(): Promise<void> {
     const head = await this.source.head();
-    this.results = visibleOnly(await this.source.run(this.query), this.access.view);
+    this.results = await this.source.run(this.query, this.access.view);
     this.seq = Math.max(this.seq, head);
   }
 
@@ -307,10 +308,6 @@ class QueryWatch extends Watch {
     if (limit !== undefined && w.length > limit) w.length = limit;
     return true;
   }
-}
-
-function visibleOnly(docs: Doc[], view: (path: string) => Visibility): Doc[] {
-  return docs.filter((d) => view(d.path) !== "hidden");
 }
 
 function sameKeys(a: Map<string, unknown>, b: Map<string, unknown>): boolean {

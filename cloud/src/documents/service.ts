@@ -88,7 +88,7 @@ export class DocumentService {
     this.live = new LiveQueries(feed, {
       head: async () => (await this.store.head()).seq,
       load: (path) => this.load(path),
-      run: (q) => this.run(q),
+      run: (q, view) => this.run(q, view),
     });
     this.queue = new CommitQueue({
       load: (path) => this.load(path),
@@ -143,7 +143,7 @@ export class DocumentService {
   /** QueryWire JSON text of a query's result. */
   async query(subject: Subject, querySpec: QuerySpec): Promise<string> {
     const { view } = await authorizeList(subject, querySpec, this.lookup);
-    const docs = await this.run(compileQuery(querySpec));
+    const docs = await this.run(compileQuery(querySpec), view);
     return queryWireText(visible(docs, view));
   }
 
@@ -210,8 +210,11 @@ export class DocumentService {
     return stored ? new Doc(stored.path, stored.json, undefined, stored.version ?? 0) : null;
   }
 
-  /** The exact result: the store's candidates filtered, ordered and limited here. */
-  private async run(q: CompiledQuery): Promise<Doc[]> {
+  /**
+   * The exact result: the store's candidates filtered, ordered and limited here. With a reader's
+   * view, documents hidden from them are left out before the limit, which counts what they see.
+   */
+  private async run(q: CompiledQuery, view?: (path: string) => Visibility): Promise<Doc[]> {
     const fields = queryFields(q);
     const candidates = await this.store.candidates(q.querySpec, fields);
     const orderAt = q.querySpec.orderBy ? fields.indexOf(q.querySpec.orderBy.field) : -1;
@@ -224,6 +227,7 @@ export class DocumentService {
       values[fieldAt.get(keys) ?? fields.indexOf(keys.join("."))];
     const rows: (SortKey & { doc: Doc })[] = [];
     for (const c of candidates) {
+      if (view && view(c.path) === "hidden") continue;
       const doc = new Doc(c.path, c.json);
       const id = c.path.slice(c.path.lastIndexOf("/") + 1);
       // the store's field values stand for the document unless one is missing or hides behind an
