@@ -40,6 +40,8 @@ export interface ChangeFeed {
  * its result, then subscribes; commits may land in between). Far more than that gap ever holds.
  */
 const RETAINED_CHANGES = 4_096;
+/** And at most this much document text, so a run of large documents is not held on to. */
+const RETAINED_CHARS = 16 * 1024 * 1024;
 
 class Subscriber {
   /** Changes waiting while the listener works on an earlier one. */
@@ -110,6 +112,7 @@ export class MemoryChangeFeed implements ChangeFeed {
   private readonly byDocument = new Map<string, Set<Subscriber>>();
   private readonly byCollection = new Map<string, Set<Subscriber>>();
   private readonly recent: Change[] = [];
+  private recentChars = 0;
   /** Changes up to this sequence number are no longer held. */
   private droppedThrough = 0;
   private lastSeq = 0;
@@ -142,9 +145,20 @@ export class MemoryChangeFeed implements ChangeFeed {
     if (change.seq <= this.lastSeq) throw new Error(`change ${change.seq} published out of order`);
     this.lastSeq = change.seq;
     this.recent.push(change);
-    if (this.recent.length > RETAINED_CHANGES) {
-      // dropped in chunks, so the array is not shifted on every publish
-      const dropped = this.recent.splice(0, this.recent.length - RETAINED_CHANGES / 2);
+    this.recentChars += change.after?.json.length ?? 0;
+    if (this.recent.length > RETAINED_CHANGES || this.recentChars > RETAINED_CHARS) {
+      // dropped in chunks (half), so the array is not shifted on every publish
+      let drop = 0;
+      let chars = 0;
+      while (
+        drop < this.recent.length - 1 &&
+        (drop < this.recent.length / 2 || chars < this.recentChars / 2)
+      ) {
+        chars += this.recent[drop]!.after?.json.length ?? 0;
+        drop++;
+      }
+      const dropped = this.recent.splice(0, drop);
+      this.recentChars -= chars;
       this.droppedThrough = dropped[dropped.length - 1]!.seq;
     }
     const ofDocument = this.byDocument.get(change.path);

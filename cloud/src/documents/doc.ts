@@ -19,6 +19,8 @@ export class Doc {
   private publicText: string | undefined;
   private fullEntry: string | undefined;
   private publicEntry: string | undefined;
+  private fullWire: string | undefined;
+  private publicWire: string | undefined;
 
   constructor(
     readonly path: string,
@@ -54,6 +56,16 @@ export class Doc {
     return (this.publicEntry ??= this.entry(visibility));
   }
 
+  /** The DocumentWire text, shared by every live query of this document that sees as much. */
+  wireText(visibility: Visibility): string {
+    if (visibility === "full") return (this.fullWire ??= this.wire(visibility));
+    return (this.publicWire ??= this.wire(visibility));
+  }
+
+  private wire(visibility: Visibility): string {
+    return `{"path":${JSON.stringify(this.path)},"exists":true,"data":${this.dataJson(visibility)}}`;
+  }
+
   private entry(visibility: Visibility): string {
     return `{"path":${JSON.stringify(this.path)},"data":${this.dataJson(visibility)}}`;
   }
@@ -62,7 +74,7 @@ export class Doc {
 /** The DocumentWire JSON text of a document read (absent: exists false). */
 export function documentWireText(path: string, doc: Doc | null, visibility: Visibility): string {
   if (!doc) return `{"path":${JSON.stringify(path)},"exists":false}`;
-  return `{"path":${JSON.stringify(path)},"exists":true,"data":${doc.dataJson(visibility)}}`;
+  return doc.wireText(visibility);
 }
 
 /** The QueryWire JSON text of a result. */
