@@ -46,10 +46,7 @@ async function runCommand(
 ): Promise<Json> {
   switch (command) {
     case "block":
-      // the member's sessions end: open sockets are signed out, and their next sign-in sees the block
-      return setBlocked(docs, body.uid, true).then(
-        (r) => (ctx.events.emit("account-ended", String(body.uid)), r),
-      );
+      return setBlocked(docs, body.uid, true);
     case "unblock":
       return setBlocked(docs, body.uid, false);
     case "access":

@@ -55,18 +55,20 @@ export class LiveQueries {
 
   /** Starts watching a document and sends its current state at once; resolves to the cancel function. */
   async watchDocument(path: string, authorize: Authorize, sink: LiveSink): Promise<() => void> {
-    const seq = await this.source.head();
-    const access = await authorize();
-    const doc = await this.source.load(path);
-    return this.start(new DocumentWatch(this.source, seq, access, authorize, sink, path, doc));
+    const { seq, value } = await readAt(this.source, async () => {
+      const access = await authorize();
+      return { access, doc: await this.source.load(path) };
+    });
+    return this.start(new DocumentWatch(this.source, seq, value.access, authorize, sink, path, value.doc));
   }
 
   /** Starts watching a query and sends its complete result at once; resolves to the cancel function. */
   async watchQuery(query: CompiledQuery, authorize: Authorize, sink: LiveSink): Promise<() => void> {
-    const seq = await this.source.head();
-    const access = await authorize();
-    const docs = await this.source.run(query, access.view);
-    return this.start(new QueryWatch(this.source, seq, access, authorize, sink, query, docs));
+    const { seq, value } = await readAt(this.source, async () => {
+      const access = await authorize();
+      return { access, docs: await this.source.run(query, access.view) };
+    });
+    return this.start(new QueryWatch(this.source, seq, value.access, authorize, sink, query, value.docs));
   }
 
   private start(w: Watch): () => void {
@@ -76,6 +78,23 @@ export class LiveQueries {
     w.onEnd = () => this.count--;
     w.sink.snapshot(w.text());
     return () => w.stop();
+  }
+}
+
+/** Reads tried again when commits landed during them, before settling for a later replay. */
+const READ_ATTEMPTS = 4;
+
+/**
+ * Reads something as of one commit sequence number: the latest number is the same before and
+ * after the read, so no commit landed in between. Should commits keep landing, the read is taken
+ * as of the number before it; the changes after it are then applied again, which changes nothing
+ * they have not already changed.
+ */
+async function readAt<T>(source: LiveSource, read: () => Promise<T>): Promise<{ seq: number; value: T }> {
+  for (let attempt = 1; ; attempt++) {
+    const seq = await source.head();
+    const value = await read();
+    if (attempt >= READ_ATTEMPTS || (await source.head()) === seq) return { seq, value };
   }
 }
 
@@ -138,10 +157,10 @@ abstract class Watch {
   }
 
   private async reauthorize(c: Change): Promise<void> {
-    const head = await this.source.head();
     let access: Access;
+    let head: number;
     try {
-      access = await this.authorize();
+      ({ seq: head, value: access } = await readAt(this.source, this.authorize));
     } catch (err) {
       if (err instanceof CloudError) this.end(err);
       else log.error("documents: authorising a live query again failed", err);
@@ -203,7 +222,9 @@ class DocumentWatch extends Watch {
   }
 
   protected async reload(): Promise<boolean> {
-    return this.show(await this.source.load(this.path));
+    const { seq, value } = await readAt(this.source, () => this.source.load(this.path));
+    this.seq = Math.max(this.seq, seq);
+    return this.show(value);
   }
 
   private show(doc: Doc | null): boolean {
@@ -268,9 +289,9 @@ class QueryWatch extends Watch {
 
   /** The complete result again (a limited result that lost a document, a changed access). */
   private async refetch(): Promise<void> {
-    const head = await this.source.head();
-    this.results = await this.source.run(this.query, this.access.view);
-    this.seq = Math.max(this.seq, head);
+    const { seq, value } = await readAt(this.source, () => this.source.run(this.query, this.access.view));
+    this.results = value;
+    this.seq = Math.max(this.seq, seq);
   }
 
   /** Brings the result up to date with one written document; true when what the reader sees changed. */

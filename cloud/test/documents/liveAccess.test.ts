@@ -231,19 +231,24 @@ describe("a live query follows the access decision", () => {
 });
 
 describe("the operator's block", () => {
-  it("ends the member's sessions: their live queries end and the socket is signed out", async () => {
+  it("narrows the member's open live queries at once, and unblocking widens them again", async () => {
     await cloud.close();
     cloud = await startTestCloud({ OPERATOR_KEY: "test-operator-key" });
     await seed();
+    const admin = (command: string) =>
+      fetch(`${cloud.url}/v1/admin/${command}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: "Operator test-operator-key" },
+        body: JSON.stringify({ uid: "ben" }),
+      });
     const ben = await as("ben");
     const live = await ben.listen(usersQuery);
-    const res = await fetch(`${cloud.url}/v1/admin/block`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Operator test-operator-key" },
-      body: JSON.stringify({ uid: "ben" }),
-    });
-    expect(res.status).toBe(200);
-    await expect.poll(() => live.error?.code).toBe("unauthenticated");
-    await expect(ben.get("Users/ben")).rejects.toMatchObject({ code: "permission-denied" });
+    const own = await ben.listen({ path: "Users/ben" });
+    expect((await admin("block")).status).toBe(200);
+    await expect.poll(() => live.paths()).toEqual(["Users/ben"]);
+    await expect.poll(() => (shown(own) as DocumentWire).data?.isBlocked).toBe(true);
+    expect((await admin("unblock")).status).toBe(200);
+    await expect.poll(() => live.paths()).toEqual(["Users/ann", "Users/bad", "Users/ben", "Users/cat"]);
+    expect(live.error).toBeNull();
   });
 });
