@@ -162,8 +162,9 @@ abstract class Watch {
     try {
       ({ seq: head, value: access } = await readAt(this.source, this.authorize));
     } catch (err) {
-      if (err instanceof CloudError) this.end(err);
-      else log.error("documents: authorising a live query again failed", err);
+      // a refusal ends the listen; so does a failure, after which it could no longer be kept right
+      if (!(err instanceof CloudError)) log.error("documents: authorising a live query again failed", err);
+      this.end(err instanceof CloudError ? err : new CloudError("internal", "the live query had to end"));
       return;
     }
     if (!this.active) return;
