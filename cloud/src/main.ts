@@ -1,21 +1,28 @@
 import { startCloud } from "./server";
 import { log } from "./log";
 
-const cloud = await startCloud();
-log.info(`lumivo is running on http://localhost:${cloud.port}`);
+const starting = startCloud();
 
+// The handlers are in place before the start-up line is printed: a process manager (or npm, which
+// forwards the signal) may send it the moment it reads that line, and a signal with no handler yet
+// would kill the process outright, its port and database left as they were.
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
     log.info(`${signal}: stopping lumivo cloud`);
-    cloud.close().then(
-      () => process.exit(0),
-      (err) => {
-        log.error(err);
-        process.exit(1);
-      },
-    );
+    starting
+      .then((cloud) => cloud.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          log.error(err);
+          process.exit(1);
+        },
+      );
   });
 }
+
+const cloud = await starting;
+if (!stopping) log.info(`lumivo is running on http://localhost:${cloud.port}`);
