@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useId, useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { Plus, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
@@ -273,6 +273,7 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
   const cloud = useCloud();
   const nav = useNavigator();
   const info = user.editInfo;
+  const ids = useId();
   const [texts, setTexts] = useState<Record<TextKey, string>>(() => ({
     about: textOf(info, "about"),
     job_title: textOf(info, "job_title"),
@@ -405,11 +406,11 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
       </div>
       <hr style={{ border: "none", borderTop: "1px solid #E0E0E0", margin: 0 }} />
       <div style={{ padding: "0 20px 40px" }}>
-        <label htmlFor="edit-about" style={{ ...detailHeading, overflowWrap: "anywhere" }}>
+        <label htmlFor={`${ids}about`} style={{ ...detailHeading, overflowWrap: "anywhere" }}>
           {`About ${user.name ?? ""}`}
         </label>
         <textarea
-          id="edit-about"
+          id={`${ids}about`}
           data-testid="about"
           rows={3}
           placeholder="About you"
@@ -424,11 +425,11 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
         />
         {TEXT_DETAILS.map((d) => (
           <div key={d.key}>
-            <label htmlFor={`edit-${d.key}`} style={detailHeading}>
+            <label htmlFor={`${ids}${d.key}`} style={detailHeading}>
               {d.heading}
             </label>
             <input
-              id={`edit-${d.key}`}
+              id={`${ids}${d.key}`}
               data-testid={d.key}
               type="text"
               placeholder={d.placeholder}
@@ -438,11 +439,11 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
             />
           </div>
         ))}
-        <label htmlFor="edit-gender" style={detailHeading}>
+        <label htmlFor={`${ids}gender`} style={detailHeading}>
           I am
         </label>
         <select
-          id="edit-gender"
+          id={`${ids}gender`}
           data-testid="i-am"
           value={userGender ?? ""}
           onChange={(e) => {

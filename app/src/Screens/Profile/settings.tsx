@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { ChevronRight, MapPin, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
@@ -276,12 +276,14 @@ function RowButton(props: {
   children: ReactNode;
   testId?: string;
   label?: string;
+  expanded?: boolean;
 }): JSX.Element {
   return (
     <button
       type="button"
       data-testid={props.testId}
       aria-label={props.label}
+      aria-expanded={props.expanded}
       onClick={props.onPress}
       style={{
         width: "100%",
@@ -340,6 +342,7 @@ export function Settings(props: SettingsProps): JSX.Element {
   const cloud = useCloud();
   const nav = useNavigator();
   const key = useScaffoldKey();
+  const showMeId = useId();
   const [state, setState] = useState(() => startState(user, props.items));
   const [unfolded, setUnfolded] = useState(false);
   const [, setVersion] = useState(0);
@@ -396,8 +399,8 @@ export function Settings(props: SettingsProps): JSX.Element {
 
         <h2 style={headingStyle}>Discovery settings</h2>
         <Card>
-          <RowButton testId="location-card" onPress={() => setUnfolded((u) => !u)}>
-            <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }} aria-expanded={unfolded}>
+          <RowButton testId="location-card" expanded={unfolded} onPress={() => setUnfolded((u) => !u)}>
+            <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               {"Current location : "}
               <span data-testid="current-address" style={{ color: LINK_BLUE, fontWeight: 700 }}>
                 {user.address ?? ""}
@@ -433,12 +436,12 @@ export function Settings(props: SettingsProps): JSX.Element {
         <p style={hintStyle}>Change your location to see members in other city</p>
 
         <Card style={{ marginTop: 16, padding: "12px 15px" }}>
-          <label htmlFor="show-me" style={{ display: "block", fontSize: 16, marginBottom: 6 }}>
+          <label htmlFor={showMeId} style={{ display: "block", fontSize: 16, marginBottom: 6 }}>
             Show me
           </label>
           <select
-            id="show-me"
-            data-testid="show-me"
+            id={showMeId}
+            data-testid={showMeId}
             value={state.showGender ?? ""}
             onChange={(e) => record("showGender", e.target.value, { showGender: e.target.value })}
             style={{ width: "100%", minHeight: 44, fontSize: 16, border: "none", background: "none" }}
