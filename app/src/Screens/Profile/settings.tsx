@@ -115,7 +115,9 @@ export function _updateAddress(
             <X size={24} color="#000" />
           </button>
         </div>
-        <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>{name}</Card>
+        <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>
+          <span data-testid="new-address">{name}</span>
+        </Card>
         <button
           type="button"
           onClick={() => {
