@@ -139,6 +139,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await result.click();
   const sheet = page.getByTestId("address-sheet");
   await sheet.waitFor();
+  await page.waitForTimeout(400);
   const placeName = (await sheet.getByTestId("new-address").textContent()) ?? "";
   await screenshot(page, "profile-location-sheet");
   await sheet.getByRole("button", { name: "Confirm" }).click();
@@ -247,7 +248,7 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   await page.getByTestId("settings").waitFor();
   await page.waitForTimeout(500);
   await screenshot(page, "profile-long-settings");
-  await page.getByTestId("invite").scrollIntoViewIfNeeded();
+  await page.getByRole("img", { name: "lumivo" }).scrollIntoViewIfNeeded();
   await screenshot(page, "profile-long-settings-end");
   await page.context().close();
 });

@@ -9,7 +9,7 @@ import { shareSheet } from "../../device/shareSheet";
 import { config } from "../../config";
 import type { User } from "../../models/user_model";
 import { assetUrl } from "../../ui/assets";
-import { screenHeight } from "../../ui/metrics";
+import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
 import { RangeSlider, Slider } from "../../ui/slider";
@@ -89,57 +89,69 @@ export function _updateAddress(
   const name = place.PlaceName ?? "";
   nav.showDialog(
     (close) => (
+      // the whole screen over the dialog's padding, so the sheet sits at the bottom edge; a tap above
+      // the sheet closes it as a tap outside would
       <div
-        data-testid="address-sheet"
-        role="dialog"
-        aria-label="New address"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) close();
+        }}
         style={{
-          position: "fixed",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: screenHeight(40),
-          background: "#fff",
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          padding: "16px 20px",
-          boxSizing: "border-box",
+          width: "100vw",
+          height: screenHeight(100),
+          margin: `calc(-1 * ${SAFE_TOP}) -24px calc(-1 * ${SAFE_BOTTOM})`,
           display: "flex",
           flexDirection: "column",
-          gap: 16,
+          justifyContent: "flex-end",
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-          <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>New address:</h2>
-          <button type="button" aria-label="Close" onClick={() => close()} style={iconButton}>
-            <X size={24} color="#000" />
-          </button>
-        </div>
-        <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>
-          <span data-testid="new-address">{name}</span>
-        </Card>
-        <button
-          type="button"
-          onClick={() => {
-            close();
-            void confirmAddress(cloud, nav, user, place, redraw);
-          }}
+        <div
+          data-testid="address-sheet"
+          aria-label="New address"
           style={{
-            alignSelf: "center",
-            minHeight: 44,
-            padding: "0 28px",
-            border: "none",
-            borderRadius: 4,
+            height: screenHeight(40),
             background: "#fff",
-            boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
-            color: primaryColor,
-            fontSize: 16,
-            fontWeight: 600,
-            cursor: "pointer",
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            padding: `16px 20px calc(16px + ${SAFE_BOTTOM})`,
+            boxSizing: "border-box",
+            flexShrink: 0,
+            display: "flex",
+            flexDirection: "column",
+            gap: 16,
           }}
         >
-          Confirm
-        </button>
+          <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+            <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>New address:</h2>
+            <button type="button" aria-label="Close" onClick={() => close()} style={iconButton}>
+              <X size={24} color="#000" />
+            </button>
+          </div>
+          <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>
+            <span data-testid="new-address">{name}</span>
+          </Card>
+          <button
+            type="button"
+            onClick={() => {
+              close();
+              void confirmAddress(cloud, nav, user, place, redraw);
+            }}
+            style={{
+              alignSelf: "center",
+              minHeight: 44,
+              padding: "0 28px",
+              border: "none",
+              borderRadius: 4,
+              background: "#fff",
+              boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
+              color: primaryColor,
+              fontSize: 16,
+              fontWeight: 600,
+              cursor: "pointer",
+            }}
+          >
+            Confirm
+          </button>
+        </div>
       </div>
     ),
     { barrierDismissible: true },
