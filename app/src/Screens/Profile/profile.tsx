@@ -178,7 +178,6 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
               background: secondryColor,
               cursor: "pointer",
               boxSizing: "border-box",
-              viewTransitionName: "abc",
             }}
           >
             <NetworkPicture

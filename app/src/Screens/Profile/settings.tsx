@@ -224,17 +224,26 @@ function ConfirmDialog(props: {
   );
 }
 
-/** Sign out, whatever its outcome, then the login screen in place of the dialog. */
-async function signOutToLogin(cloud: CloudClient, nav: Navigator): Promise<void> {
+/** Signs out; a failed sign-out is logged and the member leaves all the same. */
+async function signOut(cloud: CloudClient): Promise<void> {
   try {
     await cloud.auth.signOut();
   } catch (err) {
     log.debug("sign-out failed ", err);
   }
+}
+
+/** The login screen in place of the dialog on top; the screens beneath stay. */
+function replaceDialogByLogin(nav: Navigator): void {
   nav.replace(() => profileRoutes().login());
 }
 
 function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
+  const yes = async (): Promise<void> => {
+    await signOut(cloud);
+    // the device's push registration is deleted here, without waiting, once the push relay is in
+    replaceDialogByLogin(nav);
+  };
   nav.showDialog(
     (close) => (
       <ConfirmDialog
@@ -242,7 +251,7 @@ function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
         text="Do you want to logout your account?"
         testId="logout-dialog"
         onNo={() => close()}
-        onYes={() => void signOutToLogin(cloud, nav)}
+        onYes={() => void yes()}
       />
     ),
     { barrierDismissible: true },
@@ -260,7 +269,9 @@ function showDeleteDialog(cloud: CloudClient, nav: Navigator): void {
       log.debug("account not deleted ", err);
       return;
     }
-    await signOutToLogin(cloud, nav);
+    // this path keeps the device's push registration
+    await signOut(cloud);
+    replaceDialogByLogin(nav);
   };
   nav.showDialog(
     (close) => (

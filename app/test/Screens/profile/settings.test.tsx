@@ -186,6 +186,35 @@ describe("changing the location", () => {
   }, 15_000);
 });
 
+describe("the location picker's outcome", () => {
+  it("shows no sheet when the picker is left without a place; the sheet closes by its button or a tap above it", async () => {
+    setPositionService({ currentPosition: async () => ({ latitude: 18.52, longitude: 73.85 }) });
+    const user = userEvent.setup();
+    const me = await signedInMember(cloud);
+    const writes = memberWrites(cloud, `Users/${me.id}`);
+    openSettings(me);
+    await user.click(screen.getByTestId("location-card"));
+    await user.click(screen.getByTestId("change-location"));
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByTestId("UpdateLocation")).toBeNull());
+    expect(screen.queryByTestId("address-sheet")).toBeNull();
+
+    for (const dismiss of ["button", "above"] as const) {
+      await user.click(screen.getByTestId("change-location"));
+      await waitFor(
+        () => expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
+        { timeout: 5000 },
+      );
+      await user.click(screen.getByTestId("use-current-location"));
+      const sheet = await screen.findByTestId("address-sheet");
+      if (dismiss === "button") await user.click(within(sheet).getByRole("button", { name: "Close" }));
+      else await user.click(sheet.parentElement!);
+      await waitFor(() => expect(screen.queryByTestId("address-sheet")).toBeNull());
+    }
+    expect(writes.updates).toEqual([]);
+  }, 15_000);
+});
+
 describe("logout and account deletion", () => {
   async function openFromShell(): Promise<User> {
     const me = await signedInMember(cloud, { name: "Nora" });
