@@ -7,6 +7,7 @@ import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
 import type { User } from "../../../src/models/user_model";
 import { EditProfile } from "../../../src/Screens/Profile/EditProfile";
+import { useNavigator } from "../../../src/ui/navigator";
 import { renderScreen } from "../../support/render";
 import { appClient, withAppCloud } from "../../support/signIn";
 import { read } from "../discovery/members";
@@ -29,6 +30,16 @@ async function editing(extra: WriteMap = {}): Promise<{ me: User; writes: Return
   const writes = memberWrites(cloud, `Users/${me.id}`);
   renderScreen(() => <EditProfile currentUser={me} />);
   return { me, writes };
+}
+
+/** The screen that opens the editor on top, as the profile tab does. */
+function Opener(props: { me: User }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(() => <EditProfile currentUser={props.me} />)}>
+      edit
+    </button>
+  );
 }
 
 async function leave(): Promise<void> {
@@ -85,6 +96,20 @@ describe("the profile details", () => {
       { editInfo: { company: "", about: "Hi", userGender: "other" }, age: me.age },
     ]);
     expect((await read(cloud, `Users/${me.id}`))?.editInfo).toMatchObject({ company: "" });
+  });
+});
+
+describe("leaving by the system back action", () => {
+  it("writes the changed details as the back arrow does", async () => {
+    const me = await signedInMember(cloud);
+    const writes = memberWrites(cloud, `Users/${me.id}`);
+    renderScreen(() => <Opener me={me} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "edit" }));
+    await user.type(screen.getByLabelText("Living in"), "Pune");
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByTestId("edit-profile")).toBeNull());
+    await waitFor(() => expect(writes.sets).toEqual([{ editInfo: { living_in: "Pune" }, age: me.age }]));
   });
 });
 
