@@ -248,6 +248,21 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   await page.getByTestId("settings").waitFor();
   await page.waitForTimeout(500);
   await screenshot(page, "profile-long-settings");
+  // a drag moves the nearer age handle along the track, in steps of 3.28 years
+  const upper = page.getByRole("slider", { name: "Oldest age" });
+  const lower = page.getByRole("slider", { name: "Youngest age" });
+  const from = (await upper.boundingBox())!;
+  const to = (await lower.boundingBox())!;
+  const y = from.y + from.height / 2;
+  await page.mouse.move(from.x + from.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move((from.x + to.x) / 2 + from.width / 2, y, { steps: 5 });
+  await page.mouse.up();
+  const moved = Number(await upper.getAttribute("aria-valuenow"));
+  expect(moved).toBeLessThan(50);
+  expect(moved).toBeGreaterThan(20);
+  expect(Math.abs((moved - 18) / 3.28 - Math.round((moved - 18) / 3.28))).toBeLessThan(1e-6);
+  expect(await page.getByTestId("age-value").textContent()).toBe(`20-${Math.round(moved)}`);
   await page.getByRole("img", { name: "lumivo" }).scrollIntoViewIfNeeded();
   await screenshot(page, "profile-long-settings-end");
   await page.context().close();
