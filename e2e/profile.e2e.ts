@@ -210,6 +210,8 @@ test("a member deletes the account: the login screen, the Users document gone, i
   await toSettings(page);
   await page.getByTestId("delete-account").click();
   const dialog = page.getByTestId("delete-dialog");
+  await dialog.waitFor();
+  await page.waitForTimeout(400);
   await screenshot(page, "profile-delete-dialog");
   await dialog.getByRole("button", { name: "Yes" }).click();
   await page.getByTestId("login").waitFor();
