@@ -8,6 +8,7 @@ import { config } from "./config";
 import { lockPortrait } from "./device/orientation";
 import { Login } from "./Screens/auth/login";
 import { ownUserDocument } from "./Screens/auth/signedIn";
+import { registerProfileRoutes } from "./Screens/Profile/registerProfileRoutes";
 import { Splash } from "./Screens/Splash";
 import { Tabbar } from "./Screens/Tab";
 import { Welcome } from "./Screens/Welcome";
@@ -75,6 +76,7 @@ export function MyApp(props: { client: CloudClient }): JSX.Element {
 
 async function start(rootElement: HTMLElement): Promise<void> {
   installGlobalStyles();
+  registerProfileRoutes();
   await lockPortrait();
   const client = createCloudClient({ url: config.cloudUrl });
   client.connect();

@@ -1,5 +1,7 @@
 // The deck's rebuild: from a new snapshot of the member's document to `users` rebuilt and the deck
 // drawn, with the real cloud and the app's own query code (loaded through Vite, as the app is built).
+// Also: from leaving Settings with a new radius or age range (the screen's one merge, written by the
+// member over their own socket) to the deck drawn with the new candidates.
 // Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000] [--rounds 5]
 import fs from "node:fs";
 import os from "node:os";
@@ -14,6 +16,7 @@ import type * as connectionModule from "../../app/src/cloud/connection";
 import type * as contextModule from "../../app/src/cloud/context";
 import type * as documentsModule from "../../app/src/cloud/documents";
 import type * as userModelModule from "../../app/src/models/user_model";
+import type * as settingsModule from "../../app/src/Screens/Profile/settings";
 import type * as getUserListModule from "../../app/src/Screens/Home/getUserList";
 import type * as queryModule from "../../app/src/Screens/Home/query";
 import type * as tabStoreModule from "../../app/src/Screens/Tab/tabStore";
@@ -34,6 +37,8 @@ const { JSDOM } = (await import(JSDOM_MODULE)) as unknown as {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, "../../app");
 const GOALS_MS: Record<number, number> = { 1000: 100, 10000: 400, 50000: 1500 };
+/** From leaving Settings to the deck with the new candidates. */
+const SETTINGS_GOALS_MS: Record<number, number> = { 10000: 500 };
 const UID = "benchMember";
 
 function arg(name: string, fallback: string): string {
@@ -79,6 +84,7 @@ type AppModules = {
   getUserList: typeof getUserListModule;
   query: typeof queryModule;
   tabStore: typeof tabStoreModule;
+  settings: typeof settingsModule;
   views: DeckViews;
   log: typeof logModule;
 };
@@ -93,6 +99,7 @@ async function load(): Promise<AppModules> {
     getUserList: (await m("/src/Screens/Home/getUserList.ts")) as AppModules["getUserList"],
     query: (await m("/src/Screens/Home/query.ts")) as AppModules["query"],
     tabStore: (await m("/src/Screens/Tab/tabStore.ts")) as AppModules["tabStore"],
+    settings: (await m("/src/Screens/Profile/settings.tsx")) as AppModules["settings"],
     log: (await m("/src/util/log.ts")) as AppModules["log"],
     views: {
       CloudProvider: ((await m("/src/cloud/context.tsx")) as typeof contextModule).CloudProvider,
@@ -130,6 +137,7 @@ for (const size of sizes) {
 
   const store = new app.tabStore.TabStore();
   const times: number[] = [];
+  let sink = times;
   const listTimes: number[] = [];
   const drawTimes: number[] = [];
   let kept = 0;
@@ -148,7 +156,7 @@ for (const size of sizes) {
       drawDeck(app.views, viewClient, me, store);
       const t3 = performance.now();
       if (changedAt > 0) {
-        times.push(t3 - changedAt);
+        sink.push(t3 - changedAt);
         listTimes.push(t2 - t1);
         drawTimes.push(t3 - t2);
         kept = store.users.length;
@@ -167,6 +175,26 @@ for (const size of sizes) {
     changedAt = performance.now();
     // a settings change: the radius moves between 20 and 21 km
     await cloud.ctx.documents.operator.update(`Users/${UID}`, { maximum_distance: 20 + ((r + 1) % 2) });
+    await done;
+    waiting = null;
+  }
+  // leaving Settings: the member's own merge of what changed there, a radius or an age range in turn
+  const settingsTimes: number[] = [];
+  sink = settingsTimes;
+  let radius = store.currentUser!.maxDistance ?? 20;
+  let oldest = 50;
+  for (let r = 0; r < rounds; r++) {
+    const done = new Promise<void>((resolve) => (waiting = resolve));
+    let changed: Record<string, unknown>;
+    if (r % 2 === 0) {
+      radius = radius === 20 ? 21 : 20;
+      changed = { maximum_distance: radius };
+    } else {
+      oldest = oldest === 50 ? 49 : 50;
+      changed = { age_range: { min: "20", max: String(oldest) } };
+    }
+    changedAt = performance.now();
+    void app.settings.updateData(documents, UID, changed as Parameters<typeof app.settings.updateData>[2]);
     await done;
     waiting = null;
   }
@@ -194,6 +222,13 @@ for (const size of sizes) {
     max: GOALS_MS[size] ?? Infinity,
   });
   report(`  worst`, Math.max(...times), "ms");
+  report(
+    `  leaving Settings with a new radius or age range → deck with the new candidates, median of ${rounds}`,
+    percentile(settingsTimes, 50),
+    "ms",
+    { max: SETTINGS_GOALS_MS[size] ?? Infinity },
+  );
+  report(`  worst`, Math.max(...settingsTimes), "ms");
   report(`  getUserList with the redraw it starts, median`, percentile(listTimes, 50), "ms");
   report(`  a last forced redraw of the deck, median`, percentile(drawTimes, 50), "ms");
   report(`  the candidate query alone (cloud, wire, decoding), median`, percentile(fetchTimes, 50), "ms");

@@ -14,7 +14,8 @@ import { Splash } from "./Splash";
 import { useCloud } from "../cloud/context";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
-import { MatchesPlaceholder, ProfilePlaceholder } from "./Tab/placeholders";
+import { MatchesPlaceholder } from "./Tab/placeholders";
+import { Profile } from "./Profile/profile";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
@@ -103,7 +104,7 @@ export function Tabbar(): JSX.Element {
     body = <BlockUser />;
   } else {
     const pages: ReactNode[] = [
-      <ProfilePlaceholder key="profile" currentUser={me} items={store.items} />,
+      <Profile key="profile" currentUser={me} items={store.items} />,
       <CardPictures key="deck" currentUser={me} store={store} />,
       <Notifications key="notifications" currentUser={me} />,
       <MatchesPlaceholder key="messages" currentUser={me} store={store} />,

@@ -14,6 +14,8 @@ export interface NetworkPictureProps {
   errorColor?: string;
   background?: string;
   testId?: string;
+  /** A line under the error icon when the picture cannot be loaded. */
+  errorText?: string;
 }
 
 /** A picture from the network with a spinner while it loads and an error icon when it cannot be loaded. */
@@ -73,8 +75,14 @@ export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
         />
       ) : null}
       {state === "failed" ? (
-        <CenteredOverlay label="picture not available">
+        <CenteredOverlay
+          label="picture not available"
+          style={props.errorText ? { flexDirection: "column", gap: 4 } : undefined}
+        >
           <ImageOff size={Math.max(16, Math.min(size, 40))} color={errorColor} />
+          {props.errorText ? (
+            <span style={{ color: errorColor, fontSize: 14 }}>{props.errorText}</span>
+          ) : null}
         </CenteredOverlay>
       ) : null}
     </div>

@@ -1,8 +1,16 @@
+import { useCallback, useId, useState } from "react";
+import type { JSX, ReactNode } from "react";
+import { Plus, X } from "lucide-react";
+import type { ValueMap } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
+import { useCloud } from "../../cloud/context";
 import { arrayUnion } from "../../cloud/documents";
 import type { ImageSource } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
+import { screenHeight } from "../../ui/metrics";
+import { useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
+import { NetworkPicture } from "../../ui/networkPicture";
 import {
   UPLOAD_FAILED,
   compressPicture,
@@ -10,7 +18,9 @@ import {
   showSourceDialog,
   storePicture,
 } from "../../ui/pictureFlow";
+import { primaryColor, primaryGradient, secondryColor, textColor } from "../../util/color";
 import { log } from "../../util/log";
+import { ProfilePage, useOnLeave } from "./profilePage";
 
 /**
  * The picture upload flow of the profile editor: source dialog → progress dialog → pick → crop →
@@ -104,4 +114,377 @@ export async function uploadFile(
   } catch (err) {
     log.debug("Error: ", err);
   }
+}
+
+/** The text details of the screen: heading, `editInfo` key, placeholder, lines. */
+const TEXT_DETAILS = [
+  { key: "job_title", heading: "Job title", placeholder: "Add job title" },
+  { key: "company", heading: "Company", placeholder: "Add company" },
+  { key: "university", heading: "University", placeholder: "Add university" },
+  { key: "living_in", heading: "Living in", placeholder: "Add city" },
+] as const;
+
+type TextKey = "about" | (typeof TEXT_DETAILS)[number]["key"];
+
+function textOf(info: ValueMap | null, key: string): string {
+  const v = info?.[key];
+  return typeof v === "string" ? v : "";
+}
+
+/**
+ * Removes picture i: the stored file is deleted where the chat file store owns it (pictures of the
+ * picture bucket are refused there, which is logged and expected), then the rest of the list is
+ * written as `Pictures`.
+ */
+export async function _deletePicture(
+  cloud: CloudClient,
+  user: User,
+  index: number,
+  redraw: () => void,
+): Promise<void> {
+  const address = user.imageUrl[index];
+  if (address !== undefined) {
+    try {
+      log.debug("deleting stored picture ", address);
+      await cloud.storage.deleteByAddress(address);
+    } catch (err) {
+      log.debug("stored picture not deleted ", err);
+    }
+    user.imageUrl.splice(index, 1);
+    redraw();
+  }
+  await cloud.doc(`Users/${user.id}`).set({ Pictures: [...user.imageUrl] }, { merge: true });
+}
+
+/** The details changed on the screen and the record's age, in one merge; nothing without changes. */
+export function updateData(
+  cloud: Pick<CloudClient, "doc">,
+  user: User,
+  changed: ValueMap,
+): Promise<void> | null {
+  log.debug("changed details ", Object.keys(changed).length);
+  if (Object.keys(changed).length === 0 || !user.id) return null;
+  return cloud.doc(`Users/${user.id}`).set({ editInfo: { ...changed }, age: user.age }, { merge: true });
+}
+
+const badge = {
+  position: "absolute",
+  right: 4,
+  bottom: 4,
+  width: 44,
+  height: 44,
+  border: "none",
+  background: "none",
+  padding: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  cursor: "pointer",
+  borderRadius: "50%",
+} as const;
+
+function BadgeDot(props: { fill: string; children: ReactNode }): JSX.Element {
+  return (
+    <span
+      aria-hidden
+      style={{
+        width: 28,
+        height: 28,
+        borderRadius: "50%",
+        background: props.fill,
+        boxShadow: "0 1px 3px rgba(0,0,0,0.3)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {props.children}
+    </span>
+  );
+}
+
+function Switch(props: { label: string; checked: boolean; onChange(v: boolean): void; testId: string }) {
+  return (
+    <label style={{ display: "flex", alignItems: "center", minHeight: 48, gap: 12, cursor: "pointer" }}>
+      <span style={{ flex: 1, fontSize: 16 }}>{props.label}</span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={props.checked}
+        aria-label={props.label}
+        data-testid={props.testId}
+        onClick={() => props.onChange(!props.checked)}
+        style={{
+          width: 52,
+          height: 44,
+          border: "none",
+          background: "none",
+          padding: 0,
+          display: "flex",
+          alignItems: "center",
+          cursor: "pointer",
+        }}
+      >
+        <span
+          aria-hidden
+          style={{
+            position: "relative",
+            width: 40,
+            height: 22,
+            borderRadius: 11,
+            background: props.checked ? primaryColor : "#BDBDBD",
+            transition: "background 150ms",
+          }}
+        >
+          <span
+            style={{
+              position: "absolute",
+              top: 2,
+              left: props.checked ? 20 : 2,
+              width: 18,
+              height: 18,
+              borderRadius: "50%",
+              background: "#fff",
+              transition: "left 150ms",
+            }}
+          />
+        </span>
+      </button>
+    </label>
+  );
+}
+
+const fieldStyle = {
+  width: "100%",
+  boxSizing: "border-box",
+  fontSize: 16,
+  padding: "10px 4px",
+  border: "none",
+  borderBottom: `1px solid ${secondryColor}`,
+  background: "transparent",
+  fontFamily: "inherit",
+} as const;
+
+const detailHeading = { display: "block", color: "#000", fontSize: 16, margin: "18px 0 4px" } as const;
+
+/** The picture grid and the details of the own profile; details are written in one merge on leaving. */
+export function EditProfile(props: { currentUser: User }): JSX.Element {
+  const user = props.currentUser;
+  const cloud = useCloud();
+  const nav = useNavigator();
+  const info = user.editInfo;
+  const ids = useId();
+  const [texts, setTexts] = useState<Record<TextKey, string>>(() => ({
+    about: textOf(info, "about"),
+    job_title: textOf(info, "job_title"),
+    company: textOf(info, "company"),
+    university: textOf(info, "university"),
+    living_in: textOf(info, "living_in"),
+  }));
+  const [userGender, setUserGender] = useState(() => {
+    const g = info?.userGender;
+    return typeof g === "string" ? g : null;
+  });
+  const [showMyAge, setShowMyAge] = useState(info?.showMyAge === true);
+  const [distanceVisible, setDistanceVisible] = useState(info?.DistanceVisible !== false);
+  const [changed] = useState<ValueMap>(() => ({}));
+  const [, setVersion] = useState(0);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  const leave = useOnLeave(() => {
+    updateData(cloud, user, changed)?.catch((err: unknown) => log.debug("details not stored ", err));
+  });
+
+  const setText = (key: TextKey, value: string): void => {
+    changed[key] = value;
+    setTexts((t) => ({ ...t, [key]: value }));
+  };
+
+  const pictures = user.imageUrl;
+  const cells = Array.from({ length: MAX_PICTURES }, (_, i) => i);
+  // cells are 1.5 times the screen's width-to-height ratio
+  const cellRatio = "calc(1.5 * 100vw / (100 * var(--lv-vh, 1vh)))";
+
+  return (
+    <ProfilePage
+      title="Edit Profile"
+      testId="edit-profile"
+      onBack={() => {
+        leave();
+        nav.pop();
+      }}
+    >
+      <div
+        data-testid="picture-grid"
+        style={{
+          display: "grid",
+          gridTemplateColumns: "repeat(3, 1fr)",
+          gap: 4,
+          padding: 10,
+          paddingTop: 24,
+          boxSizing: "border-box",
+          minHeight: screenHeight(65),
+          alignContent: "start",
+        }}
+      >
+        {cells.map((i) => {
+          const address = pictures[i];
+          const filled = i < pictures.length;
+          return (
+            <div
+              key={filled ? `p${i}:${address}` : `e${i}`}
+              data-testid={filled ? "picture-cell" : "empty-cell"}
+              style={{
+                position: "relative",
+                aspectRatio: cellRatio,
+                borderRadius: 10,
+                overflow: "hidden",
+                border: filled ? "none" : `1px solid ${secondryColor}`,
+                boxSizing: "border-box",
+              }}
+            >
+              {filled ? (
+                <NetworkPicture
+                  src={address}
+                  alt={`Picture ${i + 1}`}
+                  errorText="Enable to load"
+                  style={{ position: "absolute", inset: 0 }}
+                />
+              ) : null}
+              {filled ? (
+                <button
+                  type="button"
+                  aria-label={pictures.length < 2 ? "Replace the main picture" : `Delete picture ${i + 1}`}
+                  data-testid="delete-badge"
+                  style={badge}
+                  onClick={() => {
+                    if (pictures.length < 2) void source(cloud, nav, user, true, redraw);
+                    else void _deletePicture(cloud, user, i, redraw).catch((err: unknown) => log.debug(err));
+                  }}
+                >
+                  <BadgeDot fill="#fff">
+                    <X size={18} color={primaryColor} strokeWidth={3} />
+                  </BadgeDot>
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  aria-label="Add a picture"
+                  data-testid="add-badge"
+                  style={badge}
+                  onClick={() => void source(cloud, nav, user, false, redraw)}
+                >
+                  <BadgeDot fill={primaryColor}>
+                    <Plus size={18} color="#fff" strokeWidth={3} />
+                  </BadgeDot>
+                </button>
+              )}
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ display: "flex", justifyContent: "center", margin: "8px 0 16px" }}>
+        <button
+          type="button"
+          data-testid="edit-add-media"
+          onClick={() => void source(cloud, nav, user, false, redraw)}
+          style={{
+            width: 340,
+            maxWidth: "90vw",
+            height: 50,
+            borderRadius: 25,
+            border: "none",
+            background: primaryGradient,
+            color: textColor,
+            fontSize: 15,
+            fontWeight: 700,
+            cursor: "pointer",
+          }}
+        >
+          Add media
+        </button>
+      </div>
+      <hr style={{ border: "none", borderTop: "1px solid #E0E0E0", margin: 0 }} />
+      <div style={{ padding: "0 20px 40px" }}>
+        <label htmlFor={`${ids}about`} style={{ ...detailHeading, overflowWrap: "anywhere" }}>
+          {`About ${user.name ?? ""}`}
+        </label>
+        <textarea
+          id={`${ids}about`}
+          data-testid="about"
+          rows={3}
+          placeholder="About you"
+          value={texts.about}
+          onChange={(e) => setText("about", e.target.value)}
+          onInput={(e) => {
+            // grows with its text from 3 up to 10 lines
+            const el = e.currentTarget;
+            el.rows = Math.min(10, Math.max(3, el.value.split("\n").length));
+          }}
+          style={{ ...fieldStyle, resize: "none" }}
+        />
+        {TEXT_DETAILS.map((d) => (
+          <div key={d.key}>
+            <label htmlFor={`${ids}${d.key}`} style={detailHeading}>
+              {d.heading}
+            </label>
+            <input
+              id={`${ids}${d.key}`}
+              data-testid={d.key}
+              type="text"
+              placeholder={d.placeholder}
+              value={texts[d.key]}
+              onChange={(e) => setText(d.key, e.target.value)}
+              style={fieldStyle}
+            />
+          </div>
+        ))}
+        <label htmlFor={`${ids}gender`} style={detailHeading}>
+          I am
+        </label>
+        <select
+          id={`${ids}gender`}
+          data-testid="i-am"
+          value={userGender ?? ""}
+          onChange={(e) => {
+            changed.userGender = e.target.value;
+            setUserGender(e.target.value);
+          }}
+          style={{ ...fieldStyle, minHeight: 44 }}
+        >
+          {userGender === null ? <option value="" disabled /> : null}
+          <option value="man">Man</option>
+          <option value="woman">Woman</option>
+          <option value="other">Other</option>
+        </select>
+        <div style={detailHeading}>Control your profile</div>
+        <div
+          style={{
+            borderRadius: 4,
+            boxShadow: "0 1px 3px rgba(0,0,0,0.18)",
+            padding: "4px 12px",
+          }}
+        >
+          <Switch
+            label="Don't Show My Age"
+            testId="show-my-age"
+            checked={showMyAge}
+            onChange={(v) => {
+              changed.showMyAge = v;
+              setShowMyAge(v);
+            }}
+          />
+          <Switch
+            label="Make My Distance Visible"
+            testId="distance-visible"
+            checked={distanceVisible}
+            onChange={(v) => {
+              changed.DistanceVisible = v;
+              setDistanceVisible(v);
+            }}
+          />
+        </div>
+      </div>
+    </ProfilePage>
+  );
 }

@@ -1,30 +1,11 @@
 import type { JSX } from "react";
-import type { ValueMap } from "@lumivo/protocol";
 import type { User } from "../../models/user_model";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { primaryColor, secondryColor } from "../../util/color";
 import { useTabStore } from "./tabStore";
 import type { TabStore } from "./tabStore";
 
-// Stand-ins for the profile and messages tabs until their screens arrive: they show what the shell has.
-
-export function ProfilePlaceholder(props: { currentUser: User; items: ValueMap }): JSX.Element {
-  const me = props.currentUser;
-  return (
-    <div
-      data-testid="profile-tab"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}
-    >
-      <NetworkPicture
-        src={me.imageUrl[0]}
-        background={secondryColor}
-        style={{ width: 140, height: 140, borderRadius: "50%" }}
-      />
-      <div style={{ fontSize: 24, fontWeight: 700 }}>{`${me.name ?? ""}, ${me.age}`}</div>
-      <div style={{ color: secondryColor }}>{me.address ?? ""}</div>
-    </div>
-  );
-}
+// A stand-in for the messages tab until its screen arrives: it shows what the shell has.
 
 export function MatchesPlaceholder(props: { currentUser: User; store: TabStore }): JSX.Element {
   const store = useTabStore(props.store);

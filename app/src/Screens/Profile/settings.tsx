@@ -1,0 +1,549 @@
+import { useId, useState } from "react";
+import type { JSX, ReactNode } from "react";
+import { ChevronRight, MapPin, X } from "lucide-react";
+import type { ValueMap } from "@lumivo/protocol";
+import type { Account } from "../../cloud/auth";
+import type { CloudClient } from "../../cloud/client";
+import { useCloud } from "../../cloud/context";
+import { shareSheet } from "../../device/shareSheet";
+import { config } from "../../config";
+import type { User } from "../../models/user_model";
+import { assetUrl } from "../../ui/assets";
+import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
+import { useNavigator } from "../../ui/navigator";
+import type { Navigator } from "../../ui/navigator";
+import { RangeSlider, Slider } from "../../ui/slider";
+import { dialogTextButton, showStatusDialog } from "../../ui/statusDialog";
+import { primaryColor } from "../../util/color";
+import { log } from "../../util/log";
+import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
+import type { ScaffoldKey } from "../../util/snackbar";
+import { Card, ProfilePage, headingStyle, hintStyle, useOnLeave } from "./profilePage";
+import { profileRoutes } from "./profileRoutes";
+import { UpdateNumber } from "./UpdateNumber";
+
+/** The largest search radius without a `paid_radius` in the access settings, in km. */
+export const DEFAULT_DISTANCE_BOUND_KM = 400;
+export const AGE_MIN = 18;
+export const AGE_MAX = 100;
+/** 25 steps of 3.28 years between 18 and 100. */
+export const AGE_DIVISIONS = 25;
+const LOCATION_CHANGED_SECONDS = 3;
+const LINK_BLUE = "#1565C0";
+
+export const INVITE_TEXT = "check out my website ";
+export const INVITE_SUBJECT = "Look what I made!";
+
+/** The upper bound of the distance slider: `paid_radius` read as a whole number, 400 without it. */
+export function upperDistanceBound(items: ValueMap): number {
+  const raw = items.paid_radius;
+  if (raw === undefined || raw === null) return DEFAULT_DISTANCE_BOUND_KM;
+  const n = Number.parseInt(String(raw), 10);
+  return Number.isFinite(n) ? n : DEFAULT_DISTANCE_BOUND_KM;
+}
+
+/** The member's discovery settings changed on the screen, written in one merge. */
+export function updateData(
+  cloud: Pick<CloudClient, "doc">,
+  userId: string | null,
+  changed: ValueMap,
+): Promise<void> | null {
+  if (Object.keys(changed).length === 0 || !userId) return null;
+  return cloud.doc(`Users/${userId}`).set({ ...changed }, { merge: true });
+}
+
+/** Deletes the account's `Users` document and nothing else. */
+export async function _deleteUser(cloud: CloudClient, account: Account): Promise<void> {
+  await cloud.doc(`Users/${account.uid}`).delete();
+}
+
+/** A place the location picker hands back. */
+interface PlaceMap {
+  PlaceName?: string;
+  latitude: number;
+  longitude: number;
+}
+
+function isPlaceMap(v: unknown): v is PlaceMap {
+  if (typeof v !== "object" || v === null) return false;
+  const p = v as Record<string, unknown>;
+  return typeof p.latitude === "number" && typeof p.longitude === "number";
+}
+
+function ageOf(range: ValueMap | null, key: "min" | "max", fallback: number): number {
+  const n = Number.parseFloat(String(range?.[key] ?? ""));
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/**
+ * The confirmation sheet of a new location: "Confirm" updates `location`, then "location\nchanged"
+ * shows for 3 s, after which the record's `address` takes the new place.
+ */
+export function _updateAddress(
+  cloud: CloudClient,
+  nav: Navigator,
+  user: User,
+  place: PlaceMap,
+  redraw: () => void,
+): void {
+  const name = place.PlaceName ?? "";
+  nav.showDialog(
+    (close) => (
+      // the whole screen over the dialog's padding, so the sheet sits at the bottom edge; a tap above
+      // the sheet closes it as a tap outside would
+      <div
+        onClick={(e) => {
+          if (e.target === e.currentTarget) close();
+        }}
+        style={{
+          width: "100vw",
+          height: screenHeight(100),
+          margin: `calc(-1 * ${SAFE_TOP}) -24px calc(-1 * ${SAFE_BOTTOM})`,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "flex-end",
+        }}
+      >
+        <div
+          data-testid="address-sheet"
+          aria-label="New address"
+          style={{
+            height: screenHeight(40),
+            background: "#fff",
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            padding: `16px 20px calc(16px + ${SAFE_BOTTOM})`,
+            boxSizing: "border-box",
+            flexShrink: 0,
+            display: "flex",
+            flexDirection: "column",
+            gap: 16,
+          }}
+        >
+          <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+            <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>New address:</h2>
+            <button type="button" aria-label="Close" onClick={() => close()} style={iconButton}>
+              <X size={24} color="#000" />
+            </button>
+          </div>
+          <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>
+            <span data-testid="new-address">{name}</span>
+          </Card>
+          <button
+            type="button"
+            onClick={() => {
+              close();
+              void confirmAddress(cloud, nav, user, place, redraw);
+            }}
+            style={{
+              alignSelf: "center",
+              minHeight: 44,
+              padding: "0 28px",
+              border: "none",
+              borderRadius: 4,
+              background: "#fff",
+              boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
+              color: primaryColor,
+              fontSize: 16,
+              fontWeight: 600,
+              cursor: "pointer",
+            }}
+          >
+            Confirm
+          </button>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: true },
+  );
+}
+
+async function confirmAddress(
+  cloud: CloudClient,
+  nav: Navigator,
+  user: User,
+  place: PlaceMap,
+  redraw: () => void,
+): Promise<void> {
+  const name = place.PlaceName ?? "";
+  try {
+    await cloud.doc(`Users/${user.id}`).update({
+      location: { latitude: place.latitude, longitude: place.longitude, address: name },
+    });
+  } catch (err) {
+    log.debug("location not updated ", err);
+  }
+  await showStatusDialog(nav, {
+    image: <img src={assetUrl("asset/auth/verified.jpg")} alt="" style={{ height: 80 }} />,
+    text: "location\nchanged",
+    seconds: LOCATION_CHANGED_SECONDS,
+    barrierDismissible: false,
+    testId: "location-changed-dialog",
+  });
+  user.address = name;
+  redraw();
+}
+
+const iconButton = {
+  width: 44,
+  height: 44,
+  border: "none",
+  background: "none",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  cursor: "pointer",
+  borderRadius: "50%",
+} as const;
+
+function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  testId: string;
+  onNo(): void;
+  onYes(): void;
+}): JSX.Element {
+  return (
+    <div
+      role="alertdialog"
+      aria-label={props.title}
+      data-testid={props.testId}
+      style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 14 }}>{props.title}</div>
+      <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>{props.text}</div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+        <button type="button" onClick={props.onNo} style={{ ...dialogTextButton, minHeight: 44 }}>
+          No
+        </button>
+        <button type="button" onClick={props.onYes} style={{ ...dialogTextButton, minHeight: 44 }}>
+          Yes
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Signs out; a failed sign-out is logged and the member leaves all the same. */
+async function signOut(cloud: CloudClient): Promise<void> {
+  try {
+    await cloud.auth.signOut();
+  } catch (err) {
+    log.debug("sign-out failed ", err);
+  }
+}
+
+/** The login screen in place of the dialog on top; the screens beneath stay. */
+function replaceDialogByLogin(nav: Navigator): void {
+  nav.replace(() => profileRoutes().login());
+}
+
+function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
+  const yes = async (): Promise<void> => {
+    await signOut(cloud);
+    // the device's push registration is deleted here, without waiting, once the push relay is in
+    replaceDialogByLogin(nav);
+  };
+  nav.showDialog(
+    (close) => (
+      <ConfirmDialog
+        title="Logout"
+        text="Do you want to logout your account?"
+        testId="logout-dialog"
+        onNo={() => close()}
+        onYes={() => void yes()}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
+
+function showDeleteDialog(cloud: CloudClient, nav: Navigator): void {
+  const yes = async (): Promise<void> => {
+    try {
+      const account = await cloud.auth.currentUser();
+      if (!account) throw new Error("no signed-in account");
+      await _deleteUser(cloud, account);
+    } catch (err) {
+      // the dialog stays; nothing follows
+      log.debug("account not deleted ", err);
+      return;
+    }
+    // this path keeps the device's push registration
+    await signOut(cloud);
+    replaceDialogByLogin(nav);
+  };
+  nav.showDialog(
+    (close) => (
+      <ConfirmDialog
+        title="Delete Account"
+        text="Do you want to delete your account?"
+        testId="delete-dialog"
+        onNo={() => close()}
+        onYes={() => void yes()}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
+
+async function invite(key: ScaffoldKey): Promise<void> {
+  const outcome = await shareSheet().share({
+    text: INVITE_TEXT + config.websiteUrl,
+    subject: INVITE_SUBJECT,
+  });
+  if (outcome === "copied") CustomSnackbar.snackbar("Invitation copied to the clipboard", key);
+  else if (outcome === "failed") CustomSnackbar.snackbar("Sharing is not available here", key);
+}
+
+function RowButton(props: {
+  onPress(): void;
+  children: ReactNode;
+  testId?: string;
+  label?: string;
+  expanded?: boolean;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-label={props.label}
+      aria-expanded={props.expanded}
+      onClick={props.onPress}
+      style={{
+        width: "100%",
+        minHeight: 52,
+        padding: "0 15px",
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        border: "none",
+        background: "none",
+        textAlign: "left",
+        fontSize: 16,
+        color: "#000",
+        cursor: "pointer",
+        borderRadius: 4,
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export interface SettingsProps {
+  currentUser: User;
+  items: ValueMap;
+}
+
+interface SettingsState {
+  /** The document fields changed here, each with its latest value. */
+  changed: ValueMap;
+  ageRange: { start: number; end: number };
+  showGender: string | null;
+  distance: number;
+  bound: number;
+}
+
+function startState(user: User, items: ValueMap): SettingsState {
+  const bound = upperDistanceBound(items);
+  const changed: ValueMap = {};
+  if ((user.maxDistance ?? 0) >= bound) {
+    user.maxDistance = bound;
+    changed.maximum_distance = bound;
+  }
+  return {
+    changed,
+    bound,
+    showGender: user.showGender,
+    distance: user.maxDistance ?? 1,
+    ageRange: { start: ageOf(user.ageRange, "min", AGE_MIN), end: ageOf(user.ageRange, "max", AGE_MAX) },
+  };
+}
+
+/** Discovery, account and app settings; the discovery changes are written in one merge on leaving. */
+export function Settings(props: SettingsProps): JSX.Element {
+  const user = props.currentUser;
+  const cloud = useCloud();
+  const nav = useNavigator();
+  const key = useScaffoldKey();
+  const showMeId = useId();
+  const [state, setState] = useState(() => startState(user, props.items));
+  const [unfolded, setUnfolded] = useState(false);
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+
+  const leave = useOnLeave(() => {
+    log.debug("settings changed ", Object.keys(state.changed).length);
+    updateData(cloud, user.id, state.changed)?.catch((err: unknown) =>
+      log.debug("settings not stored ", err),
+    );
+  });
+
+  const record = (field: string, value: ValueMap[string], next: Partial<SettingsState>): void => {
+    setState((s) => {
+      // the same map object: the leave handler reads the latest entries
+      s.changed[field] = value;
+      return { ...s, ...next };
+    });
+  };
+
+  const changeLocation = async (): Promise<void> => {
+    const result = await nav.push<unknown>(() => profileRoutes().updateLocation(), {
+      transition: "platform",
+    });
+    log.debug(result);
+    if (isPlaceMap(result)) _updateAddress(cloud, nav, user, result, redraw);
+  };
+
+  const { distance, ageRange, bound } = state;
+  return (
+    <Scaffold scaffoldKey={key}>
+      <ProfilePage
+        title="Settings"
+        testId="settings"
+        onBack={() => {
+          leave();
+          nav.pop();
+        }}
+      >
+        <h2 style={headingStyle}>Account settings</h2>
+        <Card>
+          <RowButton
+            testId="phone-card"
+            onPress={() => void nav.push(() => <UpdateNumber currentUser={user} />)}
+          >
+            <span style={{ flex: 1 }}>Phone Number</span>
+            <span data-testid="phone-value" style={{ color: "#757575", fontSize: 15 }}>
+              {user.phoneNumber ?? "Verify Now"}
+            </span>
+            <ChevronRight size={20} color="#757575" aria-hidden />
+          </RowButton>
+        </Card>
+        <p style={hintStyle}>Verify a phone number to secure your account</p>
+
+        <h2 style={headingStyle}>Discovery settings</h2>
+        <Card>
+          <RowButton testId="location-card" expanded={unfolded} onPress={() => setUnfolded((u) => !u)}>
+            <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+              {"Current location : "}
+              <span data-testid="current-address" style={{ color: LINK_BLUE, fontWeight: 700 }}>
+                {user.address ?? ""}
+              </span>
+            </span>
+          </RowButton>
+          {unfolded ? (
+            <div style={{ padding: "0 15px 10px" }}>
+              <button
+                type="button"
+                data-testid="change-location"
+                onClick={() => void changeLocation()}
+                style={{
+                  minHeight: 44,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 6,
+                  border: "none",
+                  background: "none",
+                  color: LINK_BLUE,
+                  fontSize: 16,
+                  fontWeight: 600,
+                  padding: "0 4px",
+                  cursor: "pointer",
+                }}
+              >
+                <MapPin size={22} color={LINK_BLUE} aria-hidden />
+                Change location
+              </button>
+            </div>
+          ) : null}
+        </Card>
+        <p style={hintStyle}>Change your location to see members in other city</p>
+
+        <Card style={{ marginTop: 16, padding: "12px 15px" }}>
+          <label htmlFor={showMeId} style={{ display: "block", fontSize: 16, marginBottom: 6 }}>
+            Show me
+          </label>
+          <select
+            id={showMeId}
+            data-testid={showMeId}
+            value={state.showGender ?? ""}
+            onChange={(e) => record("showGender", e.target.value, { showGender: e.target.value })}
+            style={{ width: "100%", minHeight: 44, fontSize: 16, border: "none", background: "none" }}
+          >
+            {state.showGender === null ? <option value="" disabled /> : null}
+            <option value="man">Man</option>
+            <option value="woman">Woman</option>
+            <option value="everyone">Everyone</option>
+          </select>
+        </Card>
+
+        <Card style={{ marginTop: 16, padding: "12px 3px 6px" }}>
+          <div style={{ display: "flex", padding: "0 12px" }}>
+            <span style={{ flex: 1, fontSize: 16 }}>Maximum distance</span>
+            <span data-testid="distance-value" style={{ color: "#757575" }}>
+              {`${Math.round(distance)} Km.`}
+            </span>
+          </div>
+          <Slider
+            testId="distance-slider"
+            label="Maximum distance"
+            min={1}
+            max={bound}
+            value={distance}
+            valueText={(v) => `${Math.round(v)} Km.`}
+            onChange={(v) => record("maximum_distance", Math.round(v), { distance: v })}
+          />
+        </Card>
+
+        <Card style={{ marginTop: 16, padding: "12px 3px 6px" }}>
+          <div style={{ display: "flex", padding: "0 12px" }}>
+            <span style={{ flex: 1, fontSize: 16 }}>Age range</span>
+            <span data-testid="age-value" style={{ color: "#757575" }}>
+              {`${Math.round(ageRange.start)}-${Math.round(ageRange.end)}`}
+            </span>
+          </div>
+          <RangeSlider
+            testIds={{ start: "age-min", end: "age-max" }}
+            labels={{ start: "Youngest age", end: "Oldest age" }}
+            min={AGE_MIN}
+            max={AGE_MAX}
+            divisions={AGE_DIVISIONS}
+            values={ageRange}
+            valueText={(v) => String(Math.round(v))}
+            onChange={(v) =>
+              record(
+                "age_range",
+                { min: String(Math.trunc(v.start)), max: String(Math.trunc(v.end)) },
+                { ageRange: v },
+              )
+            }
+          />
+        </Card>
+
+        <h2 style={headingStyle}>App settings</h2>
+        <Card>
+          <RowButton testId="invite" onPress={() => void invite(key)}>
+            Invite your friends
+          </RowButton>
+        </Card>
+        <Card style={{ marginTop: 12 }}>
+          <RowButton testId="logout" onPress={() => showLogoutDialog(cloud, nav)}>
+            Logout
+          </RowButton>
+        </Card>
+        <Card style={{ marginTop: 12 }}>
+          <RowButton testId="delete-account" onPress={() => showDeleteDialog(cloud, nav)}>
+            Delete Account
+          </RowButton>
+        </Card>
+        <img
+          src={assetUrl("asset/zandoria-Logo-BP.png")}
+          alt="lumivo"
+          style={{ display: "block", height: 50, width: 100, objectFit: "contain", margin: "24px auto 0" }}
+        />
+        <div style={{ height: 80 }} />
+      </ProfilePage>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,97 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { RunningCloud } from "@lumivo/cloud";
+import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
+import { UpdateNumber } from "../../../src/Screens/Profile/UpdateNumber";
+import { renderScreen } from "../../support/render";
+import { appClient, memberClient, signInAs, withAppCloud } from "../../support/signIn";
+import { onTop, topPage } from "../auth/helpers";
+import { read } from "../discovery/members";
+import { memberWrites, signedInMember } from "./support";
+
+let cloud: RunningCloud;
+withAppCloud((started) => (cloud = started), { restoreMocks: true });
+beforeAll(() => registerProfileRoutes());
+
+async function codeTextedTo(number: string): Promise<string> {
+  let code: string | undefined;
+  await waitFor(
+    async () => {
+      const res = await fetch(`${cloud.url}/dev/sms.json`);
+      const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
+      code = /\b(\d{6})\b/.exec(messages.filter((m) => m.to === number).at(-1)?.text ?? "")?.[1];
+      expect(code).toBeDefined();
+    },
+    { timeout: 5000 },
+  );
+  return code!;
+}
+
+/** From the phone number screen to a code sent to the US number typed. */
+async function askForCode(national: string): Promise<void> {
+  const user = userEvent.setup();
+  await user.click(screen.getByTestId("update-my-number"));
+  await user.click(within(onTop("otp")).getByTestId("country-picker"));
+  const list = screen.getByTestId("country-list");
+  await user.type(within(list).getByLabelText("Search"), "United States");
+  await user.click(
+    within(list)
+      .getAllByRole("button")
+      .find((b) => b.textContent?.includes("United States"))!,
+  );
+  await user.type(within(onTop("otp")).getByLabelText("Phone number"), national);
+  await user.click(within(onTop("otp")).getByTestId("continue"));
+}
+
+describe("the phone number change", () => {
+  it("shows the stored number with its check mark", async () => {
+    const me = await signedInMember(cloud, { extra: { phoneNumber: "+15555550100" } });
+    renderScreen(() => <UpdateNumber currentUser={me} />);
+    expect(screen.getByTestId("stored-number").textContent).toBe("+15555550100");
+    expect(screen.getByTestId("number-verified")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Phone number settings" })).toBeTruthy();
+  });
+
+  it("refuses a number that belongs to another account with the error's text, and writes nothing", async () => {
+    await signInAs(cloud, "+15555550103", memberClient(cloud));
+    const me = await signedInMember(cloud, { phone: "+15555550101" });
+    const writes = memberWrites(cloud, `Users/${me.id}`);
+    renderScreen(() => <UpdateNumber currentUser={me} />);
+    await askForCode("5555550103");
+    await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 5000 });
+    const user = userEvent.setup();
+    await user.type(within(onTop("verification")).getByLabelText("Verification code"), "333444");
+    await user.click(within(onTop("verification")).getByTestId("verify"));
+    const bar = await screen.findByRole("status", undefined, { timeout: 5000 });
+    expect(bar.textContent).toBe("This phone number is already used by another account. ");
+    expect(writes.sets).toEqual([]);
+    expect((await appClient().auth.currentUser())?.phoneNumber).toBe("+15555550101");
+    expect(topPage()).toBe("verification");
+  });
+
+  it("completes by itself when the browser reads the code: one write of the number, the same dialog, a new shell", async () => {
+    const me = await signedInMember(cloud, { phone: "+15555550102" });
+    const writes = memberWrites(cloud, `Users/${me.id}`);
+    const number = "+12025550142";
+    vi.stubGlobal("OTPCredential", class {});
+    Object.defineProperty(navigator, "credentials", {
+      value: { get: async () => ({ code: await codeTextedTo(number) }) },
+      configurable: true,
+    });
+    try {
+      renderScreen(() => <UpdateNumber currentUser={me} />);
+      await askForCode("2025550142");
+      const dialog = await screen.findByTestId("number-changed-dialog", undefined, { timeout: 8000 });
+      expect(dialog.textContent).toBe("Phone Number\nChanged\nSuccessfully");
+      await waitFor(() => expect(topPage()).toBe("tabbar"), { timeout: 8000 });
+      expect(writes.sets).toEqual([{ phoneNumber: number }]);
+      expect((await read(cloud, `Users/${me.id}`))?.phoneNumber).toBe(number);
+      // the phone number screen stays beneath the new shell
+      expect(screen.getByTestId("update-number")).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, "credentials");
+    }
+  }, 20_000);
+});
