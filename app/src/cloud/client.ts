@@ -25,8 +25,8 @@ export interface CloudClient {
   readonly push: PushRelay;
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
-  /** One call of a service's socket operation. */
-  call(service: string, method: string, params: Json): Promise<Json>;
+  /** One service call of the protocol's call table, typed by its declaration. */
+  call: Connection["call"];
   /** Events the cloud sends this member; returns the way to stop listening. */
   onEvent(event: string, handler: (data: Json) => void): () => void;
   /** Opens the socket now rather than at the first request. */

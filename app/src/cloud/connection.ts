@@ -1,5 +1,5 @@
 import { CloudError, MAX_FRAME_BYTES, parseServerMessage } from "@lumivo/protocol";
-import type { DocumentWire, Json, QueryWire } from "@lumivo/protocol";
+import type { CallDeclaration, DocumentWire, Json, ParamsOf, QueryWire, ResultOf } from "@lumivo/protocol";
 import { log } from "../util/log";
 
 /**
@@ -58,7 +58,8 @@ export interface Connection {
   /** Authenticates the open socket again with the provider's current token and re-subscribes. */
   reauthenticate(): Promise<void>;
   request(body: RequestBody): Promise<Json>;
-  call(service: string, method: string, params: Json): Promise<Json>;
+  /** A service call declared in the protocol's call table ("service.method"), typed by its declaration. */
+  call<C extends CallDeclaration>(declaration: C, params: ParamsOf<C>): Promise<ResultOf<C>>;
   onEvent(event: string, handler: (data: Json) => void): () => void;
   listen(
     target: Json,
@@ -372,8 +373,13 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     });
   }
 
-  function call(service: string, method: string, params: Json): Promise<Json> {
-    return request({ op: "call", service, method, params });
+  async function call<C extends CallDeclaration>(declaration: C, params: ParamsOf<C>): Promise<ResultOf<C>> {
+    const dot = declaration.name.indexOf(".");
+    if (dot < 0) throw new CloudError("invalid-argument", `${declaration.name} is not a service call`);
+    const service = declaration.name.slice(0, dot);
+    const method = declaration.name.slice(dot + 1);
+    // the declaration's types describe what the cloud's check accepts and its handler answers
+    return (await request({ op: "call", service, method, params: params as Json })) as ResultOf<C>;
   }
 
   function onEvent(event: string, handler: (data: Json) => void): () => void {

@@ -1,4 +1,5 @@
 import type { Json } from "@lumivo/protocol";
+import { declareCall } from "@lumivo/protocol";
 import { createConnection } from "../../src/cloud/connection";
 import type { Connection } from "../../src/cloud/connection";
 import { createDocuments } from "../../src/cloud/documents";
@@ -23,8 +24,12 @@ export function openConnection(url: string, tokens: () => Promise<string | null>
 export const doc = (path: string): DocumentReference => createDocuments(connection()).doc(path);
 export const collection = (path: string): CollectionReference =>
   createDocuments(connection()).collection(path);
+/** A call the test cloud registered for itself, declared here on the fly. */
 export const callService = (service: string, method: string, params: Json): Promise<Json> =>
-  connection().call(service, method, params);
+  connection().call(
+    declareCall<Json, unknown, Json>(`${service}.${method}`, (raw) => raw),
+    params,
+  );
 export const onCloudEvent = (event: string, handler: (data: Json) => void): (() => void) =>
   connection().onEvent(event, handler);
 export const connectCloud = (): void => connection().connect();
