@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CSSProperties, JSX, ReactNode } from "react";
+import { prefersReducedMotion } from "./globalStyles";
+import type { CSSProperties, JSX, KeyboardEvent, ReactNode } from "react";
 
 export interface CarouselControls {
   index: number;
@@ -17,6 +18,8 @@ export interface CarouselProps {
   overlay?: (controls: CarouselControls) => ReactNode;
   style?: CSSProperties;
   testId?: string;
+  /** What the pictures show, for a screen reader (a member's name). */
+  label?: string;
 }
 
 /** A row of pages shown one at a time. It stops at both ends rather than wrapping around. */
@@ -37,7 +40,7 @@ export function Carousel(props: CarouselProps): JSX.Element {
       setIndex(target);
       const el = scroller.current;
       if (swipeable && el && typeof el.scrollTo === "function") {
-        el.scrollTo({ left: target * el.clientWidth, behavior: "smooth" });
+        el.scrollTo({ left: target * el.clientWidth, behavior: prefersReducedMotion() ? "instant" : "smooth" });
       }
     },
     [last, swipeable],
@@ -75,11 +78,25 @@ export function Carousel(props: CarouselProps): JSX.Element {
     <div
       data-testid={props.testId}
       data-index={current}
+      role="group"
+      aria-roledescription="carousel"
+      aria-label={props.label}
       style={{ position: "relative", overflow: "hidden", ...props.style }}
     >
       {swipeable ? (
         <div
           ref={scroller}
+          // the keyboard turns the pages with the arrow keys, as a finger swipes them
+          tabIndex={count > 1 ? 0 : undefined}
+          role={count > 1 ? "group" : undefined}
+          aria-label={count > 1 ? `picture ${current + 1} of ${count}` : undefined}
+          onKeyDown={(e: KeyboardEvent) => {
+            if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
+              e.preventDefault();
+              e.stopPropagation();
+              go(current + (e.key === "ArrowRight" ? 1 : -1));
+            }
+          }}
           onScroll={(e) => {
             const el = e.currentTarget;
             if (el.clientWidth > 0) {
@@ -107,7 +124,7 @@ export function Carousel(props: CarouselProps): JSX.Element {
             width: "100%",
             height: "100%",
             transform: `translateX(${-current * 100}%)`,
-            transition: "transform 200ms ease-out",
+            transition: prefersReducedMotion() ? undefined : "transform 200ms ease-out",
           }}
         >
           {pages}

@@ -3,6 +3,8 @@
  * the page transitions' keyframes and their reduced-motion forms. Installed once by NavigatorRoot.
  */
 const STYLE_ID = "lumivo-global-styles";
+/** The keyboard focus ring: 6.4:1 on white, 2.9:1 on the brand pink, so it shows on both. */
+export const FOCUS_RING = "#0B57D0";
 
 const CSS = `
 :root { --lv-vh: 1vh; }
@@ -12,6 +14,13 @@ body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neu
   -webkit-tap-highlight-color: transparent; background: #fff; color: #000; }
 #root { height: 100vh; height: 100dvh; }
 button { font-family: inherit; }
+/* a visible ring for the keyboard everywhere, over any control's own "outline: none" */
+:focus-visible { outline: 3px solid ${FOCUS_RING} !important; outline-offset: 2px; }
+[tabindex="-1"]:focus-visible { outline: none !important; }
+/* a field drawn by its own boxes (the code field): the ring goes round the boxes */
+.lv-ring-within:has(:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 4px; }
+.lv-visually-hidden { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0;
+  overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 @keyframes lv-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes lv-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @keyframes lv-rise-in { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: translateY(0); } }
@@ -34,6 +43,7 @@ button { font-family: inherit; }
   .lv-enter-slide, .lv-enter-platform, .lv-enter-dialog, .lv-bar-in { animation: lv-fade-in 200ms ease-out both; }
   .lv-exit-slide, .lv-exit-platform { animation: lv-fade-out 150ms ease-in both; }
   .lv-spin { animation-duration: 2.4s; }
+  * { scroll-behavior: auto !important; }
 }
 `;
 
