@@ -47,8 +47,9 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   if (!injected) await page.evaluate(AXE_SOURCE);
   // elements under an open dialog or a covered page are inert and hidden; axe skips them on its own
   const violations = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });
     return result.violations;
   })) as AxeViolation[];
@@ -56,7 +57,8 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   for (const v of violations) {
     if (v.impact !== "serious" && v.impact !== "critical") continue;
     const nodes = v.id === "color-contrast" ? v.nodes.filter((n) => !paletteContrast(n)) : v.nodes;
-    for (const n of nodes) out.push(`${v.id} (${v.impact}): ${v.help} — ${n.target.join(" ")} ${n.html.slice(0, 120)}`);
+    for (const n of nodes)
+      out.push(`${v.id} (${v.impact}): ${v.help} — ${n.target.join(" ")} ${n.html.slice(0, 120)}`);
   }
   return out;
 }

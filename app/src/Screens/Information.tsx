@@ -20,8 +20,8 @@ import { primaryColor, secondryColor } from "../util/color";
 import { cardBars, ellipsis, LIKE_BLUE, NOPE_RED, pictureAlt } from "./Home/candidateCard";
 import { SAFE_BOTTOM } from "../ui/metrics";
 
-/** The floating buttons' 56 px, their 25 px from the bottom and a gap above them. */
-const FLOATING_CLEARANCE_PX = 56 + 25 + 16;
+/** The floating buttons' 56 px, their 25 px from the bottom and a gap of 8 above them. */
+const FLOATING_CLEARANCE_PX = 56 + 25 + 8;
 import { ReportUser } from "./reportUser";
 
 /** The name, one blank and the age (the age left out when the member hides it). */
@@ -95,6 +95,8 @@ export function Info(props: InfoProps): JSX.Element {
         style={{
           position: "absolute",
           inset: 0,
+          // the panel ends above the floating buttons, so they never cover the report link or a text
+          bottom: `calc(${FLOATING_CLEARANCE_PX}px + ${SAFE_BOTTOM})`,
           overflowY: "auto",
           borderTopLeftRadius: 50,
           borderTopRightRadius: 50,
@@ -123,7 +125,14 @@ export function Info(props: InfoProps): JSX.Element {
           <div style={{ flex: 1, minWidth: 0 }}>
             <h2
               data-testid="info-title"
-              style={{ display: "flex", margin: 0, color: "#000", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}
+              style={{
+                display: "flex",
+                margin: 0,
+                color: "#000",
+                fontSize: 25,
+                fontWeight: 700,
+                whiteSpace: "pre",
+              }}
             >
               <span style={ellipsis}>{user.name ?? ""}</span>
               <span style={{ flexShrink: 0 }}>{infoTitle(user).slice((user.name ?? "").length)}</span>
@@ -189,8 +198,7 @@ export function Info(props: InfoProps): JSX.Element {
           {("REPORT " + (user.name ?? "")).toUpperCase()}
         </button>
         <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} />
-        {/* room for the floating buttons, so they never cover the link when scrolled to the end */}
-        <div style={{ height: `calc(${FLOATING_CLEARANCE_PX}px + ${SAFE_BOTTOM})` }} />
+        <div style={{ height: 100 }} />
       </div>
       {deck ? (
         <div

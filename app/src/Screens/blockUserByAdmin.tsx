@@ -34,12 +34,26 @@ export function BlockUser(): JSX.Element {
             sorry, you can&apos;t access the application!
           </h1>
         </div>
-        <p id="blocked-message" style={{ fontSize: 15, color: "#333", textAlign: "center", margin: "14px 0" }}>
+        <p
+          id="blocked-message"
+          style={{ fontSize: 15, color: "#333", textAlign: "center", margin: "14px 0" }}
+        >
           you&apos;re blocked by the admin and your profile will also not appear for other users.
         </p>
         <div style={{ textAlign: "right", paddingRight: 10, fontSize: 13, color: "#555" }}>
           {"for more info visit: "}
-          <a href={config.helpUrl} target="_blank" rel="noopener noreferrer" style={{ color: primaryColor, display: "inline-block", minHeight: 44, lineHeight: "44px", wordBreak: "break-all" }}>
+          <a
+            href={config.helpUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{
+              color: primaryColor,
+              display: "inline-block",
+              minHeight: 44,
+              lineHeight: "44px",
+              wordBreak: "break-all",
+            }}
+          >
             {config.helpUrl}
           </a>
         </div>

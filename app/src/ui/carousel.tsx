@@ -40,7 +40,10 @@ export function Carousel(props: CarouselProps): JSX.Element {
       setIndex(target);
       const el = scroller.current;
       if (swipeable && el && typeof el.scrollTo === "function") {
-        el.scrollTo({ left: target * el.clientWidth, behavior: prefersReducedMotion() ? "instant" : "smooth" });
+        el.scrollTo({
+          left: target * el.clientWidth,
+          behavior: prefersReducedMotion() ? "instant" : "smooth",
+        });
       }
     },
     [last, swipeable],

@@ -64,7 +64,8 @@ function clamp(d: Date, min: Date, max: Date): Date {
 export function DateWheel({ initial, minimum, maximum, onChange, onTap, autoFocus }: DateWheelProps) {
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (autoFocus) root.current?.querySelector<HTMLElement>("[role=spinbutton]")?.focus({ preventScroll: true });
+    if (autoFocus)
+      root.current?.querySelector<HTMLElement>("[role=spinbutton]")?.focus({ preventScroll: true });
   }, [autoFocus]);
   const min = useMemo(() => midnight(minimum), [minimum]);
   const max = useMemo(() => midnight(maximum), [maximum]);

@@ -318,11 +318,13 @@ function useEntryFocus(
       const kept = last.current;
       if (kept && kept.isConnected && root.contains(kept)) return focusQuietly(kept);
       const title =
-        [...root.querySelectorAll<HTMLElement>("h1, h2, [role=heading]")].find((h) => !h.closest("[hidden]")) ??
-        null;
+        [...root.querySelectorAll<HTMLElement>("h1, h2, [role=heading]")].find(
+          (h) => !h.closest("[hidden]"),
+        ) ?? null;
       const target = kind === "page" ? (title ?? firstControl(root)) : (firstControl(root) ?? title);
       if (target) {
-        if (!target.matches(FOCUSABLE) && !target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+        if (!target.matches(FOCUSABLE) && !target.hasAttribute("tabindex"))
+          target.setAttribute("tabindex", "-1");
         focusQuietly(target);
       } else {
         focusQuietly(root);

@@ -48,7 +48,9 @@ export function Verification(props: {
           alt=""
           style={{ display: "block", width: 300, maxWidth: "90%", height: "auto" }}
         />
-        <h1 style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, fontWeight: 400, lineHeight: 1.4 }}>
+        <h1
+          style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, fontWeight: 400, lineHeight: 1.4 }}
+        >
           <span style={{ color: GREY }}>Enter the code sent to </span>
           <span data-testid="sent-to" style={{ color: primaryColor, fontWeight: 700, fontStyle: "italic" }}>
             {props.phoneNumber}
