@@ -201,6 +201,10 @@ test("a member with only a keyboard signs up, finishes the wizard, and reports s
   const info = page.getByTestId("info");
   await info.waitFor();
   await look(page, "keyboard-info");
+  // the keyboard starts on the pictures: the arrow keys turn them
+  expect((await focused(page)).name).toBe("picture 1 of 2");
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(() => info.getByTestId("info-carousel").getAttribute("data-index")).toBe("1");
   // at rest, no floating button lies over the visible part of the report link
   const covered = await page.evaluate(() => {
     const info = document.querySelector('[data-testid="info"]')!;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { prefersReducedMotion } from "./globalStyles";
+import { FOCUS_RING, prefersReducedMotion } from "./globalStyles";
 import type { CSSProperties, JSX, KeyboardEvent, ReactNode } from "react";
 
 export interface CarouselControls {
@@ -22,10 +22,21 @@ export interface CarouselProps {
   label?: string;
 }
 
+/** Whether focus came from the keyboard (a DOM without :focus-visible counts it so). */
+function keyboardFocus(el: HTMLElement): boolean {
+  try {
+    return el.matches(":focus-visible");
+  } catch {
+    return true;
+  }
+}
+
 /** A row of pages shown one at a time. It stops at both ends rather than wrapping around. */
 export function Carousel(props: CarouselProps): JSX.Element {
   const { count, swipeable } = props;
   const [index, setIndex] = useState(0);
+  // the pictures paint over an outline of their own scroller, so the ring is drawn above them
+  const [ring, setRing] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const last = Math.max(0, count - 1);
   const current = Math.min(index, last);
@@ -93,6 +104,8 @@ export function Carousel(props: CarouselProps): JSX.Element {
           tabIndex={count > 1 ? 0 : undefined}
           role={count > 1 ? "group" : undefined}
           aria-label={count > 1 ? `picture ${current + 1} of ${count}` : undefined}
+          onFocus={(e) => setRing(e.currentTarget === e.target && keyboardFocus(e.currentTarget))}
+          onBlur={() => setRing(false)}
           onKeyDown={(e: KeyboardEvent) => {
             if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
               e.preventDefault();
@@ -134,6 +147,18 @@ export function Carousel(props: CarouselProps): JSX.Element {
         </div>
       )}
       {props.overlay?.(controls)}
+      {ring ? (
+        <div
+          aria-hidden="true"
+          style={{
+            position: "absolute",
+            inset: 0,
+            pointerEvents: "none",
+            border: `3px solid ${FOCUS_RING}`,
+            boxShadow: "inset 0 0 0 2px #fff",
+          }}
+        />
+      ) : null}
     </div>
   );
 }
