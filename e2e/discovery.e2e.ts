@@ -6,6 +6,7 @@ import type { WriteMap } from "@lumivo/protocol";
 import { phoneContext, screenshot } from "./support/browser";
 import { expectAccessible } from "./support/axe";
 import { withCloudAndBrowser } from "./support/cloud";
+import { crowdedControls } from "./support/layout";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
 
@@ -28,6 +29,8 @@ withCloudAndBrowser(
 async function look(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   await expectAccessible(page, name);
+  // these phones have no safe areas: only controls on top of one another count
+  expect.soft(await crowdedControls(page, { top: 0, bottom: 0 }), `controls of ${name}`).toEqual([]);
 }
 
 /** A birthday `age` years and some days ago, as the onboarding stores it. */

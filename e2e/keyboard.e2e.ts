@@ -4,6 +4,7 @@ import type { WriteMap } from "@lumivo/protocol";
 import { HOME_INDICATOR_INSETS, emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
 import { expectAccessible } from "./support/axe";
 import { withCloudAndBrowser } from "./support/cloud";
+import { expectUncrowded } from "./support/layout";
 import type { TestCloud } from "./support/cloud";
 import { signInByPhone } from "./support/signIn";
 import { fixturePhoto } from "./fixtures/makePhoto";
@@ -60,6 +61,7 @@ async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await screenshot(page, name);
   await expectAccessible(page, name);
+  await expectUncrowded(page, name);
 }
 
 /** A member near Pune on the deck of whoever signs up there. */

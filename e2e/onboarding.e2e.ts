@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { phoneContext, screenshot } from "./support/browser";
 import { expectAccessible } from "./support/axe";
 import { withCloudAndBrowser } from "./support/cloud";
+import { crowdedControls } from "./support/layout";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONES, TEST_PHONE_SETTING, signIn } from "./support/signIn";
 import { fixturePhoto, PHOTO_HEIGHT } from "./fixtures/makePhoto";
@@ -30,6 +31,8 @@ withCloudAndBrowser(
 async function look(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   await expectAccessible(page, name);
+  // these phones have no safe areas: only controls on top of one another count
+  expect.soft(await crowdedControls(page, { top: 0, bottom: 0 }), `controls of ${name}`).toEqual([]);
 }
 
 /** The step on top of the navigation stack (the earlier steps stay beneath it). */

@@ -78,6 +78,7 @@ export function Verification(props: {
               color: RESEND_COLOR,
               fontWeight: 700,
               fontSize: 16,
+              minHeight: 44,
               cursor: "pointer",
               whiteSpace: "pre",
             }}
