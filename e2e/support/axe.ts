@@ -9,10 +9,10 @@ const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8
 /**
  * Contrast pairs the system's own palette fixes (text colour on background, lower-case hex). They
  * stay as they are: the brand's colours are kept, and their figures are recorded with the palette.
- * - white on the brand pink (#ff3a5a): 3.47:1 — the captions of the primary buttons and the app bar.
+ * - white on the brand pink (#ff3a5a): 3.50:1 — the captions of the primary buttons and the app bar.
  * - the grey swatch (#9e9e9e) on white: 2.68:1 — inactive texts and read entries.
- * - the brand pink on white: 3.47:1 — chosen choices, links and the "NEW" mark.
- * - the mint of " RESEND" (#91d3b3) on white: 1.7:1.
+ * - the brand pink on white: 3.50:1 — chosen choices, links and the "NEW" mark.
+ * - the mint of " RESEND" (#91d3b3) on white: 1.73:1.
  */
 const PALETTE_CONTRAST = new Set([
   "#ffffff/#ff3a5a",

@@ -3,7 +3,10 @@
  * the page transitions' keyframes and their reduced-motion forms. Installed once by NavigatorRoot.
  */
 const STYLE_ID = "lumivo-global-styles";
-/** The keyboard focus ring: 6.4:1 on white, 2.9:1 on the brand pink, so it shows on both. */
+/**
+ * The keyboard focus ring: blue at 6.4:1 on white, with a white band inside it (3.5:1 on the brand
+ * pink, 6.4:1 on the blue), so it shows on white, on the pink buttons and on pictures.
+ */
 export const FOCUS_RING = "#0B57D0";
 
 const CSS = `
