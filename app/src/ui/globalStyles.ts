@@ -19,10 +19,11 @@ body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neu
 button { font-family: inherit; }
 /* a visible ring for the keyboard everywhere, over any control's own "outline: none" */
 /* drawn inside the control, so a scrolling or clipping parent never cuts it off */
-:focus-visible { outline: 3px solid ${FOCUS_RING} !important; outline-offset: -3px;
+:focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING} !important; outline-offset: -3px;
   /* and a white ring inside it, so it shows on a picture too */
   box-shadow: inset 0 0 0 5px #fff !important; }
-[tabindex="-1"]:focus-visible { outline: none !important; }
+/* a title that focus was moved to is no control: no ring */
+[tabindex="-1"]:focus-visible { outline: none; }
 /* a field drawn by its own boxes (the code field): the ring goes round the boxes */
 .lv-ring-within:has(:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 4px; }
 .lv-visually-hidden { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0;
