@@ -4,7 +4,9 @@ import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { WriteMap } from "@lumivo/protocol";
 import { phoneContext, screenshot } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 import { withCloudAndBrowser } from "./support/cloud";
+import { crowdedControls } from "./support/layout";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
 
@@ -22,6 +24,14 @@ withCloudAndBrowser(
   },
   { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
 );
+
+/** A screenshot of the screen as it stands, and its accessibility scan. */
+async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+  // these phones have no safe areas: only controls on top of one another count
+  expect.soft(await crowdedControls(page, { top: 0, bottom: 0 }), `controls of ${name}`).toEqual([]);
+}
 
 /** A birthday `age` years and some days ago, as the onboarding stores it. */
 function born(age: number): string {
@@ -95,7 +105,7 @@ test("two members near each other match by a drag and a heart, see it in their n
 
   const pageA = await openAs(A_PHONE);
   await expect.poll(() => topCardName(pageA).textContent()).toBe("Bo  28");
-  await screenshot(pageA, "discovery-deck");
+  await look(pageA, "discovery-deck");
 
   // Ana drags Bo's card to the right, past 30% of the stack's width
   const box = (await pageA.getByTestId("top-card").boundingBox())!;
@@ -113,7 +123,7 @@ test("two members near each other match by a drag and a heart, see it in their n
       ),
     )
     .toBeGreaterThan(0.5);
-  await screenshot(pageA, "discovery-drag");
+  await look(pageA, "discovery-drag");
   await pageA.mouse.up();
   await expect.poll(() => topCardName(pageA).textContent()).toBe("Cai  22");
   await expect.poll(() => cloud.ctx.documents.operator.get(`Users/${b}/LikedBy/${a}`)).not.toBeNull();
@@ -126,7 +136,7 @@ test("two members near each other match by a drag and a heart, see it in their n
   await dialog.waitFor();
   await expect.poll(() => dialog.textContent()).toContain("You're matched with Ana");
   await pageB.waitForTimeout(400);
-  await screenshot(pageB, "discovery-match");
+  await look(pageB, "discovery-match");
   await expect
     .poll(() => cloud.ctx.documents.operator.get(`Users/${a}/Matches/${b}`))
     .toMatchObject({ Matches: b, userName: "Bo" });
@@ -152,16 +162,16 @@ test("two members near each other match by a drag and a heart, see it in their n
   await info.waitFor();
   await expect.poll(() => info.getByTestId("info-title").textContent()).toBe("Bo 28");
   await pageA.waitForTimeout(500);
-  await screenshot(pageA, "discovery-info");
+  await look(pageA, "discovery-info");
 
   // a report from the profile: the reason, "Reported" for 3 seconds, and back on the profile
   await info.getByRole("button", { name: "REPORT BO" }).click();
   const report = pageA.getByTestId("report-user");
   await report.waitFor();
-  await screenshot(pageA, "discovery-report");
+  await look(pageA, "discovery-report");
   await report.getByText("Feels Like Spam").click();
   await pageA.getByTestId("reported-dialog").waitFor();
-  await screenshot(pageA, "discovery-reported");
+  await look(pageA, "discovery-reported");
   await report.waitFor({ state: "detached", timeout: 6000 });
   const reports = await cloud.ctx.documents.operator.query({ collection: "Reports", filters: [] });
   expect(reports.map((r) => r.data)).toEqual([
@@ -170,7 +180,7 @@ test("two members near each other match by a drag and a heart, see it in their n
   await info.getByRole("button", { name: "Close profile" }).click();
   await info.waitFor({ state: "detached" });
   await expect.poll(() => pageA.getByTestId("notification").first().textContent()).not.toContain("NEW");
-  await screenshot(pageA, "discovery-notifications");
+  await look(pageA, "discovery-notifications");
 
   // the operator blocks Ana from this machine: her app shows the block screen at once, and the tabs again after
   const key = fs.readFileSync(path.join(cloud.dataDir, "operator.key"), "utf8").trim();
@@ -182,7 +192,7 @@ test("two members near each other match by a drag and a heart, see it in their n
     });
   expect((await operator("block")).status).toBe(200);
   await pageA.getByTestId("block-user").waitFor();
-  await screenshot(pageA, "discovery-blocked");
+  await look(pageA, "discovery-blocked");
   expect((await operator("unblock")).status).toBe(200);
   await pageA.getByRole("tab", { name: "Discover" }).click();
 
@@ -191,5 +201,5 @@ test("two members near each other match by a drag and a heart, see it in their n
   await pageA.getByTestId("dislike").click();
   await pageA.getByTestId("deck-empty").waitFor();
   expect(await pageA.getByTestId("deck-buttons").count()).toBe(0);
-  await screenshot(pageA, "discovery-empty");
+  await look(pageA, "discovery-empty");
 });

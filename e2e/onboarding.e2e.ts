@@ -1,7 +1,9 @@
 import { beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { phoneContext, screenshot } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 import { withCloudAndBrowser } from "./support/cloud";
+import { crowdedControls } from "./support/layout";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONES, TEST_PHONE_SETTING, signIn } from "./support/signIn";
 import { fixturePhoto, PHOTO_HEIGHT } from "./fixtures/makePhoto";
@@ -24,6 +26,14 @@ withCloudAndBrowser(
   },
   { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
 );
+
+/** A screenshot of the screen as it stands, and its accessibility scan. */
+async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+  // these phones have no safe areas: only controls on top of one another count
+  expect.soft(await crowdedControls(page, { top: 0, bottom: 0 }), `controls of ${name}`).toEqual([]);
+}
 
 /** The step on top of the navigation stack (the earlier steps stay beneath it). */
 function step(page: Page, testId: string) {
@@ -56,9 +66,9 @@ test("a new member goes from the house rules through every step to the tabs", as
   // first name
   await step(page, "UserName").waitFor();
   await page.waitForTimeout(350);
-  await screenshot(page, "onboarding-1-name-empty");
+  await look(page, "onboarding-1-name-empty");
   await page.getByTestId("first-name").fill("mia");
-  await screenshot(page, "onboarding-1-name");
+  await look(page, "onboarding-1-name");
   await next(page, "UserName");
 
   // birthday on the wheel
@@ -67,12 +77,12 @@ test("a new member goes from the house rules through every step to the tabs", as
   await page.getByTestId("date-wheel").waitFor();
   await turn(page, "Year", -2);
   await turn(page, "Month", -4);
-  await screenshot(page, "onboarding-2-birthday-wheel");
+  await look(page, "onboarding-2-birthday-wheel");
   const shown = await page.getByTestId("dob-field").inputValue();
   expect(shown).toMatch(/^\d{1,2}\/\d{1,2}\/1998$/);
   await page.getByTestId("date-wheel").click();
   await expect.poll(() => page.getByTestId("date-wheel").count()).toBe(0);
-  await screenshot(page, "onboarding-2-birthday");
+  await look(page, "onboarding-2-birthday");
   await next(page, "UserDOB");
 
   // gender: a tap on the grey CONTINUE asks first
@@ -81,56 +91,56 @@ test("a new member goes from the house rules through every step to the tabs", as
   await next(page, "Gender", true);
   await expect.poll(() => page.getByTestId("snackbar").textContent()).toBe("Please select one ");
   await step(page, "Gender").getByRole("button", { name: "WOMAN" }).click();
-  await screenshot(page, "onboarding-3-gender");
+  await look(page, "onboarding-3-gender");
   await next(page, "Gender");
 
   await step(page, "SexualOrientation").waitFor();
   for (const o of ["Bisexual", "Straight"]) await page.getByRole("button", { name: o }).click();
   await page.waitForTimeout(350);
-  await screenshot(page, "onboarding-4-orientation");
+  await look(page, "onboarding-4-orientation");
   await next(page, "SexualOrientation");
 
   await step(page, "ShowGender").waitFor();
   await page.getByRole("button", { name: "EVERYONE" }).click();
   await page.waitForTimeout(350);
-  await screenshot(page, "onboarding-5-show-me");
+  await look(page, "onboarding-5-show-me");
   await next(page, "ShowGender");
 
   await step(page, "University").waitFor();
   await page.getByTestId("university").fill("university of Pune");
   await page.waitForTimeout(350);
-  await screenshot(page, "onboarding-6-university");
+  await look(page, "onboarding-6-university");
   await next(page, "University");
 
   // the first picture: gallery, the real file chooser, the crop page
   await step(page, "ProfileImage").waitFor();
   await page.waitForTimeout(600);
-  await screenshot(page, "onboarding-7-picture-empty");
+  await look(page, "onboarding-7-picture-empty");
   await page.getByTestId("picture-source").click();
   await page.getByTestId("source-dialog").waitFor();
-  await screenshot(page, "onboarding-7-picture-source");
+  await look(page, "onboarding-7-picture-source");
   const chooser = page.waitForEvent("filechooser");
   await page.getByText(" Gallery").click();
   await (await chooser).setFiles(photo);
   await page.getByTestId("crop-done").waitFor();
   await page.waitForTimeout(600);
-  await screenshot(page, "onboarding-7-picture-crop");
+  await look(page, "onboarding-7-picture-crop");
   await page.getByTestId("crop-done").click();
   await expect.poll(() => page.getByTestId("picture-progress").count(), { timeout: 15_000 }).toBe(0);
   const circle = page.getByTestId("profile-picture");
   await expect.poll(() => circle.getAttribute("data-state")).toBe("ready");
   const uploaded = await circle.getAttribute("data-src");
   expect(uploaded).toMatch(/^https?:\/\//);
-  await screenshot(page, "onboarding-7-picture");
+  await look(page, "onboarding-7-picture");
   await page.getByTestId("continue").last().click();
 
   // location
   await step(page, "AllowLocation").waitFor();
   await page.waitForTimeout(350);
-  await screenshot(page, "onboarding-8-location");
+  await look(page, "onboarding-8-location");
   await page.getByTestId("allow-location").click();
   await page.getByTestId("welcome-dialog").waitFor();
-  await screenshot(page, "onboarding-9-youre-in");
+  await look(page, "onboarding-9-youre-in");
   await page.getByTestId("tabbar").waitFor({ timeout: 10_000 });
 
   const data = (await cloud.ctx.documents.operator.get(`Users/${account.uid}`))!;

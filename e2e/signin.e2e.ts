@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { IPHONE_UA, phoneContext, screenshot } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 
@@ -38,10 +39,11 @@ async function visible(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).last().waitFor({ state: "visible", timeout: 15_000 });
 }
 
-/** A screenshot once the page transition or dialog has settled. */
+/** A screenshot once the page transition or dialog has settled, and the screen's accessibility scan. */
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 test("a new member signs in with a phone number and the texted code, lands on the house rules, and stays signed in", async () => {

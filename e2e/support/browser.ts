@@ -90,3 +90,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** The insets of a phone with a notch and a home indicator (portrait), in CSS pixels. */
+export const HOME_INDICATOR_INSETS = { top: 47, bottom: 34, left: 0, right: 0 } as const;
+
+/** Gives the page's `env(safe-area-inset-*)` the insets of a phone with a notch and a home indicator. */
+export async function emulateSafeAreas(
+  page: Page,
+  insets: { top: number; bottom: number; left: number; right: number } = HOME_INDICATOR_INSETS,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+}

@@ -77,7 +77,7 @@ export function AllowLocation(props: { userData: OnboardingAnswers }): JSX.Eleme
         <MapPin size={110} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={1.5} />
       </div>
       <div style={{ textAlign: "center", marginTop: 40, padding: "0 24px" }}>
-        <div style={{ fontSize: 30, fontWeight: 700, color: "#000" }}>Enable location</div>
+        <h1 style={{ margin: 0, fontSize: 30, fontWeight: 700, color: "#000" }}>Enable location</h1>
         <div
           style={{ fontSize: 17, color: "#9E9E9E", whiteSpace: "pre-wrap", marginTop: 4, lineHeight: 1.35 }}
         >

@@ -1,11 +1,11 @@
 import { useMemo, useRef, useState } from "react";
-import type { JSX } from "react";
+import type { JSX, KeyboardEvent } from "react";
 import { Ban, Heart, RotateCcw, X } from "lucide-react";
 import type { User } from "../models/user_model";
 import { CardStack } from "../ui/cardStack";
 import type { CardStackHandle, CardStackHistory, SwipeDirection } from "../ui/cardStack";
 import { useNavigator } from "../ui/navigator";
-import { screenHeight } from "../ui/metrics";
+import { SAFE_BOTTOM, screenHeight } from "../ui/metrics";
 import { RoundButton } from "../ui/roundButton";
 import { primaryColor, secondryColor } from "../util/color";
 import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
@@ -87,9 +87,20 @@ export function CardPictures(props: { currentUser: User; store: TabStore }): JSX
     rewindInto(store, index, direction);
   };
 
+  // the arrow keys do what the deck's buttons do, while focus is on the deck and not in a text field
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || shown.length === 0) return;
+    if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) return;
+    if (e.key === "ArrowLeft") stack.current?.swipeLeft();
+    else if (e.key === "ArrowRight") stack.current?.swipeRight();
+    else return;
+    e.preventDefault();
+  };
+
   return (
     <div
       data-testid="deck"
+      onKeyDown={onKeyDown}
       style={{
         position: "relative",
         width: "100%",
@@ -122,7 +133,8 @@ export function CardPictures(props: { currentUser: User; store: TabStore }): JSX
                 left: 25,
                 right: 25,
                 top: 20,
-                height: `calc(${screenHeight(78)} - 40px)`,
+                // ends above the buttons, which stand clear of the home indicator
+                height: `calc(${screenHeight(78)} - 40px - ${SAFE_BOTTOM})`,
               }}
             />
             {
@@ -132,7 +144,7 @@ export function CardPictures(props: { currentUser: User; store: TabStore }): JSX
                   position: "absolute",
                   left: 0,
                   right: 0,
-                  bottom: 25,
+                  bottom: `calc(25px + ${SAFE_BOTTOM})`,
                   display: "flex",
                   justifyContent: "space-evenly",
                   zIndex: 20,

@@ -17,7 +17,11 @@ import { NetworkPicture } from "../ui/networkPicture";
 import { RoundButton } from "../ui/roundButton";
 import { useNavigator } from "../ui/navigator";
 import { primaryColor, secondryColor } from "../util/color";
-import { cardBars, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
+import { cardBars, ellipsis, LIKE_BLUE, NOPE_RED, pictureAlt } from "./Home/candidateCard";
+import { SAFE_BOTTOM } from "../ui/metrics";
+
+/** The floating buttons' 56 px, their 25 px from the bottom and a gap of 8 above them. */
+const FLOATING_CLEARANCE_PX = 56 + 25 + 8;
 import { ReportUser } from "./reportUser";
 
 /** The name, one blank and the age (the age left out when the member hides it). */
@@ -91,6 +95,8 @@ export function Info(props: InfoProps): JSX.Element {
         style={{
           position: "absolute",
           inset: 0,
+          // the panel ends above the floating buttons, so they never cover the report link or a text
+          bottom: `calc(${FLOATING_CLEARANCE_PX}px + ${SAFE_BOTTOM})`,
           overflowY: "auto",
           borderTopLeftRadius: 50,
           borderTopRightRadius: 50,
@@ -100,9 +106,14 @@ export function Info(props: InfoProps): JSX.Element {
           count={user.imageUrl.length}
           swipeable
           testId="info-carousel"
+          label={user.name ?? ""}
           style={{ width: "100%", height: 500, background: "#eee" }}
           renderPage={(i) => (
-            <NetworkPicture src={user.imageUrl[i]} style={{ width: "100%", height: "100%" }} />
+            <NetworkPicture
+              src={user.imageUrl[i]}
+              alt={pictureAlt(user, i)}
+              style={{ width: "100%", height: "100%" }}
+            />
           )}
           overlay={(controls) =>
             controls.count >= 2 ? (
@@ -112,13 +123,21 @@ export function Info(props: InfoProps): JSX.Element {
         />
         <div style={{ display: "flex", alignItems: "center", padding: "14px 20px 8px" }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div
+            <h2
               data-testid="info-title"
-              style={{ color: "#000", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}
+              style={{
+                display: "flex",
+                margin: 0,
+                color: "#000",
+                fontSize: 25,
+                fontWeight: 700,
+                whiteSpace: "pre",
+              }}
             >
-              {infoTitle(user)}
-            </div>
-            <div style={{ color: secondryColor, fontSize: 15 }}>{user.address ?? ""}</div>
+              <span style={ellipsis}>{user.name ?? ""}</span>
+              <span style={{ flexShrink: 0 }}>{infoTitle(user).slice((user.name ?? "").length)}</span>
+            </h2>
+            <div style={{ ...ellipsis, color: secondryColor, fontSize: 15 }}>{user.address ?? ""}</div>
           </div>
           <RoundButton label="Close profile" onPress={props.close}>
             <ChevronDown size={30} color={primaryColor} />
@@ -170,6 +189,10 @@ export function Info(props: InfoProps): JSX.Element {
             fontWeight: 600,
             textAlign: "center",
             cursor: "pointer",
+            ...ellipsis,
+            paddingLeft: 20,
+            paddingRight: 20,
+            boxSizing: "border-box",
           }}
         >
           {("REPORT " + (user.name ?? "")).toUpperCase()}

@@ -21,11 +21,14 @@ export function Splash(props: { onRetry?: () => void }): JSX.Element {
         position: "relative",
       }}
     >
-      <img
-        src={assetUrl("asset/zandoria-Logo-BP.png")}
-        alt="lumivo"
-        style={{ maxWidth: 200, maxHeight: 120, width: 200, height: 120, objectFit: "contain" }}
-      />
+      {/* the logo is the screen's heading */}
+      <h1 style={{ margin: 0, lineHeight: 0 }}>
+        <img
+          src={assetUrl("asset/zandoria-Logo-BP.png")}
+          alt="lumivo"
+          style={{ maxWidth: 200, maxHeight: 120, width: 200, height: 120, objectFit: "contain" }}
+        />
+      </h1>
       {props.onRetry ? (
         <div
           style={{

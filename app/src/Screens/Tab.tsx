@@ -111,6 +111,8 @@ export function Tabbar(): JSX.Element {
     ];
     body = (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        {/* the app bar carries no title; a screen reader hears the tab's name as the screen's heading */}
+        <h1 className="lv-visually-hidden">{TABS[tab].label}</h1>
         <div
           role="tablist"
           style={{

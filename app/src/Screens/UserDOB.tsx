@@ -1,10 +1,10 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { JSX } from "react";
 import { CalendarDays } from "lucide-react";
 import type { OnboardingAnswers } from "../models/onboarding";
 import { ageFromDob, formatDob } from "../models/user_model";
 import { DateWheel } from "../ui/dateWheel";
-import { useNavigator } from "../ui/navigator";
+import { useBackHandler, useNavigator } from "../ui/navigator";
 import { SAFE_BOTTOM, screenHeight } from "../ui/metrics";
 import { primaryColor } from "../util/color";
 import { Gender } from "./Gender";
@@ -27,6 +27,16 @@ export function UserDOB(props: { userData: OnboardingAnswers }): JSX.Element {
   const [field, setField] = useState("");
   const [date, setDate] = useState<Date | null>(null);
   const [wheelOpen, setWheelOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const closeWheel = (): void => {
+    setWheelOpen(false);
+    input.current?.focus({ preventScroll: true });
+  };
+  // the back action (Escape, the browser's back) closes the open wheel before it leaves the step
+  useBackHandler(() => {
+    closeWheel();
+    return true;
+  }, wheelOpen);
 
   return (
     <WizardStep
@@ -48,10 +58,17 @@ export function UserDOB(props: { userData: OnboardingAnswers }): JSX.Element {
           type="text"
           readOnly
           inputMode="none"
+          ref={input}
           data-testid="dob-field"
           placeholder="DD/MM/YYYY"
           value={field}
           onClick={() => setWheelOpen(true)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === " ") {
+              e.preventDefault();
+              setWheelOpen(true);
+            }
+          }}
           style={{
             flex: 1,
             minWidth: 0,
@@ -72,7 +89,7 @@ export function UserDOB(props: { userData: OnboardingAnswers }): JSX.Element {
         <div
           data-testid="dob-popup-barrier"
           onClick={(e) => {
-            if (e.target === e.currentTarget) setWheelOpen(false);
+            if (e.target === e.currentTarget) closeWheel();
           }}
           style={{ position: "fixed", inset: 0, zIndex: 20, background: "rgba(0,0,0,0.2)" }}
         >
@@ -97,7 +114,8 @@ export function UserDOB(props: { userData: OnboardingAnswers }): JSX.Element {
                 setDate(d);
                 setField(fieldText(d));
               }}
-              onTap={() => setWheelOpen(false)}
+              onTap={closeWheel}
+              autoFocus
             />
           </div>
         </div>

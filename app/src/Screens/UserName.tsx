@@ -10,22 +10,21 @@ export function UserName(props: { userData?: OnboardingAnswers }): JSX.Element {
   const nav = useNavigator();
   const [userData] = useState<OnboardingAnswers>(() => props.userData ?? {});
   const [name, setName] = useState("");
+  const next = (): void => {
+    userData.UserName = name;
+    void nav.push(() => <UserDOB userData={userData} />);
+  };
 
   return (
-    <WizardStep
-      testId="UserName"
-      title={"My first\nname is"}
-      ready={name !== ""}
-      onContinue={() => {
-        userData.UserName = name;
-        void nav.push(() => <UserDOB userData={userData} />);
-      }}
-    >
+    <WizardStep testId="UserName" title={"My first\nname is"} ready={name !== ""} onContinue={next}>
       <WizardTextField
         testId="first-name"
         hint="Enter your first name"
         value={name}
         onChange={(text) => setName(capitalizeFirst(text))}
+        onEnter={() => {
+          if (name !== "") next();
+        }}
       />
     </WizardStep>
   );

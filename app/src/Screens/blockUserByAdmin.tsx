@@ -21,20 +21,39 @@ export function BlockUser(): JSX.Element {
     >
       <div
         role="alertdialog"
+        aria-labelledby="blocked-title"
+        aria-describedby="blocked-message"
         style={{ background: "#fff", borderRadius: 14, padding: "20px 22px 14px", maxWidth: 320 }}
       >
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10 }}>
           <img src={LOGO} alt="" style={{ width: 100, height: 50, objectFit: "contain" }} />
-          <div style={{ color: primaryColor, fontSize: 18, textAlign: "center" }}>
+          <h1
+            id="blocked-title"
+            style={{ margin: 0, color: primaryColor, fontSize: 18, fontWeight: 400, textAlign: "center" }}
+          >
             sorry, you can&apos;t access the application!
-          </div>
+          </h1>
         </div>
-        <p style={{ fontSize: 15, color: "#333", textAlign: "center", margin: "14px 0" }}>
+        <p
+          id="blocked-message"
+          style={{ fontSize: 15, color: "#333", textAlign: "center", margin: "14px 0" }}
+        >
           you&apos;re blocked by the admin and your profile will also not appear for other users.
         </p>
         <div style={{ textAlign: "right", paddingRight: 10, fontSize: 13, color: "#555" }}>
           {"for more info visit: "}
-          <a href={config.helpUrl} target="_blank" rel="noopener noreferrer" style={{ color: primaryColor }}>
+          <a
+            href={config.helpUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{
+              color: primaryColor,
+              display: "inline-block",
+              minHeight: 44,
+              lineHeight: "44px",
+              wordBreak: "break-all",
+            }}
+          >
             {config.helpUrl}
           </a>
         </div>

@@ -81,8 +81,9 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
         flexDirection: "column",
       }}
     >
-      <div
+      <h2
         style={{
+          margin: 0,
           height: 48,
           display: "flex",
           alignItems: "center",
@@ -95,7 +96,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
         }}
       >
         Notifications
-      </div>
+      </h2>
       <div
         style={{
           flex: 1,
@@ -118,15 +119,19 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
             const other = d.get("Matches");
             const picture = d.get("pictureUrl");
             return (
-              <div
+              <button
+                type="button"
                 key={d.id}
-                role="button"
                 data-testid="notification"
                 data-read={isRead}
                 onClick={() => {
                   if (typeof other === "string") void open(d.ref.path, other, isRead);
                 }}
                 style={{
+                  width: "calc(100% - 16px)",
+                  border: "none",
+                  font: "inherit",
+                  textAlign: "left",
                   margin: 8,
                   borderRadius: 20,
                   background: withOpacity(isRead ? SECONDRY_ARGB : PRIMARY_ARGB, 0.15),
@@ -143,7 +148,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
                   style={{ width: 50, height: 50, borderRadius: "50%", flex: "0 0 auto" }}
                 />
                 <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontSize: 16, color: "#000" }}>
+                  <div style={{ fontSize: 16, color: "#000", overflow: "hidden", textOverflow: "ellipsis" }}>
                     {"You are matched with " + (typeof name === "string" ? name : "__")}
                   </div>
                   <div style={{ fontSize: 13, color: "#666" }}>{formatMatchTime(d.get("timestamp"))}</div>
@@ -168,7 +173,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
                     NEW
                   </div>
                 ) : null}
-              </div>
+              </button>
             );
           })
         )}

@@ -157,9 +157,12 @@ export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Elemen
               marginRight: 15,
               background: "transparent",
               border: "none",
-              color: "#9E9E9E",
+              // "grey": the darker grey, so the text reads at 4.6:1 on white
+              color: "#757575",
               fontSize: 18,
               padding: "8px 8px",
+              minWidth: 44,
+              minHeight: 44,
               cursor: "pointer",
             }}
           >

@@ -113,7 +113,7 @@ export function ReportUser(props: { currentUser: User; user: User; close(): void
         }}
       >
         <ShieldAlert size={35} color={primaryColor} />
-        <div style={{ fontSize: 22, textAlign: "center" }}>Report User</div>
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, textAlign: "center" }}>Report User</h2>
         <div style={{ color: "#000", fontSize: 14, textAlign: "center" }}>
           Is this person bothering you? Tell us what they did.
         </div>

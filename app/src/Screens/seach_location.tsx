@@ -83,6 +83,10 @@ export function SearchLocation(props: { onSelected: (place: PlaceMap) => void })
               background: "transparent",
               border: "none",
               padding: 6,
+              minWidth: 44,
+              minHeight: 44,
+              alignItems: "center",
+              justifyContent: "center",
               display: "flex",
               cursor: "pointer",
             }}

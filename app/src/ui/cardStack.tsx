@@ -258,6 +258,8 @@ export function CardStack<T>(props: CardStackProps<T>): JSX.Element {
             data-testid={isTop ? "top-card" : "card"}
             data-key={keyOf(item)}
             aria-hidden={!isTop}
+            // the cards beneath are drawn, not used: their controls leave the tab order too
+            inert={!isTop}
             style={style}
             {...(isTop ? bind() : {})}
             onClickCapture={

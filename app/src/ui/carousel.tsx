@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CSSProperties, JSX, ReactNode } from "react";
+import { FOCUS_RING, prefersReducedMotion } from "./globalStyles";
+import type { CSSProperties, JSX, KeyboardEvent, ReactNode } from "react";
 
 export interface CarouselControls {
   index: number;
@@ -17,12 +18,25 @@ export interface CarouselProps {
   overlay?: (controls: CarouselControls) => ReactNode;
   style?: CSSProperties;
   testId?: string;
+  /** What the pictures show, for a screen reader (a member's name). */
+  label?: string;
+}
+
+/** Whether focus came from the keyboard (a DOM without :focus-visible counts it so). */
+function keyboardFocus(el: HTMLElement): boolean {
+  try {
+    return el.matches(":focus-visible");
+  } catch {
+    return true;
+  }
 }
 
 /** A row of pages shown one at a time. It stops at both ends rather than wrapping around. */
 export function Carousel(props: CarouselProps): JSX.Element {
   const { count, swipeable } = props;
   const [index, setIndex] = useState(0);
+  // the pictures paint over an outline of their own scroller, so the ring is drawn above them
+  const [ring, setRing] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const last = Math.max(0, count - 1);
   const current = Math.min(index, last);
@@ -37,7 +51,10 @@ export function Carousel(props: CarouselProps): JSX.Element {
       setIndex(target);
       const el = scroller.current;
       if (swipeable && el && typeof el.scrollTo === "function") {
-        el.scrollTo({ left: target * el.clientWidth, behavior: "smooth" });
+        el.scrollTo({
+          left: target * el.clientWidth,
+          behavior: prefersReducedMotion() ? "instant" : "smooth",
+        });
       }
     },
     [last, swipeable],
@@ -75,11 +92,27 @@ export function Carousel(props: CarouselProps): JSX.Element {
     <div
       data-testid={props.testId}
       data-index={current}
+      role="group"
+      aria-roledescription="carousel"
+      aria-label={props.label}
       style={{ position: "relative", overflow: "hidden", ...props.style }}
     >
       {swipeable ? (
         <div
           ref={scroller}
+          // the keyboard turns the pages with the arrow keys, as a finger swipes them
+          tabIndex={count > 1 ? 0 : undefined}
+          role={count > 1 ? "group" : undefined}
+          aria-label={count > 1 ? `picture ${current + 1} of ${count}` : undefined}
+          onFocus={(e) => setRing(e.currentTarget === e.target && keyboardFocus(e.currentTarget))}
+          onBlur={() => setRing(false)}
+          onKeyDown={(e: KeyboardEvent) => {
+            if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
+              e.preventDefault();
+              e.stopPropagation();
+              go(current + (e.key === "ArrowRight" ? 1 : -1));
+            }
+          }}
           onScroll={(e) => {
             const el = e.currentTarget;
             if (el.clientWidth > 0) {
@@ -107,13 +140,25 @@ export function Carousel(props: CarouselProps): JSX.Element {
             width: "100%",
             height: "100%",
             transform: `translateX(${-current * 100}%)`,
-            transition: "transform 200ms ease-out",
+            transition: prefersReducedMotion() ? undefined : "transform 200ms ease-out",
           }}
         >
           {pages}
         </div>
       )}
       {props.overlay?.(controls)}
+      {ring ? (
+        <div
+          aria-hidden="true"
+          style={{
+            position: "absolute",
+            inset: 0,
+            pointerEvents: "none",
+            border: `3px solid ${FOCUS_RING}`,
+            boxShadow: "inset 0 0 0 2px #fff",
+          }}
+        />
+      ) : null}
     </div>
   );
 }

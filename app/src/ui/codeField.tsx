@@ -23,6 +23,8 @@ export function CodeField(props: {
   activeColor?: string;
   testId?: string;
   autoFocus?: boolean;
+  /** Enter in the field: what the screen's main button does. */
+  onSubmit?: () => void;
 }): JSX.Element {
   const length = props.length ?? 6;
   const nav = useNavigator();
@@ -61,6 +63,7 @@ export function CodeField(props: {
   return (
     <div
       data-testid={props.testId ?? "code-field"}
+      className="lv-ring-within"
       style={{ position: "relative", width: "100%" }}
       onPointerDown={() => {
         cancelPress();
@@ -113,6 +116,12 @@ export function CodeField(props: {
         autoFocus={props.autoFocus}
         value={code}
         onChange={(e) => change(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && props.onSubmit) {
+            e.preventDefault();
+            props.onSubmit();
+          }
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onContextMenu={(e) => {

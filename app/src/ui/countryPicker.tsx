@@ -143,7 +143,8 @@ export function CountryPicker(props: {
     <button
       type="button"
       data-testid={props.testId ?? "country-picker"}
-      aria-label={`Country code ${selected.name} ${selected.dialCode}`}
+      // the name holds what is shown (the letter code stands in for a flag a device cannot draw)
+      aria-label={`Country code ${selected.name}, ${selected.code} ${selected.dialCode}`}
       onClick={() => void open()}
       style={{
         display: "flex",
@@ -153,6 +154,8 @@ export function CountryPicker(props: {
         border: "none",
         borderBottom: `1.5px solid ${primaryColor}`,
         padding: "6px 4px",
+        minHeight: 44,
+        minWidth: 44,
         fontSize: 18,
         color: "#000",
         cursor: "pointer",

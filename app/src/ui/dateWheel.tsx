@@ -29,8 +29,10 @@ export interface DateWheelProps {
   maximum: Date;
   /** Every movement of the wheel, with the date it rests on (local midnight, within the bounds). */
   onChange(date: Date): void;
-  /** A tap on the wheel. */
+  /** A tap on the wheel, or Enter or Space on one of its columns. */
   onTap?(): void;
+  /** Puts the keyboard on the first column when the wheel appears. */
+  autoFocus?: boolean;
 }
 
 function daysIn(year: number, month: number): number {
@@ -59,7 +61,12 @@ function clamp(d: Date, min: Date, max: Date): Date {
  * A date wheel, month / day / year in en-US order. Each column scrolls and snaps (touch, mouse
  * wheel) and answers the arrow keys; a date beyond the bounds springs back to the nearest bound.
  */
-export function DateWheel({ initial, minimum, maximum, onChange, onTap }: DateWheelProps) {
+export function DateWheel({ initial, minimum, maximum, onChange, onTap, autoFocus }: DateWheelProps) {
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (autoFocus)
+      root.current?.querySelector<HTMLElement>("[role=spinbutton]")?.focus({ preventScroll: true });
+  }, [autoFocus]);
   const min = useMemo(() => midnight(minimum), [minimum]);
   const max = useMemo(() => midnight(maximum), [maximum]);
   const [date, setDate] = useState(() => clamp(midnight(initial), min, max));
@@ -85,8 +92,22 @@ export function DateWheel({ initial, minimum, maximum, onChange, onTap }: DateWh
 
   return (
     <div
+      ref={root}
       data-testid="date-wheel"
       onClick={() => onTap?.()}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          onTap?.();
+        } else if (e.key === "Tab") {
+          // the keyboard stays on the wheel's three columns while it is open
+          const columns = [...(root.current?.querySelectorAll<HTMLElement>("[role=spinbutton]") ?? [])];
+          const at = columns.indexOf(document.activeElement as HTMLElement);
+          if (at < 0 || columns.length === 0) return;
+          e.preventDefault();
+          columns[(at + (e.shiftKey ? -1 : 1) + columns.length) % columns.length].focus();
+        }
+      }}
       style={{
         position: "relative",
         display: "flex",
@@ -212,7 +233,6 @@ function WheelColumn({ label, items, index, flex, onSelect }: WheelColumnProps) 
         overflowY: "scroll",
         scrollSnapType: "y mandatory",
         scrollbarWidth: "none",
-        outline: "none",
         position: "relative",
       }}
     >

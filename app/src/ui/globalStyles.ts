@@ -3,6 +3,11 @@
  * the page transitions' keyframes and their reduced-motion forms. Installed once by NavigatorRoot.
  */
 const STYLE_ID = "lumivo-global-styles";
+/**
+ * The keyboard focus ring: blue at 6.4:1 on white, with a white band inside it (3.5:1 on the brand
+ * pink, 6.4:1 on the blue), so it shows on white, on the pink buttons and on pictures.
+ */
+export const FOCUS_RING = "#0B57D0";
 
 const CSS = `
 :root { --lv-vh: 1vh; }
@@ -12,6 +17,17 @@ body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neu
   -webkit-tap-highlight-color: transparent; background: #fff; color: #000; }
 #root { height: 100vh; height: 100dvh; }
 button { font-family: inherit; }
+/* a visible ring for the keyboard everywhere, over any control's own "outline: none" */
+/* drawn inside the control, so a scrolling or clipping parent never cuts it off */
+:focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING} !important; outline-offset: -3px;
+  /* and a white ring inside it, so it shows on a picture too */
+  box-shadow: inset 0 0 0 5px #fff !important; }
+/* a title that focus was moved to is no control: no ring */
+[tabindex="-1"]:focus-visible { outline: none; }
+/* a field drawn by its own boxes (the code field): the ring goes round the boxes */
+.lv-ring-within:has(:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 4px; }
+.lv-visually-hidden { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0;
+  overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 @keyframes lv-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes lv-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @keyframes lv-rise-in { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: translateY(0); } }
@@ -34,6 +50,7 @@ button { font-family: inherit; }
   .lv-enter-slide, .lv-enter-platform, .lv-enter-dialog, .lv-bar-in { animation: lv-fade-in 200ms ease-out both; }
   .lv-exit-slide, .lv-exit-platform { animation: lv-fade-out 150ms ease-in both; }
   .lv-spin { animation-duration: 2.4s; }
+  * { scroll-behavior: auto !important; }
 }
 `;
 

@@ -1,5 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import type { CSSProperties, JSX, PointerEvent as ReactPointerEvent, ReactNode } from "react";
+import { createContext, useContext, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import type {
+  CSSProperties,
+  FocusEvent as ReactFocusEvent,
+  JSX,
+  PointerEvent as ReactPointerEvent,
+  ReactNode,
+  RefObject,
+} from "react";
 import { animationsEnabled, installGlobalStyles } from "./globalStyles";
 
 export interface PushOptions {
@@ -265,15 +272,71 @@ export function useNavigator(): Navigator {
  * false = the navigator pops as usual. A page with a handler also gives up the edge swipe back,
  * so the handler is never bypassed.
  */
-export function useBackHandler(handler: () => boolean): void {
+export function useBackHandler(handler: () => boolean, active = true): void {
   const controller = useController();
   const id = useContext(EntryContext);
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => {
-    if (id === null) return;
+    if (id === null || !active) return;
     return controller.addBackHandler(id, () => ref.current());
-  }, [controller, id]);
+  }, [controller, id, active]);
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The first control of a layer a keyboard can reach. */
+function firstControl(root: HTMLElement): HTMLElement | null {
+  for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (el.closest('[aria-hidden="true"], [hidden]')) continue;
+    return el;
+  }
+  return null;
+}
+
+function focusQuietly(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+}
+
+/**
+ * Where focus goes when an entry comes on top: back to what had it there before (a page returned
+ * to), else the screen's title for a page or the first control for a dialog.
+ */
+function useEntryFocus(
+  layer: RefObject<HTMLDivElement | null>,
+  isTop: boolean,
+  kind: "page" | "dialog",
+): (e: ReactFocusEvent) => void {
+  const last = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = layer.current;
+    if (!isTop || !root) return;
+    // the entry's own view may still be mounting its content (a loading screen); wait a frame
+    const place = (): void => {
+      if (root.contains(document.activeElement) && document.activeElement !== root) return;
+      const kept = last.current;
+      if (kept && kept.isConnected && root.contains(kept)) return focusQuietly(kept);
+      const title =
+        [...root.querySelectorAll<HTMLElement>("h1, h2, [role=heading]")].find(
+          (h) => !h.closest("[hidden]"),
+        ) ?? null;
+      const target = kind === "page" ? (title ?? firstControl(root)) : (firstControl(root) ?? title);
+      if (target) {
+        if (!target.matches(FOCUSABLE) && !target.hasAttribute("tabindex"))
+          target.setAttribute("tabindex", "-1");
+        focusQuietly(target);
+      } else {
+        focusQuietly(root);
+      }
+    };
+    place();
+    const frame = requestAnimationFrame(place);
+    return () => cancelAnimationFrame(frame);
+  }, [isTop, kind, layer]);
+  return (e) => {
+    if (e.target instanceof HTMLElement && e.target !== layer.current) last.current = e.target;
+  };
 }
 
 /** Whether the calling view is on the top entry of the stack. */
@@ -378,6 +441,7 @@ function PageLayer(props: {
   const drag = useRef<{ pointerId: number; startX: number; lastX: number; lastT: number; v: number } | null>(
     null,
   );
+  const onFocus = useEntryFocus(layer, isTop, "page");
 
   const className =
     entry.leaving === "exit"
@@ -426,10 +490,12 @@ function PageLayer(props: {
   };
 
   return (
-    <div
+    <main
       ref={layer}
       className={className}
       data-nav-entry="page"
+      tabIndex={-1}
+      onFocus={onFocus}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       style={{
@@ -448,13 +514,28 @@ function PageLayer(props: {
       onPointerCancel={onPointerEnd}
     >
       {entry.node}
-    </div>
+    </main>
   );
 }
 
 function DialogLayer(props: { entry: Entry; controller: NavigatorController; isTop: boolean }): JSX.Element {
   const { entry, controller, isTop } = props;
   const leaving = entry.leaving !== null;
+  const box = useRef<HTMLDivElement>(null);
+  const onFocus = useEntryFocus(box, isTop, "dialog");
+  const contentId = useId();
+  // named by its title when it has one, else by its whole text (a status dialog's message)
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const title = el.querySelector<HTMLElement>("h1, h2, h3, [role=heading]");
+    if (title) {
+      if (!title.id) title.id = `${contentId}-title`;
+      el.setAttribute("aria-labelledby", title.id);
+    } else {
+      el.setAttribute("aria-labelledby", `${contentId}-content`);
+    }
+  });
   return (
     <div
       data-testid="dialog-barrier"
@@ -478,12 +559,15 @@ function DialogLayer(props: { entry: Entry; controller: NavigatorController; isT
       }}
     >
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
+        onFocus={onFocus}
         className={leaving ? undefined : "lv-enter-dialog"}
-        style={{ maxWidth: "100%" }}
+        style={{ maxWidth: "100%", outline: "none" }}
       >
-        {entry.node}
+        <div id={`${contentId}-content`}>{entry.node}</div>
       </div>
     </div>
   );

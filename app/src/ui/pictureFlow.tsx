@@ -79,7 +79,7 @@ export function SourceDialog(props: {
       }}
     >
       <div style={{ padding: "19px 16px 15px" }}>
-        <div style={{ fontSize: 17, fontWeight: 600 }}>{props.title}</div>
+        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 600 }}>{props.title}</h2>
         <div style={{ fontSize: 13, marginTop: 4 }}>Select source</div>
       </div>
       <div style={{ borderTop: "0.5px solid rgba(60, 60, 67, 0.29)" }}>

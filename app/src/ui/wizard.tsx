@@ -25,8 +25,9 @@ export function WizardBackButton(props: { onPress: () => void; style?: CSSProper
       data-testid="wizard-back"
       onClick={props.onPress}
       style={{
-        width: 40,
-        height: 40,
+        // 44 rather than 40: a comfortable tap for a finger
+        width: 44,
+        height: 44,
         borderRadius: "50%",
         border: "none",
         background: "rgba(255, 255, 255, 0.38)",
@@ -115,6 +116,8 @@ export function WizardTextField(props: {
   value: string;
   onChange: (text: string) => void;
   testId: string;
+  /** Enter in the field: what CONTINUE does, when it is enabled. */
+  onEnter?: () => void;
 }): JSX.Element {
   const [focused, setFocused] = useState(false);
   return (
@@ -126,6 +129,12 @@ export function WizardTextField(props: {
         value={props.value}
         autoCapitalize="sentences"
         onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && props.onEnter) {
+            e.preventDefault();
+            props.onEnter();
+          }
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={{

@@ -24,6 +24,21 @@ export function cardTitle(user: User): string {
   return `${user.name ?? ""}  ${hideAge ? "" : user.age}`;
 }
 
+/** One line of a fixed width: what does not fit ends with an ellipsis. */
+export const ellipsis: CSSProperties = {
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "pre",
+};
+
+/** A picture's text for a screen reader: the member's name, and its place when there are several. */
+export function pictureAlt(user: User, index: number): string {
+  const name = user.name ?? "";
+  const count = user.imageUrl.length;
+  return count > 1 ? `${name}, picture ${index + 1} of ${count}` : name;
+}
+
 const stamp: CSSProperties = {
   position: "absolute",
   top: 48,
@@ -61,9 +76,11 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
         swipeable={false}
         style={{ position: "absolute", inset: 0 }}
         testId="card-carousel"
+        label={user.name ?? ""}
         renderPage={(i) => (
           <NetworkPicture
             src={user.imageUrl[i]}
+            alt={pictureAlt(user, i)}
             background="#000"
             errorColor="#fff"
             style={{
@@ -85,24 +102,33 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
       />
       <Stamp kind="like" />
       <Stamp kind="nope" />
-      <div
+      <button
+        type="button"
         data-testid="card-name"
-        role="button"
         onClick={props.onOpenProfile}
         style={{
           position: "absolute",
           left: 0,
           right: 0,
           bottom: 0,
+          display: "block",
+          width: "100%",
+          boxSizing: "border-box",
           padding: "16px 20px 22px",
+          border: "none",
+          background: "none",
+          textAlign: "left",
+          font: "inherit",
           cursor: "pointer",
         }}
       >
-        <div style={{ color: "#fff", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}>
-          {cardTitle(user)}
+        {/* a long name ends with an ellipsis and leaves the age standing */}
+        <div style={{ display: "flex", color: "#fff", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}>
+          <span style={ellipsis}>{user.name ?? ""}</span>
+          <span style={{ flexShrink: 0 }}>{cardTitle(user).slice((user.name ?? "").length)}</span>
         </div>
-        <div style={{ color: "#fff", fontSize: 18 }}>{user.address ?? ""}</div>
-      </div>
+        <div style={{ ...ellipsis, color: "#fff", fontSize: 18 }}>{user.address ?? ""}</div>
+      </button>
     </div>
   );
 }

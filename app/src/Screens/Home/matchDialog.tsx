@@ -92,22 +92,34 @@ export function MatchDialog(props: {
           aria-label="Close"
           onClick={props.close}
           style={{
+            // a 44 × 44 tap area round the 30 × 30 circle, which stays where it is drawn
             position: "absolute",
-            top: -10,
-            right: 10,
-            width: 30,
-            height: 30,
-            borderRadius: "50%",
+            top: -17,
+            right: 3,
+            width: 44,
+            height: 44,
             border: "none",
             padding: 0,
-            background: primaryColor,
+            background: "transparent",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
             cursor: "pointer",
           }}
         >
-          <CircleX size={20} color="#fff" />
+          <span
+            style={{
+              width: 30,
+              height: 30,
+              borderRadius: "50%",
+              background: primaryColor,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <CircleX size={20} color="#fff" />
+          </span>
         </button>
       </div>
     </div>

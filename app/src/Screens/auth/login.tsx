@@ -147,7 +147,10 @@ function showExitDialog(nav: Navigator): void {
 const link = {
   background: "none",
   border: "none",
-  padding: 0,
+  padding: "0 4px",
+  // a finger's tap area, whatever the text's size
+  minHeight: 44,
+  minWidth: 44,
   color: "#1E63D6",
   fontSize: 14,
   cursor: "pointer",
@@ -231,17 +234,19 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
                 background={primaryColor}
               >
                 <div style={{ height: 15 }} />
-                <img
-                  src={assetUrl("asset/zandoria-Logo-BW.png")}
-                  alt="lumivo"
-                  style={{
-                    display: "block",
-                    margin: "0 auto",
-                    width: "70%",
-                    height: 140,
-                    objectFit: "contain",
-                  }}
-                />
+                <h1 style={{ margin: 0 }}>
+                  <img
+                    src={assetUrl("asset/zandoria-Logo-BW.png")}
+                    alt="lumivo"
+                    style={{
+                      display: "block",
+                      margin: "0 auto",
+                      width: "70%",
+                      height: 140,
+                      objectFit: "contain",
+                    }}
+                  />
+                </h1>
               </WaveBand>
             </div>
             <div style={{ height: screenHeight(10) }} />

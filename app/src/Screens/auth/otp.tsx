@@ -142,6 +142,13 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
               setNumber(text);
               setNumberComplete(text.length === NUMBER_LENGTH);
             }}
+            onKeyDown={(e) => {
+              // Enter does what CONTINUE does, once it is enabled
+              if (e.key === "Enter") {
+                e.preventDefault();
+                if (isNumberComplete) onContinue();
+              }
+            }}
             style={{
               flex: 1,
               minWidth: 0,

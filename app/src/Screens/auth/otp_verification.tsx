@@ -48,15 +48,18 @@ export function Verification(props: {
           alt=""
           style={{ display: "block", width: 300, maxWidth: "90%", height: "auto" }}
         />
-        <p style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, lineHeight: 1.4 }}>
+        <h1
+          style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, fontWeight: 400, lineHeight: 1.4 }}
+        >
           <span style={{ color: GREY }}>Enter the code sent to </span>
           <span data-testid="sent-to" style={{ color: primaryColor, fontWeight: 700, fontStyle: "italic" }}>
             {props.phoneNumber}
           </span>
-        </p>
+        </h1>
         <div style={{ alignSelf: "stretch", padding: "0 50px" }}>
           <CodeField
             autoFocus
+            onSubmit={() => void onVerify()}
             onChanged={(typed) => {
               code.current = typed;
             }}
@@ -75,6 +78,7 @@ export function Verification(props: {
               color: RESEND_COLOR,
               fontWeight: 700,
               fontSize: 16,
+              minHeight: 44,
               cursor: "pointer",
               whiteSpace: "pre",
             }}
