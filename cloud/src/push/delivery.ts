@@ -72,7 +72,7 @@ export class WebPushDelivery implements PushDelivery {
       const res = await fetch(request.endpoint, {
         method: request.method,
         headers,
-        body: request.body ?? null,
+        body: request.body ? new Uint8Array(request.body) : null,
         redirect: "error",
         signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
       });
