@@ -13,6 +13,7 @@ import { Notifications } from "./notifications";
 import { Splash } from "./Splash";
 import { useCloud } from "../cloud/context";
 import { configurePushNotification } from "./Tab/configurePushNotification";
+import { ConnectionBar } from "./Tab/connectionBar";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
 import { MatchesPlaceholder, ProfilePlaceholder } from "./Tab/placeholders";
@@ -199,6 +200,7 @@ export function Tabbar(): JSX.Element {
       }}
     >
       {body}
+      <ConnectionBar cloud={cloud} />
     </div>
   );
 }
