@@ -73,11 +73,11 @@ export async function webPushSubscription(
     await subscription.unsubscribe();
     subscription = null;
   }
-  subscription ??= await registration.pushManager.subscribe({
-    userVisibleOnly: true,
-    applicationServerKey: fromBase64Url(key),
-  });
-  return subscription.toJSON();
+  subscription ??= await withinTime(
+    registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: fromBase64Url(key) }),
+    SUBSCRIBE_WAIT_MS,
+  );
+  return subscription ? subscription.toJSON() : null;
 }
 
 /** Ends the device's Web Push subscription (after its registration was deleted). */
@@ -86,6 +86,17 @@ export async function endWebPushSubscription(): Promise<void> {
   const subscription =
     registration && "pushManager" in registration ? await registration.pushManager.getSubscription() : null;
   await subscription?.unsubscribe();
+}
+
+/** A browser that can't reach its push service may never answer a subscribe. */
+const SUBSCRIBE_WAIT_MS = 5000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
