@@ -1,6 +1,7 @@
 import type { CloudClient } from "../../cloud/client";
 import { pushServiceOf } from "../../cloud/pushReception";
 import type { PushHandlers, PushMap } from "../../cloud/pushReception";
+import { isIOS } from "../../device/platform";
 import type { User } from "../../models/user_model";
 import type { Navigator } from "../../ui/navigator";
 import { log } from "../../util/log";
@@ -48,17 +49,24 @@ export async function configurePushNotification(
   currentUser: User,
 ): Promise<void> {
   const push = pushServiceOf(cloud);
-  // a web app shows nothing and gets no Web Push subscription without it, on every platform
-  await push.requestPermission();
+  // a web app shows nothing and gets no Web Push subscription without the permission; iOS has the
+  // handlers wait for the answer, elsewhere only the token does
+  const permission = push.requestPermission();
+  if (isIOS()) await permission;
   const id = currentUser.id;
-  if (id) storeToken(cloud, id, currentUser.pushToken);
+  if (id) storeToken(cloud, id, currentUser.pushToken, permission);
   push.configure(shellPushHandlers(cloud, nav));
 }
 
 /** Asks for the device token without waiting; stores it in the member's document when it arrives. */
-function storeToken(cloud: CloudClient, id: string, stored: string | null): void {
-  pushServiceOf(cloud)
-    .getToken(id)
+function storeToken(
+  cloud: CloudClient,
+  id: string,
+  stored: string | null,
+  permission: Promise<unknown>,
+): void {
+  permission
+    .then(() => pushServiceOf(cloud).getToken(id))
     .then(
       (token) => {
         log.debug(token);

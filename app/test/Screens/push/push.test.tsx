@@ -163,6 +163,23 @@ describe("the shell's push handlers", () => {
     expect(within(shell.container).queryAllByTestId("incoming")).toHaveLength(opened);
   });
 
+  it("open the incoming call of the tapped notification that launched the app, once the shell has set its handlers", async () => {
+    const { annaId, bobId } = await matchedPair();
+    const channel = `${annaId}-${bobId}`;
+    await cloud.ctx.documents.operator.set(`calls/${channel}`, {
+      channel_id: channel,
+      calling: true,
+      response: "Awaiting",
+    });
+    // the service worker opened the app with the tapped push in its address
+    history.replaceState(null, "", "/?lumivo-push=" + encodeURIComponent(JSON.stringify(call(channel))));
+
+    const shell = renderScreen(() => <Tabbar />);
+
+    await within(shell.container).findByTestId("incoming", undefined, { timeout: 5000 });
+    expect(location.search).toBe("");
+  });
+
   it("bring a new token into the document with the next snapshot only", async () => {
     const { anna, annaId } = await matchedPair();
     renderScreen(() => <Tabbar />);
