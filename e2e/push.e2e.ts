@@ -1,4 +1,4 @@
-import { expect, test } from "vitest";
+import { afterEach, expect, test } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { WriteMap } from "@lumivo/protocol";
 import { phoneContext, screenshot } from "./support/browser";
@@ -41,14 +41,22 @@ async function seedMember(phone: string, name: string, age: number, shift: numbe
   return account.uid;
 }
 
-/** A member's phone: notifications allowed, the app signed in and on the deck. */
-async function openAs(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+/** A member's phone: notifications allowed, the app signed in and on the deck; `frames` are what its socket received. */
+async function openAs(phone: string): Promise<{ context: BrowserContext; page: Page; frames: string[] }> {
   const context = await phoneContext(browser);
+  contexts.push(context);
   await context.grantPermissions(["notifications"], { origin: cloud.url });
   const page = await context.newPage();
+  const frames: string[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
   await signInInBrowser(page, cloud, phone);
   await page.getByTestId("deck").waitFor();
-  return { context, page };
+  return { context, page, frames };
 }
 
 /** The notifications the device shows now (the service worker's). */
@@ -62,6 +70,14 @@ function shown(page: Page): Promise<{ title: string; body: string }[]> {
 test("a match and a text reach the other member's open app as one notification at a time; the app starts offline", async () => {
   const a = await seedMember(A_PHONE, "Ana", 30, 0);
   const b = await seedMember(B_PHONE, "Bo", 28, 0.002);
+  // a second try starts where the first began: no swipe of Ana's, no match yet
+  for (const path of [
+    `Users/${a}/CheckedUser/${b}`,
+    `Users/${a}/Matches/${b}`,
+    `Users/${b}/Matches/${a}`,
+    `Users/${b}/LikedBy/${a}`,
+  ])
+    await cloud.ctx.documents.operator.delete(path);
   // Bo liked Ana before
   await cloud.ctx.documents.operator.set(`Users/${b}/CheckedUser/${a}`, {
     LikedUser: a,
@@ -74,6 +90,9 @@ test("a match and a text reach the other member's open app as one notification a
     .poll(async () => (await cloud.ctx.documents.operator.get(`Users/${b}`))?.pushToken, { timeout: 15_000 })
     .toMatch(/^lp1\./);
   const boToken = (await cloud.ctx.documents.operator.get(`Users/${b}`))!.pushToken as string;
+  // the snapshot with the token has reached Bo's app, whose shell set its handlers again with it
+  await expect.poll(() => bo.frames.some((f) => f.includes(boToken)), { timeout: 15_000 }).toBe(true);
+  await bo.page.waitForTimeout(200);
   // back to the deck: shown again, the deck's handlers are the ones in force
   await bo.page.getByRole("tab", { name: "Messages" }).click();
   await bo.page.getByRole("tab", { name: "Discover" }).click();
@@ -130,7 +149,4 @@ test("a match and a text reach the other member's open app as one notification a
   await bo.context.setOffline(false);
   await bo.page.getByTestId("splash-retry").click();
   await bo.page.getByTestId("deck").waitFor({ timeout: 20_000 });
-
-  await ana.context.close();
-  await bo.context.close();
 });

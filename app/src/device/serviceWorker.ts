@@ -4,8 +4,8 @@ import { log } from "../util/log";
 export type ServiceWorkerNote = { type: "push-tap"; push: unknown };
 
 const WORKER_FILE = "sw.js";
-/** `ready` never settles without a worker; a page that has none shouldn't wait for it. */
-const READY_WAIT_MS = 3000;
+/** A worker still installing on the first start (it fetches the whole app) is waited for this long. */
+const READY_WAIT_MS = 15_000;
 
 function supported(): boolean {
   return typeof navigator !== "undefined" && "serviceWorker" in navigator && navigator.serviceWorker != null;
@@ -25,6 +25,8 @@ export function registerServiceWorker(): void {
 /** The worker's registration once it is active; null where there is none. */
 export async function readyRegistration(): Promise<ServiceWorkerRegistration | null> {
   if (!supported()) return null;
+  // none registered (the dev server): nothing will become ready
+  if (!(await navigator.serviceWorker.getRegistration())) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const none = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), READY_WAIT_MS);

@@ -28,6 +28,7 @@ export function installServiceWorker(): FakeServiceWorker {
     },
   };
   Object.defineProperty(container, "ready", { value: Promise.resolve(registration) });
+  Object.defineProperty(container, "getRegistration", { value: async () => registration });
   Object.defineProperty(navigator, "serviceWorker", { value: container, configurable: true });
   return {
     shown,
