@@ -6,17 +6,13 @@ import { CONNECTION_EVENT } from "../../cloud/connection";
 /** A small bar while the app's connection to lumivo cloud is down; gone once it is back. */
 export function ConnectionBar(props: { cloud: CloudClient }): JSX.Element | null {
   const { cloud } = props;
+  // the socket's own word decides; a device that knows it is offline starts with the bar
   const [down, setDown] = useState(() => typeof navigator !== "undefined" && navigator.onLine === false);
   useEffect(() => {
     const stop = cloud.onEvent(CONNECTION_EVENT, (data) => {
       setDown(!(typeof data === "object" && data !== null && (data as { up?: unknown }).up === true));
     });
-    const offline = () => setDown(true);
-    window.addEventListener("offline", offline);
-    return () => {
-      stop();
-      window.removeEventListener("offline", offline);
-    };
+    return stop;
   }, [cloud]);
   if (!down) return null;
   return (
@@ -34,6 +30,8 @@ export function ConnectionBar(props: { cloud: CloudClient }): JSX.Element | null
         color: "#fff",
         fontSize: 13,
         textAlign: "center",
+        // a note only: taps reach the deck's buttons beneath
+        pointerEvents: "none",
       }}
     >
       No connection. Reconnecting…
