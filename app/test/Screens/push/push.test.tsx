@@ -221,6 +221,36 @@ describe("the deck's push handlers", () => {
   });
 });
 
+describe("an app in the background", () => {
+  it("lets the system show a push, whose tap hands it to the resume handler", async () => {
+    const { anna, annaId, bob } = await matchedPair();
+    const token = await pushServiceOf(anna).getToken(annaId);
+    const resumed: unknown[] = [];
+    pushServiceOf(anna).configure({
+      onMessage: () => {},
+      onLaunch: () => {},
+      onResume: (p) => resumed.push(p),
+    });
+    anna.connect();
+    await waitFor(async () => expect(await cloud.ctx.sockets.hasMember(annaId)).toBe(true));
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    try {
+      await sendPushMessage(bob, { title: "Bob", body: "Hi" }, token);
+      await waitFor(() => expect(worker.shown.map((n) => [n.title, n.body])).toEqual([["Bob", "Hi"]]));
+    } finally {
+      Reflect.deleteProperty(document, "visibilityState");
+    }
+
+    worker.tap(worker.shown[0]!.data);
+
+    await waitFor(() =>
+      expect(resumed).toEqual([
+        { notification: { title: "Bob", body: "Hi" }, data: { click_action: CLICK_ACTION, type: "COMMENT" } },
+      ]),
+    );
+  });
+});
+
 describe("logout", () => {
   it("deletes the device's registration after the sign-out: its token is dead", async () => {
     const { anna, annaId, bob } = await matchedPair();
