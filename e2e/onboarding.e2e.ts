@@ -144,9 +144,9 @@ test("a new member goes from the house rules through every step to the tabs", as
   await page.getByTestId("tabbar").waitFor({ timeout: 10_000 });
 
   const data = (await cloud.ctx.documents.operator.get(`Users/${account.uid}`))!;
-  // the sign-in's first document, plus exactly the wizard's keys
+  // the sign-in's first document, plus exactly the wizard's keys (and the device token the tabs' push set-up stores)
   const added = Object.keys(data)
-    .filter((k) => !(k in before))
+    .filter((k) => !(k in before) && k !== "pushToken")
     .sort();
   expect(added).toEqual(
     [

@@ -22,7 +22,7 @@ export const config = {
   region: setting("VITE_REGION", "AP_SOUTH_1"),
   identityPoolId: setting("VITE_IDENTITY_POOL_ID", "local-identity-pool"),
   /** The push relay's send address. */
-  pushUrl: setting("VITE_PUSH_URL", "/v1/push/send"),
+  pushUrl: setting("VITE_PUSH_URL", "/fcm/send"),
   engineAppId: setting("VITE_ENGINE_APP_ID", "lumivo-local"),
   placesUrl: setting("VITE_PLACES_URL", ""),
   mapboxApi: setting("VITE_MAPBOX_API", "lumivo-local-places"),

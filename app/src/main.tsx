@@ -6,6 +6,7 @@ import type { CloudClient } from "./cloud/client";
 import { CloudProvider } from "./cloud/context";
 import { config } from "./config";
 import { lockPortrait } from "./device/orientation";
+import { registerServiceWorker } from "./device/serviceWorker";
 import { Login } from "./Screens/auth/login";
 import { ownUserDocument } from "./Screens/auth/signedIn";
 import { registerProfileRoutes } from "./Screens/Profile/registerProfileRoutes";
@@ -77,6 +78,7 @@ export function MyApp(props: { client: CloudClient }): JSX.Element {
 async function start(rootElement: HTMLElement): Promise<void> {
   installGlobalStyles();
   registerProfileRoutes();
+  registerServiceWorker();
   await lockPortrait();
   const client = createCloudClient({ url: config.cloudUrl });
   client.connect();

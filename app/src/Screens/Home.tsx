@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { JSX, KeyboardEvent } from "react";
 import { Ban, Heart, RotateCcw, X } from "lucide-react";
 import type { User } from "../models/user_model";
@@ -11,6 +11,8 @@ import { primaryColor, secondryColor } from "../util/color";
 import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
 import { MatchDialog } from "./Home/matchDialog";
 import { useCloud } from "../cloud/context";
+import { _configureFireBaseListeners } from "./Home/pushListeners";
+import type { Message } from "./Home/pushListeners";
 import { recordSwipe, rewindInto } from "./Home/swipe";
 import { Info } from "./Information";
 import { useTabStore } from "./Tab/tabStore";
@@ -32,7 +34,12 @@ function keyOf(user: User): string {
 }
 
 /** The discovery tab: the deck of candidates, likes, dislikes, matches and rewind. */
-export function CardPictures(props: { currentUser: User; store: TabStore }): JSX.Element {
+export function CardPictures(props: {
+  currentUser: User;
+  store: TabStore;
+  /** Counts the times the deck was shown again; each one starts its state anew. */
+  visit?: number;
+}): JSX.Element {
   const store = useTabStore(props.store);
   const { currentUser } = props;
   const nav = useNavigator();
@@ -41,6 +48,13 @@ export function CardPictures(props: { currentUser: User; store: TabStore }): JSX
   // swiped cards whose writes are still under way: gone from the stack, still in `users`
   const [inFlight, setInFlight] = useState<ReadonlySet<User>>(new Set());
   const lastDirection = useRef<SwipeDirection>("none");
+  // the texts pushes carried; nothing shows them
+  const [messages] = useState<Message[]>(() => []);
+  const [, redrawMessages] = useReducer((n: number) => n + 1, 0);
+  const visit = props.visit ?? 0;
+  useEffect(() => {
+    _configureFireBaseListeners(cloud, messages, redrawMessages);
+  }, [cloud, messages, visit]);
 
   const users = store.users;
   const shown = useMemo(

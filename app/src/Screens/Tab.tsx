@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { Bell, Flame, MessageCircle, User as PersonIcon } from "lucide-react";
 import { exitApp } from "../device/appExit";
@@ -12,6 +12,8 @@ import { CardPictures } from "./Home";
 import { Notifications } from "./notifications";
 import { Splash } from "./Splash";
 import { useCloud } from "../cloud/context";
+import { configurePushNotification } from "./Tab/configurePushNotification";
+import { ConnectionBar } from "./Tab/connectionBar";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
 import { MatchesPlaceholder } from "./Tab/placeholders";
@@ -80,9 +82,19 @@ export function Tabbar(): JSX.Element {
   const [tab, setTab] = useState(INITIAL_TAB);
   const nav = useNavigator();
   const cloud = useCloud();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  // each return to the deck builds its state anew, as a tab shown again is
+  const [deckVisit, setDeckVisit] = useState(0);
+  const selectTab = (i: number): void => {
+    if (i === INITIAL_TAB && tab !== INITIAL_TAB) setDeckVisit((v) => v + 1);
+    setTab(i);
+  };
 
   useEffect(() => {
-    const loaders = new TabLoaders(cloud, store);
+    const loaders = new TabLoaders(cloud, store, (me) => {
+      void configurePushNotification(cloud, navRef.current, me);
+    });
     loaders.start();
     return () => loaders.cancel();
   }, [cloud, store]);
@@ -105,7 +117,7 @@ export function Tabbar(): JSX.Element {
   } else {
     const pages: ReactNode[] = [
       <Profile key="profile" currentUser={me} items={store.items} />,
-      <CardPictures key="deck" currentUser={me} store={store} />,
+      <CardPictures key="deck" currentUser={me} store={store} visit={deckVisit} />,
       <Notifications key="notifications" currentUser={me} />,
       <MatchesPlaceholder key="messages" currentUser={me} store={store} />,
     ];
@@ -131,7 +143,7 @@ export function Tabbar(): JSX.Element {
               role="tab"
               aria-label={label}
               aria-selected={tab === i}
-              onClick={() => setTab(i)}
+              onClick={() => selectTab(i)}
               style={{
                 flex: 1,
                 border: "none",
@@ -191,6 +203,7 @@ export function Tabbar(): JSX.Element {
       }}
     >
       {body}
+      <ConnectionBar cloud={cloud} />
     </div>
   );
 }

@@ -8,6 +8,9 @@ import { log } from "../util/log";
  */
 
 /** Waits between reconnect attempts; the last one repeats until the cloud answers. */
+/** A local event of the connection itself, {up}: the socket signed in, or dropped. The cloud never sends it. */
+export const CONNECTION_EVENT = "lumivo.connection";
+
 export const RECONNECT_INTERVALS = [1000, 2000, 5000, 10000] as const;
 /** Each wait is spread this share either way, so that members don't all return in the same second after a restart. */
 export const RECONNECT_JITTER = 0.5;
@@ -179,6 +182,7 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     if (socket !== ws) return;
     socket = null;
     phase = "idle";
+    emit(CONNECTION_EVENT, { up: false });
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     const lost = [...inFlight.values()];
     inFlight.clear();
@@ -242,6 +246,7 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     });
     if (socket !== ws) throw unavailable();
     phase = "open";
+    emit(CONNECTION_EVENT, { up: true });
     reconnectAttempt = 0;
     for (const sub of subscriptions) subscribe(ws, sub);
     const w = waiting;
@@ -337,10 +342,14 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
       safely(() => sub.onSnapshot(snapshot));
       return;
     }
-    const handlers = eventHandlers.get(msg.event);
+    if (msg.event === CONNECTION_EVENT) return;
+    emit(msg.event, msg.data);
+  }
+
+  function emit(event: string, data: Json): void {
+    const handlers = eventHandlers.get(event);
     if (!handlers) return;
-    const eventData = msg.data;
-    for (const h of [...handlers]) safely(() => h(eventData));
+    for (const h of [...handlers]) safely(() => h(data));
   }
 
   /** A fault in the app's own handler surfaces as an uncaught error but never stops the frames that follow. */

@@ -8,6 +8,7 @@ import type {
 import type { DocumentStore } from "../documents/store";
 import type { WalCheckpointer } from "../documents/walCheckpointer";
 import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
+import type { PushRegistration, PushRegistrationRepository } from "./pushRegistrations";
 
 /**
  * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory
@@ -22,6 +23,7 @@ export interface Backend {
   readonly sendLimits: SendLimitRepository;
   readonly refreshSessions: RefreshSessionRepository;
   readonly pictureCatalog: PictureCatalog;
+  readonly pushRegistrations: PushRegistrationRepository;
   /** Everything stored, in the same neutral shape from every backend (tests compare before and after). */
   dump(): Promise<BackendDump>;
   /**
@@ -60,4 +62,5 @@ export interface BackendDump {
   }[];
   refreshTokens: { tokenHash: string; sessionId: string; issuedAt: number; spentAt: number | null }[];
   pictures: ObjectEntry[];
+  pushRegistrations: PushRegistration[];
 }

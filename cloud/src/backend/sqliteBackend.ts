@@ -7,6 +7,7 @@ import { SqliteAccountRepository } from "./sqlite/accounts";
 import { dumpDatabase } from "./sqlite/dump";
 import { SqlitePhoneCodeRepository } from "./sqlite/phoneCodes";
 import { SqlitePictureCatalog } from "./sqlite/pictureCatalog";
+import { SqlitePushRegistrationRepository } from "./sqlite/pushRegistrations";
 import { SqliteRefreshSessionRepository } from "./sqlite/refreshSessions";
 import { createTables } from "./sqlite/schema";
 import { SqliteSendLimitRepository } from "./sqlite/sendLimits";
@@ -31,6 +32,7 @@ export function createSqliteBackend(file: string): Backend {
       sendLimits: gate.guard(new SqliteSendLimitRepository(db)),
       refreshSessions: gate.guard(new SqliteRefreshSessionRepository(db)),
       pictureCatalog: gate.guard(new SqlitePictureCatalog(db)),
+      pushRegistrations: gate.guard(new SqlitePushRegistrationRepository(db)),
       dump: () => gate.run(async () => dumpDatabase(db)),
       close() {
         closing ??= (async () => {

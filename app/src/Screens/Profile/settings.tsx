@@ -5,6 +5,7 @@ import type { ValueMap } from "@lumivo/protocol";
 import type { Account } from "../../cloud/auth";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
+import { deletePushRegistration } from "../../cloud/push";
 import { shareSheet } from "../../device/shareSheet";
 import { config } from "../../config";
 import type { User } from "../../models/user_model";
@@ -241,7 +242,8 @@ function replaceDialogByLogin(nav: Navigator): void {
 function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
   const yes = async (): Promise<void> => {
     await signOut(cloud);
-    // the device's push registration is deleted here, without waiting, once the push relay is in
+    // the device's secret proves the registration, so this needs no session; not awaited
+    void deletePushRegistration(cloud);
     replaceDialogByLogin(nav);
   };
   nav.showDialog(

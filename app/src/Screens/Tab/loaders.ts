@@ -32,10 +32,14 @@ export class TabLoaders {
   private likedByOpen = false;
   /** Bumped by every `Matches` snapshot: lookups of an older one must not add to the newer lists. */
   private matchesGeneration = 0;
+  /** The member's last document without its push token. */
+  private lastMemberKey: string | null = null;
 
   constructor(
     private readonly cloud: CloudClient,
     private readonly store: TabStore,
+    /** The push set-up, run with the record of every snapshot of the member's document. */
+    private readonly pushSetUp: (me: User) => void = () => {},
   ) {}
 
   start(): void {
@@ -98,11 +102,20 @@ export class TabLoaders {
             return;
           }
           this.store.setCurrentUser(me);
-          this.store.users = [];
-          this.store.userRemoved = [];
+          // the push set-up's own write of the token changes nothing the deck depends on: it
+          // must not take the card from under the member's finger nor their rewind
+          const { pushToken: _token, ...rest } = snap.data() ?? {};
+          const memberKey = JSON.stringify(rest);
+          const onlyTokenChanged = memberKey === this.lastMemberKey;
+          this.lastMemberKey = memberKey;
+          if (!onlyTokenChanged) {
+            this.store.users = [];
+            this.store.userRemoved = [];
+          }
           this.store.redraw();
-          void getUserList(this.cloud, this.store, me);
+          if (!onlyTokenChanged) void getUserList(this.cloud, this.store, me);
           this.getLikedByList(me);
+          this.pushSetUp(me);
         },
         (err) => log.debug("the member's document failed ", err),
       ),

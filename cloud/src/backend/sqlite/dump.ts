@@ -2,6 +2,8 @@ import type { Json } from "@lumivo/protocol";
 import type { Db } from "../../db";
 import type { BackendDump } from "../backend";
 import { toObjectEntry } from "./pictureCatalog";
+import { toPushRegistration } from "./pushRegistrations";
+import type { PushRegistrationRow } from "./pushRegistrations";
 
 /** Every stored row in the backend-neutral shape, read in one transaction. */
 export function dumpDatabase(db: Db): BackendDump {
@@ -68,5 +70,8 @@ export function dumpDatabase(db: Db): BackendDump {
     pictures: all<Parameters<typeof toObjectEntry>[0]>(
       "SELECT * FROM storage_objects ORDER BY bucket, key",
     ).map(toObjectEntry),
+    pushRegistrations: all<PushRegistrationRow>("SELECT * FROM push_registrations ORDER BY token_hash").map(
+      toPushRegistration,
+    ),
   }))();
 }

@@ -1,7 +1,7 @@
 import type { Db } from "../../db";
 
 /**
- * The tables of the accounts, codes, limits, sign-ins and the picture catalog, beside the
+ * The tables of the accounts, codes, limits, sign-ins, the picture catalog and the push registrations, beside the
  * document store's own. Times are milliseconds since the epoch.
  */
 export function createTables(db: Db): void {
@@ -55,6 +55,15 @@ export function createTables(db: Db): void {
       token_hash TEXT,
       created_at INTEGER NOT NULL,
       PRIMARY KEY (bucket, key)
+    );
+    -- push relay: one row per registered device, addressed by the hash of its push token
+    CREATE TABLE IF NOT EXISTS push_registrations (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      secret_hash TEXT NOT NULL,
+      subscription TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
     );
   `);
 }

@@ -1,0 +1,82 @@
+import type { CloudClient } from "../../cloud/client";
+import { pushServiceOf } from "../../cloud/pushReception";
+import type { PushHandlers, PushMap } from "../../cloud/pushReception";
+import { isIOS } from "../../device/platform";
+import type { User } from "../../models/user_model";
+import type { Navigator } from "../../ui/navigator";
+import { log } from "../../util/log";
+import { Incoming } from "../Calling/incomingCall";
+import { _checkcallState } from "./checkCallState";
+
+/** A call push: data "type" "Call" (pushes reach the app with their data keys under "data"). */
+function callData(push: PushMap): Record<string, string> | null {
+  return push.data?.type === "Call" ? push.data : null;
+}
+
+/** Opens the incoming-call screen on top with the platform's transition; resolves when it is closed. */
+async function openIncoming(nav: Navigator, data: Record<string, string>): Promise<void> {
+  await nav.push(() => <Incoming data={data} />, { transition: "platform" });
+}
+
+/** The shell's handlers: a call push opens the incoming-call screen, every other push is only logged. */
+export function shellPushHandlers(cloud: CloudClient, nav: Navigator): PushHandlers {
+  const tapped = async (push: PushMap): Promise<void> => {
+    log.debug(push);
+    const data = callData(push);
+    if (!data) return;
+    // a tapped call push may be old: open the screen only while the call document says it is live
+    if (await _checkcallState(cloud, data.channel_id ?? "")) await openIncoming(nav, data);
+  };
+  return {
+    async onMessage(push) {
+      log.debug("onmessage", push);
+      const data = callData(push);
+      if (data) await openIncoming(nav, data);
+      else log.debug("object");
+    },
+    onLaunch: tapped,
+    onResume: tapped,
+  };
+}
+
+/**
+ * The push set-up the shell runs on every snapshot of the member's document: the permission to
+ * notify, the device token stored as `pushToken`, and the shell's handler set.
+ */
+export async function configurePushNotification(
+  cloud: CloudClient,
+  nav: Navigator,
+  currentUser: User,
+): Promise<void> {
+  const push = pushServiceOf(cloud);
+  // a web app shows nothing and gets no Web Push subscription without the permission; iOS has the
+  // handlers wait for the answer, elsewhere only the token does
+  const permission = push.requestPermission();
+  if (isIOS()) await permission;
+  const id = currentUser.id;
+  if (id) storeToken(cloud, id, currentUser.pushToken, permission);
+  push.configure(shellPushHandlers(cloud, nav));
+}
+
+/** Asks for the device token without waiting; stores it in the member's document when it arrives. */
+function storeToken(
+  cloud: CloudClient,
+  id: string,
+  stored: string | null,
+  permission: Promise<unknown>,
+): void {
+  permission
+    .then(() => pushServiceOf(cloud).getToken(id))
+    .then(
+      (token) => {
+        log.debug(token);
+        // the same token again would only write the document and bring one more snapshot
+        if (token === stored) return;
+        cloud
+          .doc("Users/" + id)
+          .update({ pushToken: token })
+          .catch((err: unknown) => log.debug("the push token was not stored ", err));
+      },
+      (err: unknown) => log.debug("no push token ", err),
+    );
+}

@@ -1,0 +1,152 @@
+import { afterEach, expect, test } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import type { WriteMap } from "@lumivo/protocol";
+import { phoneContext, screenshot } from "./support/browser";
+import { withCloudAndBrowser } from "./support/cloud";
+import type { TestCloud } from "./support/cloud";
+import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
+import type { Browser } from "playwright-core";
+
+const A_PHONE = "+15555550100";
+const B_PHONE = "+15555550101";
+const HERE = { latitude: 47.37, longitude: 8.54 };
+
+let cloud: TestCloud;
+let browser: Browser;
+withCloudAndBrowser(
+  (started, launched) => {
+    cloud = started;
+    browser = launched;
+  },
+  { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
+);
+
+async function seedMember(phone: string, name: string, age: number, shift: number): Promise<string> {
+  const { account } = await signInByPhone(cloud, phone);
+  const data: WriteMap = {
+    userId: account.uid,
+    UserName: name,
+    phoneNumber: phone,
+    user_DOB: `${new Date().getFullYear() - age - 1}-01-01 00:00:00.000`,
+    age,
+    sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
+    showGender: "everyone",
+    editInfo: { userGender: "woman" },
+    Pictures: [`${cloud.url}/v1/demo/pictures/1.svg`],
+    location: { latitude: HERE.latitude + shift, longitude: HERE.longitude, address: "Zurich Switzerland" },
+    maximum_distance: 20,
+    age_range: { min: "20", max: "50" },
+  };
+  await cloud.ctx.documents.operator.set(`Users/${account.uid}`, data);
+  return account.uid;
+}
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+/** A member's phone: notifications allowed, the app signed in and on the deck; `frames` are what its socket received. */
+async function openAs(phone: string): Promise<{ context: BrowserContext; page: Page; frames: string[] }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await context.grantPermissions(["notifications"], { origin: cloud.url });
+  const page = await context.newPage();
+  const frames: string[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+  await signInInBrowser(page, cloud, phone);
+  await page.getByTestId("deck").waitFor();
+  return { context, page, frames };
+}
+
+/** The notifications the device shows now (the service worker's). */
+function shown(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+test("a match and a text reach the other member's open app as one notification at a time; the app starts offline", async () => {
+  const a = await seedMember(A_PHONE, "Ana", 30, 0);
+  const b = await seedMember(B_PHONE, "Bo", 28, 0.002);
+  // a second try starts where the first began: no swipe of Ana's, no match yet
+  for (const path of [
+    `Users/${a}/CheckedUser/${b}`,
+    `Users/${a}/Matches/${b}`,
+    `Users/${b}/Matches/${a}`,
+    `Users/${b}/LikedBy/${a}`,
+  ])
+    await cloud.ctx.documents.operator.delete(path);
+  // Bo liked Ana before
+  await cloud.ctx.documents.operator.set(`Users/${b}/CheckedUser/${a}`, {
+    LikedUser: a,
+    timestamp: new Date().toISOString(),
+  });
+  await cloud.ctx.documents.operator.set(`Users/${a}/LikedBy/${b}`, { LikedBy: b });
+
+  const bo = await openAs(B_PHONE);
+  await expect
+    .poll(async () => (await cloud.ctx.documents.operator.get(`Users/${b}`))?.pushToken, { timeout: 15_000 })
+    .toMatch(/^lp1\./);
+  const boToken = (await cloud.ctx.documents.operator.get(`Users/${b}`))!.pushToken as string;
+  // the snapshot with the token has reached Bo's app, whose shell set its handlers again with it
+  await expect.poll(() => bo.frames.some((f) => f.includes(boToken)), { timeout: 15_000 }).toBe(true);
+  await bo.page.waitForTimeout(200);
+  // back to the deck: shown again, the deck's handlers are the ones in force
+  await bo.page.getByRole("tab", { name: "Messages" }).click();
+  await bo.page.getByRole("tab", { name: "Discover" }).click();
+
+  // Ana likes Bo back: a match, and Bo is told
+  const ana = await openAs(A_PHONE);
+  await expect
+    .poll(() => ana.page.getByTestId("top-card").getByTestId("card-name").textContent())
+    .toContain("Bo");
+  await ana.page.getByTestId("like").click();
+  await ana.page.getByTestId("match-dialog").waitFor();
+  await expect
+    .poll(() => shown(bo.page), { timeout: 10_000 })
+    .toEqual([{ title: "You are match with  Ana", body: "" }]);
+
+  // Ana sends Bo a text through the relay with her session, as the chat room does
+  const session = (await cloud.ctx.sessions.sign(a)).token;
+  const answer = await ana.page.evaluate(
+    async ([token, to]) => {
+      const res = await fetch("/fcm/send", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          notification: { title: "Ana", body: "Coffee at eight?" },
+          data: { click_action: "LUMIVO_NOTIFICATION_CLICK", type: "COMMENT" },
+          to,
+        }),
+      });
+      return { status: res.status, body: await res.json() };
+    },
+    [session, boToken] as const,
+  );
+  expect(answer).toEqual({ status: 200, body: { deliveredBy: "app" } });
+  // one local notification at a time: the text took the match's place
+  await expect
+    .poll(() => shown(bo.page), { timeout: 10_000 })
+    .toEqual([{ title: "Ana", body: "Coffee at eight?" }]);
+  await screenshot(bo.page, "push-deck");
+
+  // a stranger's push is refused: a member is matched with nobody but Ana
+  const stranger = (await cloud.ctx.sessions.sign("someone-else")).token;
+  const refused = await fetch(`${cloud.url}/fcm/send`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${stranger}` },
+    body: JSON.stringify({ notification: { title: "x" }, data: {}, to: boToken }),
+  });
+  expect(refused.status).toBe(403);
+
+  // without a network the kept app still starts: the splash, then a clear word instead of the browser's error
+  await bo.context.setOffline(true);
+  await bo.page.reload();
+  await bo.page.getByText("lumivo could not be reached.").waitFor({ timeout: 20_000 });
+  await screenshot(bo.page, "push-offline-start");
+  await bo.context.setOffline(false);
+  await bo.page.getByTestId("splash-retry").click();
+  await bo.page.getByTestId("deck").waitFor({ timeout: 20_000 });
+});
