@@ -20,7 +20,12 @@ it("shows the bar while the connection is down and takes it away once the app is
     client.connect();
     render(<ConnectionBar cloud={client} />);
     await waitFor(async () =>
-      expect(await client.call("nothing", "here", null).catch(() => "answered")).toBe("answered"),
+      expect(
+        await client
+          .doc("Users/nobody")
+          .get()
+          .catch(() => "answered"),
+      ).toBe("answered"),
     );
     expect(screen.queryByTestId("connection-bar")).toBeNull();
 
