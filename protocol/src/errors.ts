@@ -6,6 +6,7 @@ export const ERROR_CODES = [
   "unauthenticated",
   "resource-exhausted",
   "failed-precondition",
+  "aborted",
   "unavailable",
   "cancelled",
   "internal",

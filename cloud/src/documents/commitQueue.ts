@@ -1,5 +1,6 @@
 import { CloudError } from "@lumivo/protocol";
 import type { Doc } from "./doc";
+import type { Precondition } from "./store";
 import { log } from "../log";
 
 /** One write, ready to commit: the document before and after (null = absent). */
@@ -16,31 +17,41 @@ export interface BatchView {
 
 /** Writes waiting at once are committed together; this bounds one transaction. */
 const MAX_BATCH = 512;
+/** A batch refused because something it read changed meanwhile is prepared again this often. */
+const MAX_ATTEMPTS = 8;
 
-type Job =
-  | {
-      kind: "write";
-      prepare: (view: BatchView) => Promise<PreparedWrite | null>;
-      resolve: () => void;
-      reject: (err: unknown) => void;
-    }
-  | { kind: "exclusive"; run: () => Promise<void> };
+type WriteJob = {
+  kind: "write";
+  prepare: (view: BatchView) => Promise<PreparedWrite | null>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+};
+type Job = WriteJob | { kind: "exclusive"; run: () => Promise<void> };
+
+/** Where the queue commits: the store's transaction and what follows a refused one. */
+export interface CommitTarget {
+  load(path: string): Promise<Doc | null>;
+  /** Commits the writes if every precondition still holds; resolves to the first one's sequence number. */
+  commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<number>;
+  /** After a refused commit: bring the clock past the latest commit before preparing again. */
+  aborted(): Promise<void>;
+  /** Hands one committed write to the change feed. */
+  publish(seq: number, write: PreparedWrite): Promise<void>;
+}
 
 /**
  * Orders every write of the document service (group commit): the writes waiting at one moment are
- * prepared one after the other, each seeing the ones before it, committed in one transaction,
- * then published to live queries in that order; only then are they acknowledged. Exclusive jobs
- * (the start of a live query) run between batches, on committed and published state.
+ * prepared one after the other, each seeing the ones before it, committed in one transaction
+ * that carries what they read (the documents and their versions), then published in that order;
+ * only then are they acknowledged. A transaction refused because one of those documents changed
+ * meanwhile (another process wrote it) is prepared again from the new state. Exclusive jobs run
+ * between batches.
  */
 export class CommitQueue {
   private readonly jobs: Job[] = [];
   private running = false;
 
-  constructor(
-    private readonly load: (path: string) => Promise<Doc | null>,
-    private readonly commit: (writes: PreparedWrite[]) => Promise<void>,
-    private readonly publish: (write: PreparedWrite) => Promise<void>,
-  ) {}
+  constructor(private readonly target: CommitTarget) {}
 
   /** Queues a write; `prepare` returns null for a write that changes nothing. */
   write(prepare: (view: BatchView) => Promise<PreparedWrite | null>): Promise<void> {
@@ -78,49 +89,85 @@ export class CommitQueue {
         await head.run();
         continue;
       }
-      const batch: Extract<Job, { kind: "write" }>[] = [];
+      const batch: WriteJob[] = [];
       while (batch.length < MAX_BATCH && this.jobs[0]?.kind === "write") {
-        batch.push(this.jobs.shift() as Extract<Job, { kind: "write" }>);
+        batch.push(this.jobs.shift() as WriteJob);
       }
       await this.runBatch(batch);
     }
   }
 
-  private async runBatch(batch: Extract<Job, { kind: "write" }>[]): Promise<void> {
+  private async runBatch(jobs: WriteJob[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this.attempt(jobs);
+      if (outcome === "done") return;
+      if (attempt >= MAX_ATTEMPTS) {
+        const failure = new CloudError("aborted", "the documents kept changing; try again");
+        for (const job of outcome) job.reject(failure);
+        return;
+      }
+      try {
+        await this.target.aborted();
+      } catch (err) {
+        log.error("documents: reading the latest commit failed", err);
+      }
+      jobs = outcome;
+    }
+  }
+
+  /** One try at a batch: "done", or the jobs to prepare again after a refused commit. */
+  private async attempt(jobs: WriteJob[]): Promise<"done" | WriteJob[]> {
+    // the stored documents the batch has read, each read once so the whole batch sees one version
+    const stored = new Map<string, Doc | null>();
     const overlay = new Map<string, Doc | null>();
-    const view: BatchView = {
-      read: async (path) => (overlay.has(path) ? overlay.get(path)! : this.load(path)),
-    };
-    const prepared: { job: (typeof batch)[number]; write: PreparedWrite | null }[] = [];
-    for (const job of batch) {
+    const prepared: { job: WriteJob; write: PreparedWrite | null; reads: Set<string> }[] = [];
+    for (const job of jobs) {
+      const reads = new Set<string>();
+      const view: BatchView = {
+        read: async (path) => {
+          if (overlay.has(path)) return overlay.get(path)!;
+          if (!stored.has(path)) stored.set(path, await this.target.load(path));
+          reads.add(path);
+          return stored.get(path)!;
+        },
+      };
       try {
         const write = await job.prepare(view);
         if (write) overlay.set(write.path, write.after);
-        prepared.push({ job, write });
+        prepared.push({ job, write, reads });
       } catch (err) {
         job.reject(err);
       }
     }
     const writes = prepared.flatMap((p) => (p.write ? [p.write] : []));
+    let first = 0;
     if (writes.length > 0) {
+      const read = new Set<string>();
+      for (const p of prepared) for (const path of p.reads) read.add(path);
+      const preconditions = [...read].map((path) => ({ path, version: stored.get(path)?.version ?? null }));
       try {
-        await this.commit(writes);
+        first = await this.target.commit(writes, preconditions);
       } catch (err) {
+        if (err instanceof CloudError && err.code === "aborted") return prepared.map((p) => p.job);
         log.error("documents: commit failed", err);
         const failure = new CloudError("internal", "the write could not be stored");
         for (const p of prepared) p.job.reject(failure);
-        return;
+        return "done";
       }
     }
+    let seq = first;
     for (const p of prepared) {
       if (p.write) {
+        if (p.write.after) p.write.after.version = seq;
         try {
-          await this.publish(p.write);
+          await this.target.publish(seq, p.write);
         } catch (err) {
           log.error("documents: publishing a change failed", err);
         }
+        seq++;
       }
       p.job.resolve();
     }
+    return "done";
   }
 }

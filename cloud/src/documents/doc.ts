@@ -4,8 +4,11 @@ import { storedMapFromJson, withoutTopLevelMember } from "./storedJson";
 /** How much of a document a reader may see. */
 export type Visibility = "full" | "public" | "hidden";
 
-/** Fields that only the document's own member reads (other members get the rest). */
-const PRIVATE_FIELDS = ["phoneNumber"] as const;
+/**
+ * Fields of a member document that only its own member reads (other members get the rest). The
+ * rules refuse other members' queries on them too, or a filter would answer what the field holds.
+ */
+export const PRIVATE_FIELDS: readonly string[] = ["phoneNumber"];
 
 /**
  * One document version, read once from the store and shared by every reader and live query:
@@ -16,12 +19,16 @@ export class Doc {
   private publicText: string | undefined;
   private fullEntry: string | undefined;
   private publicEntry: string | undefined;
+  private fullWire: string | undefined;
+  private publicWire: string | undefined;
 
   constructor(
     readonly path: string,
     /** The data map in its wire form (encodeMap), as JSON text. */
     readonly json: string,
     data?: ValueMap,
+    /** The sequence number of the commit that wrote this version (0: not known). */
+    public version = 0,
   ) {
     this.decoded = data;
   }
@@ -49,6 +56,16 @@ export class Doc {
     return (this.publicEntry ??= this.entry(visibility));
   }
 
+  /** The DocumentWire text, shared by every live query of this document that sees as much. */
+  wireText(visibility: Visibility): string {
+    if (visibility === "full") return (this.fullWire ??= this.wire(visibility));
+    return (this.publicWire ??= this.wire(visibility));
+  }
+
+  private wire(visibility: Visibility): string {
+    return `{"path":${JSON.stringify(this.path)},"exists":true,"data":${this.dataJson(visibility)}}`;
+  }
+
   private entry(visibility: Visibility): string {
     return `{"path":${JSON.stringify(this.path)},"data":${this.dataJson(visibility)}}`;
   }
@@ -57,7 +74,7 @@ export class Doc {
 /** The DocumentWire JSON text of a document read (absent: exists false). */
 export function documentWireText(path: string, doc: Doc | null, visibility: Visibility): string {
   if (!doc) return `{"path":${JSON.stringify(path)},"exists":false}`;
-  return `{"path":${JSON.stringify(path)},"exists":true,"data":${doc.dataJson(visibility)}}`;
+  return doc.wireText(visibility);
 }
 
 /** The QueryWire JSON text of a result. */

@@ -1,6 +1,7 @@
-import { CloudError } from "@lumivo/protocol";
+import { CloudError, parseFieldPath } from "@lumivo/protocol";
 import type { QuerySpec, Value, ValueMap } from "@lumivo/protocol";
 import type { Session } from "../auth/sessions";
+import { PRIVATE_FIELDS } from "./doc";
 import type { Visibility } from "./doc";
 import { valuesEqual } from "./valueOrder";
 
@@ -11,8 +12,10 @@ import { valuesEqual } from "./valueOrder";
  * Who reads and writes what:
  *
  * - `Users`/{uid}: every member reads every member document (the deck needs them), but another
- *   member's document comes without `phoneNumber`. Only the member writes or deletes their own,
- *   and no member write may set, change or drop `isBlocked` (administrators own it).
+ *   member's document comes without `phoneNumber`, and no member query of `Users` filters or
+ *   orders on it (the own number is read with the own document). Only the member writes or
+ *   deletes their own; its `userId`, when present, is the document id; no member write may set,
+ *   change or drop `isBlocked` (administrators own it).
  * - `Users`/{uid}/{any}: only the member reads their own sub-collections.
  * - `Users`/{uid}/`CheckedUser`/{x}: only the member writes their own swipes.
  * - `Users`/{x}/`LikedBy`/{me}: a member writes (and may delete) only the entry that names
@@ -26,7 +29,8 @@ import { valuesEqual } from "./valueOrder";
  *   `sender_id` and the other member as `receiver_id`; afterwards only the receiver may change
  *   it, and only `isRead`, to true. Messages are never deleted.
  * - `chats`/{a}-{b}/`messages`/`blocked`: either member sets it, naming themselves `blockedBy`;
- *   while it says blocked, only its `blockedBy` may change or remove it.
+ *   while it says blocked, only its `blockedBy` may change or remove it, and neither member adds
+ *   a message to the conversation or starts a call on its channel (in either order of the ids).
  * - `calls`/{channel}: the participants of a call are the two members named by its channel, which
  *   is the conversation id of the two ({a}-{b}): the calling client names the channel after the
  *   conversation, the one thing both members share. Only they read, write or delete it; a new call
@@ -43,7 +47,11 @@ import { valuesEqual } from "./valueOrder";
 
 export type Subject = Session | null;
 
-/** What a rule may look up: documents as they are stored now. */
+/**
+ * What a rule may look up: documents as they are stored now. The service records what a decision
+ * read: a write commits only if those documents are unchanged, a live query is authorised again
+ * when one changes.
+ */
 export interface RuleLookup {
   read(path: string): Promise<ValueMap | null>;
 }
@@ -76,6 +84,14 @@ export function otherMember(pairId: string, uid: string): string | null {
   if (parts[0] === uid) return parts[1]!;
   if (parts[1] === uid) return parts[0]!;
   return null;
+}
+
+/** Does a block document of the two members' conversation say it is blocked? */
+async function conversationBlocked(a: string, b: string, lookup: RuleLookup): Promise<boolean> {
+  for (const id of [`${a}-${b}`, `${b}-${a}`]) {
+    if ((await lookup.read(`chats/${id}/messages/blocked`))?.isBlocked === true) return true;
+  }
+  return false;
 }
 
 function field(map: ValueMap | null, key: string): Value | undefined {
@@ -129,6 +145,24 @@ async function readVisibility(session: Session, segs: string[], lookup: RuleLook
 }
 
 /**
+ * What a member may see of a query's results: per document path, how much; `grant` names the
+ * decision, so that a decision made again can tell whether anything changed.
+ */
+export interface ListAccess {
+  view: (path: string) => Visibility;
+  grant: string;
+}
+
+const FULL: (path: string) => Visibility = () => "full";
+
+/** Does the query filter or order on a field that other members' documents hide? */
+function readsPrivateField(query: QuerySpec): boolean {
+  const fields = query.filters.map((f) => f.field);
+  if (query.orderBy) fields.push(query.orderBy.field);
+  return fields.some((f) => PRIVATE_FIELDS.includes(parseFieldPath(f)[0]!));
+}
+
+/**
  * May the subject run this query? Returns, per document path, what they see of each result;
  * throws when the collection is closed to them.
  */
@@ -136,24 +170,33 @@ export async function authorizeList(
   subject: Subject,
   query: QuerySpec,
   lookup: RuleLookup,
-): Promise<(path: string) => Visibility> {
+): Promise<ListAccess> {
   const session = requireSession(subject);
   const uid = session.uid;
   const segs = query.collection.split("/");
   const [root, id, sub] = segs;
   if (root === "Users" && segs.length === 1) {
+    // refused even where the result could hold only the own document: which documents a query
+    // reaches depends on what others wrote, and the own number is one get away
+    if (readsPrivateField(query)) throw denied("other members' phone numbers cannot be queried");
     const blocked = await isBlockedMember(uid, lookup);
     const own = `Users/${uid}`;
-    return (path) => (path === own ? "full" : blocked ? "hidden" : "public");
+    return {
+      view: (path) => (path === own ? "full" : blocked ? "hidden" : "public"),
+      grant: blocked ? "own" : "members",
+    };
   }
-  if (root === "Users" && segs.length === 3 && id === uid) return () => "full";
-  if (root === "Item_access" && segs.length === 1) return () => "full";
+  if (root === "Users" && segs.length === 3 && id === uid) return { view: FULL, grant: "own" };
+  if (root === "Item_access" && segs.length === 1) return { view: FULL, grant: "all" };
   if (!(await isBlockedMember(uid, lookup))) {
     if (root === "chats" && segs.length === 3 && sub === "messages" && otherMember(id!, uid) !== null) {
-      return () => "full";
+      return { view: FULL, grant: "member" };
     }
     if (root === "calls" && segs.length === 1) {
-      return (path) => (otherMember(path.slice("calls/".length), uid) !== null ? "full" : "hidden");
+      return {
+        view: (path) => (otherMember(path.slice("calls/".length), uid) !== null ? "full" : "hidden"),
+        grant: "participant",
+      };
     }
   }
   throw denied(`no access to the collection ${query.collection}`);
@@ -174,6 +217,9 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
 
   if (root === "Users" && segs.length === 2) {
     if (id !== uid) refuse("members write only their own member document");
+    // another member's id here would make this document answer queries for theirs
+    if (after !== null && field(after, "userId") !== undefined && field(after, "userId") !== uid)
+      refuse('"userId" must be the member\'s own id');
     if (after !== null && !sameField(before, after, "isBlocked"))
       refuse("isBlocked is set by administrators");
     // deleting and re-creating the document would drop the block
@@ -224,6 +270,7 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
     if (before === null) {
       if (field(after, "sender_id") !== uid) refuse('"sender_id" must be the sending member');
       if (field(after, "receiver_id") !== other) refuse('"receiver_id" must be the other member');
+      if (await conversationBlocked(uid, other!, lookup)) refuse("the conversation is blocked");
       return;
     }
     if (field(before, "receiver_id") !== uid) refuse("only the receiver marks a message read");
@@ -235,10 +282,18 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
   }
 
   if (root === "calls" && segs.length === 2) {
-    if (otherMember(id!, uid) === null) refuse("only the participants of a call write it");
+    const other = otherMember(id!, uid);
+    if (other === null) refuse("only the participants of a call write it");
     if (before === null && after !== null && field(after, "channel_id") !== id) {
       refuse('"channel_id" must be the call\'s channel');
     }
+    // a new call document, or one that rings again
+    const starts =
+      after !== null &&
+      (before === null ||
+        (field(after, "calling") === true && field(before, "calling") !== true) ||
+        (field(after, "response") === "Awaiting" && field(before, "response") !== "Awaiting"));
+    if (starts && (await conversationBlocked(uid, other!, lookup))) refuse("the conversation is blocked");
     return;
   }
 

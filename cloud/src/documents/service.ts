@@ -7,20 +7,20 @@ import {
   encodeMap,
   encodeValue,
   invalid,
-  parentOf,
 } from "@lumivo/protocol";
 import type { ListenTarget, QuerySpec, Value, ValueMap, WriteMap } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
 import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
+import { MemoryChangeFeed } from "./changeFeed";
 import { CommitQueue } from "./commitQueue";
 import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
-import type { LiveSink } from "./liveQueries";
+import type { Access, LiveSink } from "./liveQueries";
 import { compareByKey, compileQuery, matchesFields, matchesQuery, queryFields } from "./query";
 import type { CompiledQuery, SortKey } from "./query";
 import { authorizeGet, authorizeList, authorizeWrite } from "./rules";
-import type { RuleLookup, Subject } from "./rules";
+import type { ListAccess, RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "./valueOrder";
@@ -60,12 +60,17 @@ type Compute = (before: ValueMap | null, time: WriteTime) => ValueMap | null;
 const OPERATOR = Symbol("operator");
 type Writer = Subject | typeof OPERATOR;
 
+/** A listen whose start found the feed past its starting point is started again this often. */
+const LISTEN_ATTEMPTS = 5;
+
 /**
  * The document service: reads, writes and live queries, for members (through the access rules,
  * with their session as the subject) and for the cloud itself (`operator`).
  *
- * Writes go through one commit queue and live queries start between its batches, so every live
- * query sees every committed write exactly once and in commit order.
+ * Writes go through one commit queue; each commit carries the documents its rules and transforms
+ * read, and gets a sequence number. Live queries follow the change feed from the sequence number
+ * their result was read at, so every live query sees every committed write exactly once and in
+ * commit order.
  */
 export class DocumentService {
   readonly operator: OperatorDocuments;
@@ -77,14 +82,23 @@ export class DocumentService {
   constructor(
     private readonly store: DocumentStore,
     checkpointer: WalCheckpointer | null = null,
+    feed: MemoryChangeFeed = new MemoryChangeFeed(),
   ) {
-    this.live = new LiveQueries((q) => this.run(q));
-    this.queue = new CommitQueue(
-      (path) => this.load(path),
-      (writes) =>
-        this.store.commit(writes.map((w) => ({ path: w.path, json: w.after ? w.after.json : null }))),
-      (w) => this.live.changed(w.path, parentOf(w.path), w.before, w.after),
-    );
+    this.live = new LiveQueries(feed, {
+      head: async () => (await this.store.head()).seq,
+      load: (path) => this.load(path),
+      run: (q, view) => this.run(q, view),
+    });
+    this.queue = new CommitQueue({
+      load: (path) => this.load(path),
+      commit: (writes, preconditions) =>
+        this.store.commit(
+          writes.map((w) => ({ path: w.path, json: w.after ? w.after.json : null })),
+          { preconditions, timeMicros: this.clock.last },
+        ),
+      aborted: async () => this.clock.advancePast((await this.store.head()).timeMicros),
+      publish: (seq, w) => feed.publish({ seq, path: w.path, after: w.after }),
+    });
     if (checkpointer) checkpointer.pause = (fn) => this.queue.exclusive(fn);
     this.lookup = {
       read: async (path) => (await this.load(path))?.data ?? null,
@@ -112,6 +126,11 @@ export class DocumentService {
     return this.live.size;
   }
 
+  /** Every stored document (path and wire JSON), ordered by path: for tests and operators. */
+  dump(): Promise<{ path: string; json: string }[]> {
+    return this.store.dump();
+  }
+
   // ---- member operations; paths and data arrive validated by the protocol's parser ----
 
   /** DocumentWire JSON text of one document. */
@@ -122,8 +141,8 @@ export class DocumentService {
 
   /** QueryWire JSON text of a query's result. */
   async query(subject: Subject, querySpec: QuerySpec): Promise<string> {
-    const view = await authorizeList(subject, querySpec, this.lookup);
-    const docs = await this.run(compileQuery(querySpec));
+    const { view } = await authorizeList(subject, querySpec, this.lookup);
+    const docs = await this.run(compileQuery(querySpec), view);
     return queryWireText(visible(docs, view));
   }
 
@@ -147,28 +166,54 @@ export class DocumentService {
    * Starts a live query: the sink gets the complete current result before this resolves, then
    * one snapshot per committed change of the result. Resolves to the cancel function.
    */
-  listen(subject: Subject, target: ListenTarget, sink: LiveSink): Promise<() => void> {
-    return this.queue.exclusive(async () => {
-      if ("path" in target) {
-        const visibility = await authorizeGet(subject, target.path, this.lookup);
-        return this.live.watchDocument(target.path, visibility, await this.load(target.path), sink);
+  async listen(subject: Subject, target: ListenTarget, sink: LiveSink): Promise<() => void> {
+    const authorize =
+      "path" in target
+        ? () =>
+            this.decide(async (lookup) => {
+              const visibility = await authorizeGet(subject, target.path, lookup);
+              return { view: () => visibility, grant: visibility };
+            })
+        : () => this.decide((lookup) => authorizeList(subject, target.query, lookup));
+    const compiled = "path" in target ? null : compileQuery(target.query);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (compiled) return await this.live.watchQuery(compiled, authorize, sink);
+        return await this.live.watchDocument((target as { path: string }).path, authorize, sink);
+      } catch (err) {
+        // the feed moved past the result before the listen subscribed: read it again
+        if (err instanceof CloudError && err.code === "aborted" && attempt < LISTEN_ATTEMPTS) continue;
+        throw err;
       }
-      const view = await authorizeList(subject, target.query, this.lookup);
-      const compiled = compileQuery(target.query);
-      const docs = (await this.run(compiled)).filter((d) => view(d.path) !== "hidden");
-      return this.live.watchQuery(compiled, view, docs, sink);
-    });
+    }
   }
 
   // ---- inside ----
 
-  private async load(path: string): Promise<Doc | null> {
-    const stored = await this.store.get(path);
-    return stored ? new Doc(stored.path, stored.json) : null;
+  /** An access decision, with the documents it read and their versions. */
+  private async decide(rule: (lookup: RuleLookup) => Promise<ListAccess>): Promise<Access> {
+    const reads = new Map<string, number | null>();
+    const lookup: RuleLookup = {
+      read: async (path) => {
+        const doc = await this.load(path);
+        reads.set(path, doc ? doc.version : null);
+        return doc?.data ?? null;
+      },
+    };
+    const { view, grant } = await rule(lookup);
+    return { view, grant, reads };
   }
 
-  /** The exact result: the store's candidates filtered, ordered and limited here. */
-  private async run(q: CompiledQuery): Promise<Doc[]> {
+  private async load(path: string): Promise<Doc | null> {
+    const stored = await this.store.get(path);
+    return stored ? new Doc(stored.path, stored.json, undefined, stored.version ?? 0) : null;
+  }
+
+  /**
+   * The exact result: the store's candidates filtered, ordered and limited here. With a reader's
+   * view, documents hidden from them are left out before the limit, which counts what they see.
+   */
+  private async run(q: CompiledQuery, view?: (path: string) => Visibility): Promise<Doc[]> {
     const fields = queryFields(q);
     const candidates = await this.store.candidates(q.querySpec, fields);
     const orderAt = q.querySpec.orderBy ? fields.indexOf(q.querySpec.orderBy.field) : -1;
@@ -181,6 +226,7 @@ export class DocumentService {
       values[fieldAt.get(keys) ?? fields.indexOf(keys.join("."))];
     const rows: (SortKey & { doc: Doc })[] = [];
     for (const c of candidates) {
+      if (view && view(c.path) === "hidden") continue;
       const doc = new Doc(c.path, c.json);
       const id = c.path.slice(c.path.lastIndexOf("/") + 1);
       // the store's field values stand for the document unless one is missing or hides behind an

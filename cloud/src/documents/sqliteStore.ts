@@ -1,8 +1,8 @@
-import type { Statement } from "better-sqlite3";
-import { parentOf, lastSegment } from "@lumivo/protocol";
+import type { Statement, Transaction } from "better-sqlite3";
+import { CloudError, parentOf, lastSegment } from "@lumivo/protocol";
 import type { QuerySpec } from "@lumivo/protocol";
 import type { Db } from "../db";
-import type { DocumentStore, StoreWrite, StoredDocument } from "./store";
+import type { CommitConditions, DocumentStore, StoreHead, StoreWrite, StoredDocument } from "./store";
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
 
@@ -51,6 +51,13 @@ CREATE INDEX IF NOT EXISTS documents_users_by_age
 -- calls where channel_id == channel
 CREATE INDEX IF NOT EXISTS documents_calls_by_channel
   ON documents (json_extract(data, '$.channel_id')) WHERE parent = 'calls';
+-- the latest commit: its sequence number and server time (one row)
+CREATE TABLE IF NOT EXISTS documents_head (
+  one         INTEGER NOT NULL PRIMARY KEY CHECK (one = 1),
+  seq         INTEGER NOT NULL,
+  time_micros INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO documents_head (one, seq, time_micros) VALUES (1, 0, 0);
 `;
 
 type SqlParam = string | number;
@@ -71,10 +78,15 @@ function collectionParams(collection: string): string[] {
 
 /** Documents in the shared SQLite database (table `documents`). */
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly getStmt: Statement<[string], { path: string; data: string }>;
-  private readonly putStmt: Statement<[string, string, string, string]>;
+  private readonly getStmt: Statement<[string], { path: string; data: string; version: number }>;
+  private readonly versionStmt: Statement<[string], { version: number }>;
+  private readonly putStmt: Statement<[string, string, string, string, number]>;
   private readonly deleteStmt: Statement<[string]>;
-  private readonly commitTx: (writes: StoreWrite[]) => void;
+  private readonly headStmt: Statement<[], { seq: number; time_micros: number }>;
+  private readonly setHeadStmt: Statement<[number, number]>;
+  private readonly commitTx: Transaction<
+    (writes: StoreWrite[], conditions: CommitConditions | undefined) => number
+  >;
   private readonly queryStmts = new Map<string, Statement<SqlParam[], { path: string; data: string }>>();
 
   constructor(
@@ -85,23 +97,56 @@ export class SqliteDocumentStore implements DocumentStore {
     // fsyncs); the checkpoint worker does them, this is the fallback
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     db.exec(SCHEMA);
-    this.getStmt = db.prepare("SELECT path, data FROM documents WHERE path = ?");
+    // databases written before documents carried versions
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+    if (!columns.some((c) => c.name === "version")) {
+      db.exec("ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0");
+    }
+    this.getStmt = db.prepare("SELECT path, data, version FROM documents WHERE path = ?");
+    this.versionStmt = db.prepare("SELECT version FROM documents WHERE path = ?");
     this.putStmt = db.prepare(
-      "INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) " +
-        "ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+      "INSERT INTO documents (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?) " +
+        "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
     );
     this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
-    this.commitTx = db.transaction((writes: StoreWrite[]) => {
-      for (const w of writes) {
-        if (w.json === null) this.deleteStmt.run(w.path);
-        else this.putStmt.run(w.path, parentOf(w.path), lastSegment(w.path), w.json);
+    this.headStmt = db.prepare("SELECT seq, time_micros FROM documents_head WHERE one = 1");
+    this.setHeadStmt = db.prepare("UPDATE documents_head SET seq = ?, time_micros = ? WHERE one = 1");
+    this.commitTx = db.transaction((writes: StoreWrite[], conditions: CommitConditions | undefined) => {
+      const head = this.headStmt.get()!;
+      if (conditions) {
+        for (const p of conditions.preconditions) {
+          const version = this.versionStmt.get(p.path)?.version ?? null;
+          if (version !== p.version) throw new CloudError("aborted", `${p.path} changed meanwhile`);
+        }
+        if (conditions.timeMicros !== undefined && conditions.timeMicros <= head.time_micros) {
+          throw new CloudError("aborted", "the server time is behind the last commit");
+        }
       }
+      let seq = head.seq;
+      for (const w of writes) {
+        seq++;
+        if (w.json === null) this.deleteStmt.run(w.path);
+        else this.putStmt.run(w.path, parentOf(w.path), lastSegment(w.path), w.json, seq);
+      }
+      this.setHeadStmt.run(seq, Math.max(head.time_micros, conditions?.timeMicros ?? 0));
+      return head.seq + 1;
     });
   }
 
   async get(path: string): Promise<StoredDocument | null> {
     const row = this.getStmt.get(path);
-    return row ? { path: row.path, json: row.data } : null;
+    return row ? { path: row.path, json: row.data, version: row.version } : null;
+  }
+
+  async head(): Promise<StoreHead> {
+    const row = this.headStmt.get()!;
+    return { seq: row.seq, timeMicros: row.time_micros };
+  }
+
+  async dump(): Promise<{ path: string; json: string }[]> {
+    return this.db
+      .prepare<[], { path: string; json: string }>("SELECT path, data AS json FROM documents ORDER BY path")
+      .all();
   }
 
   async candidates(query: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
@@ -124,10 +169,12 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ path: row[0]!, json: row[1]!, fields: row.slice(2) }));
   }
 
-  async commit(writes: StoreWrite[]): Promise<void> {
-    // better-sqlite3 runs the transaction to its COMMIT before returning (WAL, synchronous NORMAL)
-    this.commitTx(writes);
+  async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
+    // better-sqlite3 runs the transaction to its COMMIT before returning (WAL, synchronous NORMAL);
+    // it begins IMMEDIATE, so another connection's commit cannot slip between the checks and the writes
+    const first = this.commitTx.immediate(writes, conditions);
     this.checkpointer?.wrote();
+    return first;
   }
 }
 

@@ -7,6 +7,8 @@ import type { QuerySpec } from "@lumivo/protocol";
 export interface StoredDocument {
   path: string;
   json: string;
+  /** From `get`: the sequence number of the commit that last wrote the document. */
+  version?: number;
   /**
    * Optional, from `candidates`: the JSON text of each asked-for field's value (null when the
    * store found none), so the engine can filter and order without decoding whole documents.
@@ -20,9 +22,32 @@ export interface StoreWrite {
   json: string | null;
 }
 
+/** A document a commit depends on, as it was read: its version, or null when it was absent. */
+export interface Precondition {
+  path: string;
+  version: number | null;
+}
+
+/** What a commit checks before it applies its writes. */
+export interface CommitConditions {
+  /** The documents the writes were computed from (rule reads, the documents merged into). */
+  preconditions: Precondition[];
+  /** The server time its writes used (µs): it must be later than that of every earlier commit. */
+  timeMicros?: number;
+}
+
+/** The latest commit: its sequence number and server time (0 and 0 before the first). */
+export interface StoreHead {
+  seq: number;
+  timeMicros: number;
+}
+
 /**
  * Where documents live. SqliteDocumentStore is the embedded default; a PostgreSQL store can take
  * its place behind the same calls. Every method may complete asynchronously.
+ *
+ * Each write of a commit gets the next sequence number, which becomes the document's version; a
+ * reader that takes `head()` before reading has seen every change up to that number.
  */
 export interface DocumentStore {
   get(path: string): Promise<StoredDocument | null>;
@@ -32,6 +57,13 @@ export interface DocumentStore {
    * down only what it can evaluate without ever dropping a match.
    */
   candidates(query: QuerySpec, fields?: string[]): Promise<StoredDocument[]>;
-  /** Applies all writes atomically; resolves once they have committed durably. */
-  commit(writes: StoreWrite[]): Promise<void>;
+  /**
+   * Applies all writes atomically and resolves, once they have committed durably, to the sequence
+   * number of the first (the i-th write has first + i). Refused with `aborted`, changing nothing,
+   * when a precondition no longer holds or the time is not later than the last commit's.
+   */
+  commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number>;
+  head(): Promise<StoreHead>;
+  /** Every document, ordered by path: what tests compare, whatever the store. */
+  dump(): Promise<{ path: string; json: string }[]>;
 }

@@ -189,8 +189,14 @@ export class Connection implements MemberSocket {
     }
     this.starting.add(id);
     let answered = false;
+    // the cloud ended the listen (no longer allowed) before its start completed here
+    let endedEarly: CloudError | null = null;
     try {
       const cancel = await this.ctx.documents.listen(this.session, req.target, {
+        end: (error) => {
+          if (this.subscriptions.delete(id)) this.sendJson({ listen: id, error: toWireError(error) });
+          else if (this.starting.has(id)) endedEarly = error;
+        },
         snapshot: (body) => {
           if (!answered && !this.starting.has(id)) return; // ended before it started
           if (!answered) {
@@ -207,6 +213,10 @@ export class Connection implements MemberSocket {
         const ended = new CloudError("unauthenticated", "the session has ended");
         if (!answered) throw ended;
         this.sendJson({ listen: id, error: toWireError(ended) });
+        return;
+      }
+      if (endedEarly) {
+        this.sendJson({ listen: id, error: toWireError(endedEarly) });
         return;
       }
       this.subscriptions.set(id, cancel);

@@ -156,7 +156,7 @@ describe.each(backends)("%s", (_name, create) => {
   it("once closed, every call fails with unavailable", async () => {
     const underWay = backend.documents.commit([{ path: "Users/ann", json: '{"userId":"ann"}' }]);
     await backend.close();
-    await expect(underWay).resolves.toBeUndefined();
+    await expect(underWay).resolves.toBeTypeOf("number");
     for (const call of [
       () => backend.documents.get("Users/ann"),
       () => backend.accounts.get("ann"),

@@ -184,3 +184,61 @@ describe("a live query", () => {
     await expect.poll(() => cloud.ctx.documents.liveCount).toBe(before);
   });
 });
+
+describe("a live query's order", () => {
+  it.each([
+    ["ordered by a field with equal values", { orderBy: { field: "v", direction: "asc" as const } }],
+    ["ordered descending with equal values", { orderBy: { field: "v", direction: "desc" as const } }],
+    ["unordered", {}],
+  ])("%s keeps documents in id order as they come in, as a one-shot query does", async (_name, order) => {
+    const col = freshCollection();
+    const query = { collection: col, ...order };
+    const live = await client.listen({ query });
+    // ids arriving out of order, values tied
+    const writes: [string, number][] = [
+      ["m", 1],
+      ["c", 1],
+      ["x", 1],
+      ["a", 1],
+      ["k", 2],
+      ["b", 2],
+      ["c", 2],
+    ];
+    for (const [id, v] of writes) {
+      await op().set(`${col}/${id}`, { v });
+      const fresh = ids(await client.query(query));
+      await expect.poll(() => ids(live.snapshots[live.snapshots.length - 1]!)).toEqual(fresh);
+    }
+    await live.unlisten();
+  });
+});
+
+describe("listens starting while writes commit", () => {
+  it("each gets its starting result, then every later write once, in commit order", async () => {
+    const col = "chats/owner-peer2/messages";
+    const query = { collection: col, orderBy: { field: "n", direction: "asc" as const } };
+    // one write after the other, while listens start on sockets of their own
+    const writing = (async () => {
+      for (let n = 0; n < 60; n++)
+        await client.add(col, { sender_id: "owner", receiver_id: "peer2", n, isRead: false });
+    })();
+    const lives: Listening[] = [];
+    const others: SocketClient[] = [];
+    for (let i = 0; i < 6; i++) {
+      const o = await SocketClient.connect(cloud.url, await mintSession(cloud, "owner"));
+      others.push(o);
+      lives.push(await o.listen({ query }));
+    }
+    await writing;
+    for (const live of lives) {
+      await expect.poll(() => docsOf(live.snapshots[live.snapshots.length - 1]!).length).toBe(60);
+      // after its first, complete result, each snapshot adds exactly the next message
+      const counts = live.snapshots.map((s) => docsOf(s).length);
+      counts.slice(1).forEach((count, i) => expect(count).toBe(counts[i]! + 1));
+      expect(docsOf(live.snapshots[live.snapshots.length - 1]!).map((d) => d.data.n)).toEqual(
+        Array.from({ length: 60 }, (_, n) => n),
+      );
+    }
+    await Promise.all(others.map((o) => o.close()));
+  });
+});

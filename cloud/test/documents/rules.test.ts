@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
-import { mintSession, startTestCloud } from "../support/cloud";
+import { dumpDocuments, mintSession, startTestCloud } from "../support/cloud";
 import { SocketClient, docsOf } from "../support/socketClient";
 import type { RunningCloud } from "../../src/server";
 
@@ -63,9 +63,7 @@ async function as(subject: Subject): Promise<SocketClient> {
   return c;
 }
 
-async function everything(): Promise<string> {
-  return JSON.stringify((await cloud.ctx.backend.dump()).documents);
-}
+const everything = () => dumpDocuments(cloud);
 
 /** Runs one row: allowed rows must succeed, denied rows must fail with permission-denied and change nothing. */
 async function check(subject: Subject, action: Action, outcome: Outcome): Promise<void> {
@@ -135,6 +133,83 @@ const usersRows: Row[] = [
   ["bad", "unblock oneself", (c) => c.update("Users/bad", { isBlocked: false }), "denied"],
   ["bad", "replace own document, dropping isBlocked", (c) => c.set("Users/bad", { userId: "bad" }), "denied"],
   ["bad", "delete own document (would drop the block)", (c) => c.delete("Users/bad"), "denied"],
+  [
+    "cat",
+    "create own document claiming another's userId",
+    (c) => c.set("Users/cat", { userId: "ann" }),
+    "denied",
+  ],
+  [
+    "cat",
+    "merge another's userId into own document",
+    (c) => c.set("Users/cat", { userId: "ann" }, true),
+    "denied",
+  ],
+  ["cat", "update own userId to another's", (c) => c.update("Users/cat", { userId: "ann" }), "denied"],
+  ["guest", "claim a userId without a session", (c) => c.set("Users/ann", { userId: "ann" }), "denied"],
+  ["cat", "set own userId to a number", (c) => c.set("Users/cat", { userId: 7 }, true), "denied"],
+  [
+    "ann",
+    "create a new own document with own userId",
+    (c) => c.set("Users/ann", { userId: "ann" }),
+    "allowed",
+  ],
+];
+
+/** Queries that would tell which member has a phone number. */
+const phoneRows: Row[] = [
+  [
+    "ben",
+    "query Users by another's phone number",
+    (c) => c.query({ collection: "Users", filters: [{ field: "phoneNumber", op: "==", value: "+4911" }] }),
+    "denied",
+  ],
+  [
+    "ben",
+    "query Users by a phone number range",
+    (c) =>
+      c.query({
+        collection: "Users",
+        filters: [
+          { field: "phoneNumber", op: ">=", value: "+491" },
+          { field: "phoneNumber", op: "<", value: "+492" },
+        ],
+      }),
+    "denied",
+  ],
+  [
+    "ben",
+    "order Users by phone number",
+    (c) => c.query({ collection: "Users", orderBy: { field: "phoneNumber", direction: "asc" } }),
+    "denied",
+  ],
+  [
+    "ben",
+    "listen to Users by phone number",
+    (c) =>
+      c.listen({
+        query: { collection: "Users", filters: [{ field: "phoneNumber", op: "==", value: "+4911" }] },
+      }),
+    "denied",
+  ],
+  [
+    "ben",
+    "query Users by a field inside phoneNumber",
+    (c) => c.query({ collection: "Users", filters: [{ field: "phoneNumber.x", op: "==", value: "1" }] }),
+    "denied",
+  ],
+  [
+    "ann",
+    "query Users by own phone number (the query reaches every member)",
+    (c) => c.query({ collection: "Users", filters: [{ field: "phoneNumber", op: "==", value: "+4911" }] }),
+    "denied",
+  ],
+  [
+    "ann",
+    "query Users by userId",
+    (c) => c.query({ collection: "Users", filters: [{ field: "userId", op: "==", value: "ann" }] }),
+    "allowed",
+  ],
 ];
 
 const swipeRows: Row[] = [
@@ -327,6 +402,24 @@ const chatRows: Row[] = [
     "allowed",
   ],
   [
+    "ann",
+    "change the text of a received message while marking it read",
+    (c) => c.update("chats/ann-ben/messages/m1", { text: "x", isRead: true }),
+    "denied",
+  ],
+  [
+    "ann",
+    "change the text of a message already read",
+    (c) => c.update("chats/ann-ben/messages/m2", { text: "x" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "change the text of a message already read, keeping isRead true",
+    (c) => c.update("chats/ann-ben/messages/m2", { text: "x", isRead: true }),
+    "denied",
+  ],
+  [
     "ben",
     "mark own sent message read",
     (c) => c.update("chats/ann-ben/messages/m1", { isRead: true }),
@@ -401,6 +494,113 @@ const unblockRows: Row[] = [
   ],
   ["ann", "delete the other member's block", (c) => c.delete("chats/ann-ben/messages/blocked"), "denied"],
   ["ann", "read the block state", (c) => c.get("chats/ann-ben/messages/blocked"), "allowed"],
+  [
+    "ann",
+    "send a message while blocked",
+    (c) => c.add("chats/ann-ben/messages", msg("ann", "ben")),
+    "denied",
+  ],
+  [
+    "ben",
+    "send a message into the conversation he blocked",
+    (c) => c.add("chats/ann-ben/messages", msg("ben", "ann")),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message under the other order of the ids",
+    (c) => c.add("chats/ben-ann/messages", msg("ann", "ben")),
+    "denied",
+  ],
+  [
+    "ann",
+    "read the messages while blocked",
+    (c) => c.query({ collection: "chats/ann-ben/messages" }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "mark a received message read while blocked",
+    (c) => c.update("chats/ann-ben/messages/m1", { isRead: true }),
+    "allowed",
+  ],
+  [
+    "ben",
+    "create a call under the other order of the ids",
+    (c) => c.set("calls/ben-ann", { channel_id: "ben-ann", calling: true, response: "Awaiting" }),
+    "denied",
+  ],
+  [
+    "ann",
+    "answer the call already ringing",
+    (c) => c.update("calls/ann-ben", { response: "Pickup" }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "message a member whose conversation with her is not blocked",
+    (c) => c.add("chats/ann-cat/messages", msg("ann", "cat")),
+    "allowed",
+  ],
+];
+
+const unblocked = async () => {
+  await blockedByBen();
+  await cloud.ctx.documents.operator.set("chats/ann-ben/messages/blocked", {
+    isBlocked: false,
+    blockedBy: "ben",
+  });
+  await cloud.ctx.documents.operator.set("calls/ann-ben", { channel_id: "ann-ben", calling: false });
+};
+const liftedRows: Row[] = [
+  [
+    "ann",
+    "send a message once unblocked",
+    (c) => c.add("chats/ann-ben/messages", msg("ann", "ben")),
+    "allowed",
+  ],
+  [
+    "ben",
+    "send a message once unblocked",
+    (c) => c.add("chats/ann-ben/messages", msg("ben", "ann")),
+    "allowed",
+  ],
+  [
+    "ann",
+    "call again once unblocked",
+    (c) => c.set("calls/ann-ben", { channel_id: "ann-ben", calling: true, response: "Awaiting" }),
+    "allowed",
+  ],
+];
+
+const ringingWhileBlocked = async () => {
+  await blockedByBen();
+  await cloud.ctx.documents.operator.set("calls/ann-ben", {
+    channel_id: "ann-ben",
+    calling: true,
+    response: "Decline",
+  });
+};
+const ringRows: Row[] = [
+  [
+    "ann",
+    "start a call on the blocked conversation's channel",
+    (c) => c.set("calls/ann-ben", { channel_id: "ann-ben", calling: true, response: "Awaiting" }),
+    "denied",
+  ],
+  [
+    "ben",
+    "start a call on the channel of the conversation he blocked",
+    (c) => c.set("calls/ann-ben", { channel_id: "ann-ben", calling: true, response: "Awaiting" }),
+    "denied",
+  ],
+  ["ann", "end the call while blocked", (c) => c.update("calls/ann-ben", { calling: false }), "allowed"],
+  [
+    "ann",
+    "ring an ended call again while blocked",
+    (c) => c.update("calls/ann-ben", { response: "Awaiting" }),
+    "denied",
+  ],
 ];
 
 const callRows: Row[] = [
@@ -487,10 +687,13 @@ const otherRows: Row[] = [
 
 describe.each<[string, Row[], (() => Promise<void>) | null]>([
   ["member documents", usersRows, null],
+  ["phone numbers", phoneRows, null],
   ["swipes and likes", swipeRows, null],
   ["matches", matchRows, null],
   ["conversations", chatRows, null],
   ["a blocked conversation", unblockRows, blockedByBen],
+  ["a conversation unblocked again", liftedRows, unblocked],
+  ["a call of a blocked conversation", ringRows, ringingWhileBlocked],
   ["calls", callRows, null],
   ["reports, access settings and the rest", otherRows, null],
 ])("access to %s", (_name, rows, setup) => {

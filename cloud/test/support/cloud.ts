@@ -1,29 +1,47 @@
-import type { Backend } from "../../src/backend/backend";
 import { startCloud } from "../../src/server";
 import type { RunningCloud } from "../../src/server";
 
 /**
- * A real cloud on a free loopback port with no app to serve, on the given backend (which it
- * closes), else on SQLite in memory, or in DATA_DIR when the settings name one.
+ * Where a test cloud keeps its data. Tests name the backend instead of reading its tables, so the
+ * same tables run against each one (`TEST_BACKEND` picks it for a whole run).
  */
+export type TestBackend = "sqlite-memory";
+
+/** The settings that select a backend. */
+function backendSettings(backend: TestBackend): Record<string, string> {
+  switch (backend) {
+    case "sqlite-memory":
+      return { DATA_DIR: "" };
+  }
+}
+
+export function defaultTestBackend(): TestBackend {
+  const chosen = process.env.TEST_BACKEND;
+  if (chosen === undefined || chosen === "" || chosen === "sqlite-memory") return "sqlite-memory";
+  throw new Error(`TEST_BACKEND ${chosen} is not one this cloud has`);
+}
+
+/** A real cloud on a free loopback port with its data in the given backend and no app to serve. */
 export async function startTestCloud(
   settings: Record<string, string> = {},
-  backend?: Backend,
+  backend: TestBackend = defaultTestBackend(),
 ): Promise<RunningCloud> {
-  return startCloud(
-    {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: "",
-      STATIC_DIR: "",
-      NODE_ENV: "test",
-      ...settings,
-    },
-    { backend },
-  );
+  return startCloud({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    STATIC_DIR: "",
+    NODE_ENV: "test",
+    ...backendSettings(backend),
+    ...settings,
+  });
 }
 
 /** A session token for a member, minted by the cloud's own signer (sign-in is not needed for that). */
 export async function mintSession(cloud: RunningCloud, uid: string): Promise<string> {
   return (await cloud.ctx.sessions.sign(uid)).token;
+}
+
+/** Every stored document as text, in path order, read through the document store whatever it is. */
+export async function dumpDocuments(cloud: RunningCloud): Promise<string> {
+  return JSON.stringify(await cloud.ctx.documents.dump());
 }

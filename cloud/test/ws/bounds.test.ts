@@ -71,7 +71,11 @@ describe("what may wait on one socket", () => {
     // every change is a 900 kB snapshot for the socket; a bystander listening too keeps getting them
     const bystander = await SocketClient.connect(cloud.url, await mintSession(cloud, "watched"));
     const seen = await bystander.listen({ path: "Users/watched" });
-    for (let i = 0; i < 60; i++) await cloud.ctx.documents.operator.update("Users/watched", { n: i });
+    // paced by the bystander, so only the socket that reads nothing falls behind
+    for (let i = 0; i < 60; i++) {
+      await cloud.ctx.documents.operator.update("Users/watched", { n: i });
+      await seen.nth(i + 2);
+    }
     // the socket's live query ended; the bystander's goes on
     await expect.poll(() => cloud.ctx.documents.liveCount, { timeout: 10_000 }).toBe(liveBefore - 1 + 1);
     ws.resume();

@@ -1,0 +1,191 @@
+import { CloudError, parentOf } from "@lumivo/protocol";
+import type { Doc } from "./doc";
+import { log } from "../log";
+
+/** One committed write: the document after it (null = deleted), under its commit sequence number. */
+export interface Change {
+  seq: number;
+  path: string;
+  after: Doc | null;
+}
+
+/** What a subscriber follows: single documents and whole collections (by collection path). */
+export interface FeedTopics {
+  documents: readonly string[];
+  collections: readonly string[];
+}
+
+export type ChangeListener = (change: Change) => void | Promise<void>;
+
+export interface FeedSubscription {
+  close(): void;
+}
+
+/**
+ * The committed changes in sequence order. A live query reads its result at sequence N and
+ * subscribes from N: it then gets every later change of its topics once, in order, whoever made
+ * it — the feed can come from another process as well as from this one.
+ */
+export interface ChangeFeed {
+  /**
+   * Delivers the changes of `topics` with a sequence number above `fromSeq`, each once and in
+   * order; a listener that returns a promise gets the next change once it settles. Refused with
+   * `aborted` when the feed no longer holds the changes right after `fromSeq`.
+   */
+  subscribe(fromSeq: number, topics: FeedTopics, listener: ChangeListener): FeedSubscription;
+}
+
+/**
+ * Changes kept for subscribers that start from a sequence number already passed (a listen reads
+ * its result, then subscribes; commits may land in between). Far more than that gap ever holds.
+ */
+const RETAINED_CHANGES = 4_096;
+/** And at most this much document text, so a run of large documents is not held on to. */
+const RETAINED_CHARS = 16 * 1024 * 1024;
+
+class Subscriber {
+  /** Changes waiting while the listener works on an earlier one. */
+  private readonly waiting: Change[] = [];
+  private busy = false;
+  closed = false;
+
+  constructor(
+    private cursor: number,
+    private readonly listener: ChangeListener,
+  ) {}
+
+  /** Hands a change over; a promise when the listener took it up asynchronously. */
+  offer(change: Change): Promise<void> | undefined {
+    if (this.closed || change.seq <= this.cursor) return undefined;
+    this.cursor = change.seq;
+    if (this.busy || this.waiting.length > 0) {
+      this.waiting.push(change);
+      return undefined;
+    }
+    return this.run(change);
+  }
+
+  /** Queues changes for delivery on a later microtask (a replay at the start). */
+  replay(changes: Change[]): void {
+    for (const c of changes) {
+      if (c.seq <= this.cursor) continue;
+      this.cursor = c.seq;
+      this.waiting.push(c);
+    }
+    if (this.waiting.length > 0 && !this.busy) {
+      this.busy = true;
+      queueMicrotask(() => {
+        this.busy = false;
+        void this.drain();
+      });
+    }
+  }
+
+  private run(change: Change): Promise<void> | undefined {
+    let result: void | Promise<void>;
+    try {
+      result = this.listener(change);
+    } catch (err) {
+      log.error("documents: a change listener failed", err);
+      return undefined;
+    }
+    if (!result) return undefined;
+    this.busy = true;
+    return result
+      .catch((err: unknown) => log.error("documents: a change listener failed", err))
+      .then(() => {
+        this.busy = false;
+        return this.drain();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.busy && this.waiting.length > 0 && !this.closed) {
+      const pending = this.run(this.waiting.shift()!);
+      if (pending) await pending;
+    }
+  }
+}
+
+/** The change feed of one process: committed changes handed from the commit queue to the listeners. */
+export class MemoryChangeFeed implements ChangeFeed {
+  private readonly byDocument = new Map<string, Set<Subscriber>>();
+  private readonly byCollection = new Map<string, Set<Subscriber>>();
+  private readonly recent: Change[] = [];
+  private recentChars = 0;
+  /** Changes up to this sequence number are no longer held. */
+  private droppedThrough = 0;
+  private lastSeq = 0;
+
+  subscribe(fromSeq: number, topics: FeedTopics, listener: ChangeListener): FeedSubscription {
+    if (fromSeq < this.droppedThrough) {
+      throw new CloudError("aborted", "the change feed no longer holds the changes after that point");
+    }
+    const sub = new Subscriber(fromSeq, listener);
+    for (const p of topics.documents) addTo(this.byDocument, p, sub);
+    for (const c of topics.collections) addTo(this.byCollection, c, sub);
+    if (fromSeq < this.lastSeq) {
+      const docs = new Set(topics.documents);
+      const cols = new Set(topics.collections);
+      sub.replay(
+        this.recent.filter((c) => c.seq > fromSeq && (docs.has(c.path) || cols.has(parentOf(c.path)))),
+      );
+    }
+    return {
+      close: () => {
+        sub.closed = true;
+        for (const p of topics.documents) removeFrom(this.byDocument, p, sub);
+        for (const c of topics.collections) removeFrom(this.byCollection, c, sub);
+      },
+    };
+  }
+
+  /** Hands one committed change to its subscribers; resolves when those that took it up are done. */
+  publish(change: Change): Promise<void> {
+    if (change.seq <= this.lastSeq) throw new Error(`change ${change.seq} published out of order`);
+    this.lastSeq = change.seq;
+    this.recent.push(change);
+    this.recentChars += change.after?.json.length ?? 0;
+    if (this.recent.length > RETAINED_CHANGES || this.recentChars > RETAINED_CHARS) {
+      // dropped in chunks (half), so the array is not shifted on every publish
+      let drop = 0;
+      let chars = 0;
+      while (
+        drop < this.recent.length - 1 &&
+        (drop < this.recent.length / 2 || chars < this.recentChars / 2)
+      ) {
+        chars += this.recent[drop]!.after?.json.length ?? 0;
+        drop++;
+      }
+      const dropped = this.recent.splice(0, drop);
+      this.recentChars -= chars;
+      this.droppedThrough = dropped[dropped.length - 1]!.seq;
+    }
+    const ofDocument = this.byDocument.get(change.path);
+    const ofCollection = this.byCollection.get(parentOf(change.path));
+    let pending: Promise<void>[] | null = null;
+    const hand = (sub: Subscriber) => {
+      const p = sub.offer(change);
+      if (p) (pending ??= []).push(p);
+    };
+    if (ofCollection) for (const sub of [...ofCollection]) hand(sub);
+    if (ofDocument) {
+      // a subscriber of both the document and its collection gets the change once
+      for (const sub of [...ofDocument]) if (!ofCollection?.has(sub)) hand(sub);
+    }
+    return pending ? Promise.all(pending).then(() => undefined) : Promise.resolve();
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
