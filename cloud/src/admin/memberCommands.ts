@@ -70,7 +70,12 @@ export async function findMembers(docs: OperatorDocuments, search: unknown): Pro
     const phone = text(data.phoneNumber);
     return phoneSearch && phone !== null && phone.replace(/\D/g, "").includes(digits);
   });
-  found.sort((a, b) => (millis(b.data.timestamp) ?? -Infinity) - (millis(a.data.timestamp) ?? -Infinity));
+  found.sort((a, b) => {
+    const ta = a.data.timestamp;
+    const tb = b.data.timestamp;
+    if (!(ta instanceof Timestamp)) return tb instanceof Timestamp ? 1 : 0;
+    return tb instanceof Timestamp ? tb.compareTo(ta) : -1;
+  });
   return found.map((d) => summary(d.id, d.data));
 }
 
