@@ -144,12 +144,12 @@ function person(look: DemoLook, picture: number): { viewBox: string; body: strin
   return { viewBox, body };
 }
 
-/** Close-ups and half portraits, a little to either side. */
+/** Head and shoulders at a few distances, a little to either side; the body meets the bottom edge. */
 const FRAMES = [
-  { size: 700, x: -94, y: 110 },
-  { size: 580, x: -10, y: 200 },
-  { size: 640, x: -100, y: 150 },
-  { size: 560, x: -40, y: 220 },
+  { size: 520, x: -4, y: 252 },
+  { size: 440, x: 52, y: 330 },
+  { size: 480, x: -40, y: 290 },
+  { size: 420, x: 16, y: 350 },
 ];
 
 /** The SVG of a demo member's picture number `picture` (0 is the main one). */
