@@ -65,9 +65,10 @@ async function seedMember(
       university: "University of Pune",
       about: `Hi, I am ${name}.`,
     },
+    // the app's own bundled pictures, in turn
     Pictures: [
-      `${cloud.url}/v1/demo/pictures/${picture}.svg`,
-      `${cloud.url}/v1/demo/pictures/${picture + 1}.svg`,
+      `${cloud.url}/asset/${picture % 2 ? "default.jpeg" : "sample-profile.jpg"}`,
+      `${cloud.url}/asset/${picture % 2 ? "sample-profile.jpg" : "default.jpeg"}`,
     ],
     location: {
       latitude: HERE.latitude + shift,

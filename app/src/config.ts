@@ -9,15 +9,31 @@ function setting(name: string, fallback: string): string {
   return typeof v === "string" && v !== "" ? v : fallback;
 }
 
+const cloudUrl = setting("VITE_CLOUD_URL", "");
+
+/**
+ * An address as stored in documents other devices read: absolute, so it loads wherever it is shown.
+ * A relative setting is taken from the cloud's address, else from the origin the app was served
+ * from (the cloud's PUBLIC_URL, which serves the app).
+ */
+function absolute(address: string): string {
+  const base = cloudUrl || (typeof location === "undefined" ? "" : location.origin);
+  try {
+    return new URL(address, base || undefined).href;
+  } catch {
+    return address;
+  }
+}
+
 export const config = {
   /** Base address of lumivo cloud; "" = the origin the app was served from. */
-  cloudUrl: setting("VITE_CLOUD_URL", ""),
+  cloudUrl,
   privacyUrl: setting("VITE_PRIVACY_URL", "/legal/privacy.html"),
   termsUrl: setting("VITE_TERMS_URL", "/legal/terms.html"),
   helpUrl: setting("VITE_HELP_URL", "/legal/help.html"),
   websiteUrl: setting("VITE_WEBSITE_URL", "http://localhost:8080"),
-  /** The sample picture stored when the picture step is skipped. */
-  defaultPictureUrl: setting("VITE_DEFAULT_PICTURE_URL", "/asset/sample-profile.jpg"),
+  /** The sample picture stored when the picture step is skipped: a full web address. */
+  defaultPictureUrl: absolute(setting("VITE_DEFAULT_PICTURE_URL", "/asset/sample-profile.jpg")),
   bucket: setting("VITE_BUCKET", "lumivo-pictures"),
   region: setting("VITE_REGION", "AP_SOUTH_1"),
   identityPoolId: setting("VITE_IDENTITY_POOL_ID", "local-identity-pool"),

@@ -24,5 +24,15 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-const cloud = await starting;
+const cloud = await starting.catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (e.code === "EADDRINUSE") {
+    log.error(
+      `lumivo cloud could not start: ${e.address ?? ""}:${e.port ?? ""} is in use. Stop what holds it, or start on another port (PORT=8081 npm start).`,
+    );
+  } else {
+    log.error("lumivo cloud could not start:", err);
+  }
+  process.exit(1);
+});
 if (!stopping) log.info(`lumivo is running on http://localhost:${cloud.port}`);

@@ -5,6 +5,7 @@ import type { CallDeclaration } from "@lumivo/protocol";
 import { SessionSigner } from "./auth/sessions";
 import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
+import { installDemo } from "./demo";
 import type { Backend } from "./backend/backend";
 import { createSqliteBackend } from "./backend/sqliteBackend";
 import { coreConfig } from "./config";
@@ -70,10 +71,11 @@ export async function startCloud(
   ctx.documents = createDocumentService(ctx);
   registerDocumentCalls(ctx);
   installAuth(ctx);
-  installStorage(ctx);
+  const storage = installStorage(ctx);
   installPlaces(ctx);
   installPush(ctx);
-  installAdmin(ctx);
+  installAdmin(ctx, storage);
+  installDemo(ctx);
 
   router.add("GET", "/v1/health", (_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("ok");

@@ -71,7 +71,7 @@ export function CardPictures(props: {
       (close) => (
         <MatchDialog me={currentUser} them={them} close={() => close()} onSendMessage={() => close()} />
       ),
-      { barrierDismissible: false },
+      { barrierDismissible: false, barrierColor: "rgba(0, 0, 0, 0.5)" },
     );
     void dialog.result;
   };
@@ -200,9 +200,17 @@ export function CardPictures(props: {
               height: screenHeight(58),
               borderRadius: 30,
               overflow: "hidden",
-              background: `url(${DEFAULT_CARD_PICTURE}) center / cover no-repeat`,
             }}
-          />
+          >
+            {/* lazy: fetched only once the card is on screen, not while the deck loads or hides */}
+            <img
+              src={DEFAULT_CARD_PICTURE}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          </div>
         ) : null}
       </div>
     </div>

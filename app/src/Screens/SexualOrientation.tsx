@@ -46,7 +46,7 @@ export function SexualOrientation(props: { userData: OnboardingAnswers }): JSX.E
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
-            gap: 8,
+            gap: 4,
             margin: "50px 70px",
           }}
         >

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { JSX } from "react";
-import { BadgeCheck, CircleX, LocateFixed } from "lucide-react";
+import { LocateFixed } from "lucide-react";
+import { assetUrl } from "../ui/assets";
 import type { CloudClient } from "../cloud/client";
 import { useCloud } from "../cloud/context";
 import type { Placemark } from "../cloud/places";
@@ -26,14 +27,53 @@ export interface PlaceMap {
 /** The location dialogs stay this long before their follow-up. */
 export const LOCATION_DIALOG_SECONDS = 3;
 
+/**
+ * A picture tinted in primaryColor: the colour takes the picture's hue while the picture keeps its
+ * light and dark (a white mark stays white), and only where the picture is opaque.
+ */
+function TintedPicture(props: { name: string; size: number; testId: string }): JSX.Element {
+  const url = assetUrl(props.name);
+  return (
+    <div
+      data-testid={props.testId}
+      data-picture={props.name}
+      aria-hidden
+      style={{
+        width: props.size,
+        height: props.size,
+        background: primaryColor,
+        isolation: "isolate",
+        maskImage: `url("${url}")`,
+        maskSize: "contain",
+        maskRepeat: "no-repeat",
+        WebkitMaskImage: `url("${url}")`,
+        WebkitMaskSize: "contain",
+        WebkitMaskRepeat: "no-repeat",
+      }}
+    >
+      <img
+        src={url}
+        alt=""
+        style={{
+          width: "100%",
+          height: "100%",
+          objectFit: "contain",
+          display: "block",
+          mixBlendMode: "luminosity",
+        }}
+      />
+    </div>
+  );
+}
+
 /** The cross picture of the permission dialog, in primaryColor. */
 export function CrossPicture(): JSX.Element {
-  return <CircleX size={64} color={primaryColor} strokeWidth={1.6} aria-hidden />;
+  return <TintedPicture name="asset/auth/cross.png" size={64} testId="cross-picture" />;
 }
 
 /** The verified picture of the confirmation dialogs, in primaryColor. */
 export function VerifiedPicture(): JSX.Element {
-  return <BadgeCheck size={64} color={primaryColor} strokeWidth={1.6} aria-hidden />;
+  return <TintedPicture name="asset/auth/verified.jpg" size={64} testId="verified-picture" />;
 }
 
 /**

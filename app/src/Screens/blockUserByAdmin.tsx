@@ -42,20 +42,10 @@ export function BlockUser(): JSX.Element {
         </p>
         <div style={{ textAlign: "right", paddingRight: 10, fontSize: 13, color: "#555" }}>
           {"for more info visit: "}
-          <a
-            href={config.helpUrl}
-            target="_blank"
-            rel="noopener noreferrer"
-            style={{
-              color: primaryColor,
-              display: "inline-block",
-              minHeight: 44,
-              lineHeight: "44px",
-              wordBreak: "break-all",
-            }}
-          >
+          {/* the screen has no control: the address is text to read, not a link */}
+          <span data-testid="help-address" style={{ color: primaryColor, overflowWrap: "anywhere" }}>
             {config.helpUrl}
-          </a>
+          </span>
         </div>
       </div>
     </div>

@@ -13,14 +13,20 @@ import { log } from "../util/log";
 import { distanceBetween, distanceKmOf } from "./Home/calculateDistance";
 import { Info } from "./Information";
 
-/** A local date-time as "2024-01-05 15:04:05.123"; "" while the cloud has not yet set the time. */
+/**
+ * A local date-time in the standard form, "2024-01-05 15:04:05.123456": the fraction of the second
+ * as milliseconds, then microseconds when there are any (the cloud's times have them), as
+ * "2024-01-05 15:04:05.123" otherwise; "" while the cloud has not yet set the time.
+ */
 export function formatMatchTime(value: unknown): string {
   if (!(value instanceof Timestamp)) return "";
-  const d = value.toDate();
+  const d = new Date(value.seconds * 1000);
   const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  const millis = Math.floor(value.nanoseconds / 1_000_000);
+  const micros = Math.floor(value.nanoseconds / 1_000) % 1_000;
   return (
     `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(millis, 3)}${micros ? p(micros, 3) : ""}`
   );
 }
 

@@ -11,6 +11,45 @@ import { canvasToJpeg, decodeImage } from "./jpeg";
 /** The cropper writes its result at this JPEG quality. */
 export const CROP_JPEG_QUALITY = 90;
 
+/** The first bytes of the picture formats the picture store keeps: JPEG, PNG, GIF, WebP, HEIC/HEIF. */
+function looksLikePicture(head: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
+  if (head[0] === 0x89 && ascii(1, 4) === "PNG") return true;
+  if (ascii(0, 4) === "GIF8") return true;
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return true;
+  return ascii(4, 8) === "ftyp" && /^(heic|heix|hevc|mif1|msf1|heif)$/.test(ascii(8, 12));
+}
+
+function firstBytes(file: Blob, count: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error("the file could not be read"));
+    reader.readAsArrayBuffer(file.slice(0, count));
+  });
+}
+
+/**
+ * Whether a picked file is a picture the crop page can show: its first bytes say a picture format,
+ * and where the page can decode pictures, it decodes. A file that is not (a text, a video, a broken
+ * photo) would open the crop page on a black canvas that never gives a crop.
+ */
+export async function isPicture(file: Blob): Promise<boolean> {
+  const head = await firstBytes(file, 12);
+  if (!looksLikePicture(head)) return false;
+  const canDecode =
+    typeof createImageBitmap === "function" ||
+    (typeof HTMLImageElement !== "undefined" && typeof HTMLImageElement.prototype.decode === "function");
+  if (!canDecode) return true;
+  try {
+    (await decodeImage(file)).release();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Opens the crop page for a picked picture: a square in a circular frame, nothing else on offer.
  * Resolves with the cropped JPEG at the picture's own pixel scale, or null when cancelled.

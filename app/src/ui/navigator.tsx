@@ -29,7 +29,7 @@ export interface Navigator {
    */
   showDialog<T = unknown>(
     build: (close: (result?: T) => void) => ReactNode,
-    options: { barrierDismissible: boolean },
+    options: { barrierDismissible: boolean; barrierColor?: string },
   ): { result: Promise<T | undefined>; close(result?: T): void };
   canPop(): boolean;
 }
@@ -42,6 +42,8 @@ interface Entry {
   readonly node: ReactNode;
   readonly transition: Transition;
   readonly barrierDismissible: boolean;
+  /** A dialog's backdrop, when it is not the usual dim one. */
+  barrierColor?: string;
   /** false for the first page, which is simply there. */
   readonly animateIn: boolean;
   /** "exit": animating out; "under": stays drawn beneath a new only page until it has slid in. */
@@ -129,7 +131,7 @@ class NavigatorController implements Navigator {
 
   showDialog<T = unknown>(
     build: (close: (result?: T) => void) => ReactNode,
-    options: { barrierDismissible: boolean },
+    options: { barrierDismissible: boolean; barrierColor?: string },
   ): { result: Promise<T | undefined>; close(result?: T): void } {
     let entry: Entry | undefined;
     let closed = false;
@@ -143,6 +145,7 @@ class NavigatorController implements Navigator {
         closed = true;
         resolve(r as T | undefined);
       });
+      entry.barrierColor = options.barrierColor;
     });
     this.entries.push(entry!);
     this.publish();
@@ -546,7 +549,7 @@ function DialogLayer(props: { entry: Entry; controller: NavigatorController; isT
       style={{
         position: "absolute",
         inset: 0,
-        background: "rgba(0, 0, 0, 0.54)",
+        background: entry.barrierColor ?? "rgba(0, 0, 0, 0.54)",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

@@ -2,7 +2,7 @@ import type { JSX } from "react";
 import { Camera, CircleAlert, Images } from "lucide-react";
 import type { CloudClient } from "../cloud/client";
 import { UPLOAD_FAILED } from "../cloud/storage";
-import { cropImage } from "../device/cropper";
+import { cropImage, isPicture } from "../device/cropper";
 import { reencodeJpeg } from "../device/jpeg";
 import { picturePicker } from "../device/picturePicker";
 import type { ImageSource } from "../device/picturePicker";
@@ -173,10 +173,18 @@ export function showSourceDialog(
   );
 }
 
-/** Pick and crop: the cropped JPEG, or null when either was cancelled. */
+/**
+ * Pick and crop: the cropped JPEG, or null when either was cancelled or the picked file is no
+ * picture. That ends the flow as an upload answered "Failed" does: logged, and the caller closes
+ * the progress dialog; the crop page never opens.
+ */
 export async function cropPicked(nav: Navigator, from: ImageSource): Promise<Blob | null> {
   const picked = await picturePicker().pick(from);
   if (!picked) return null;
+  if (!(await isPicture(picked))) {
+    log.debug("this is failed !!!");
+    return null;
+  }
   return cropImage(nav, picked);
 }
 

@@ -12,10 +12,13 @@ import { OPERATOR_KEY_FILE } from "./operatorKey";
  *   unblock <uid>        unblocks a member
  *   access <km>          the largest search radius the settings offer (paid_radius)
  *   reports              lists the members' reports, newest first
- *   seed [lat,lon,name]  adds the demo members
+ *   seed [lat,lon,name]  seeds (or seeds again) the demo members
+ *   members [text]       finds members by name, id or phone number, newest first
+ *   delete <uid>         deletes a member: document, sign-ins and pictures
+ *   backup <file>        writes a consistent copy of the database to a new file
  */
 const USAGE =
-  "usage: admin block <uid> | unblock <uid> | access <km> | reports | seed [latitude,longitude[,place]]";
+  "usage: admin block <uid> | unblock <uid> | access <km> | reports | seed [latitude,longitude[,place]] | members [text] | delete <uid> | backup <file>";
 
 const core = coreConfig(process.env);
 
@@ -54,6 +57,15 @@ function bodyFor(command: string, arg: string | undefined): Record<string, unkno
       return arg ? { near: arg } : {};
     case "reports":
       return {};
+    case "members":
+      return arg === undefined ? {} : { search: arg };
+    case "delete":
+      if (!arg) throw new Error(USAGE);
+      return { uid: arg };
+    case "backup":
+      if (!arg) throw new Error(USAGE);
+      // the cloud may run in another folder: the file is named from where the command was typed
+      return { file: path.resolve(process.env.INIT_CWD ?? process.cwd(), arg) };
     default:
       throw new Error(USAGE);
   }

@@ -5,8 +5,10 @@ import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http/router";
 import { log } from "../log";
 import { setBlocked, setPaidRadius } from "./commands";
+import { backupDatabase, deleteMember, findMembers } from "./memberCommands";
 import { sameKey } from "./operatorKey";
 import type { OperatorDocuments } from "../documents/service";
+import type { StorageService } from "../storage/storageService";
 import { demoCentre, seedDemo } from "./seed";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -27,13 +29,22 @@ export function checkOperator(req: IncomingMessage, key: string): void {
     throw new CloudError("unauthenticated", "the operator key is missing or wrong");
 }
 
-export function installAdminRoutes(ctx: CloudContext, docs: OperatorDocuments, key: string): void {
+export function installAdminRoutes(
+  ctx: CloudContext,
+  docs: OperatorDocuments,
+  storage: StorageService,
+  key: string,
+): void {
   ctx.router.add("POST", ADMIN_PATH, async (req, res, params) => {
     checkOperator(req, key);
     const body = await readJson(req);
     if (!isPlainMap(body)) throw new CloudError("invalid-argument", "the body must be a JSON object");
-    const result = await runCommand(ctx, docs, params.command ?? "", body);
-    log.info(`admin: ${params.command}`, JSON.stringify(result));
+    const result = await runCommand(ctx, docs, storage, params.command ?? "", body);
+    // a member list holds phone numbers: the log says only how many
+    log.info(
+      `admin: ${params.command}`,
+      Array.isArray(result) ? `${result.length} entries` : JSON.stringify(result),
+    );
     sendJson(res, 200, { ok: true, result });
   });
 }
@@ -41,6 +52,7 @@ export function installAdminRoutes(ctx: CloudContext, docs: OperatorDocuments, k
 async function runCommand(
   ctx: CloudContext,
   docs: OperatorDocuments,
+  storage: StorageService,
   command: string,
   body: Record<string, unknown>,
 ): Promise<Json> {
@@ -60,11 +72,26 @@ async function runCommand(
         })
       ).map((d) => ({ id: d.id, ...encodeMap(d.data) }));
     case "seed":
+      if (body.near !== undefined && typeof body.near !== "string")
+        throw new CloudError("invalid-argument", 'the place is "latitude,longitude[,address]"');
       return seedDemo(
-        docs,
-        demoCentre(typeof body.near === "string" ? body.near : ctx.settings.SEED_DEMO_NEAR),
-        ctx.core.publicUrl,
+        { docs, storage, publicUrl: () => ctx.core.publicUrl },
+        demoCentre(body.near ?? ctx.settings.SEED_DEMO_NEAR),
       );
+    case "members":
+      return findMembers(docs, body.search);
+    case "delete":
+      return deleteMember(
+        {
+          docs,
+          accounts: ctx.backend.accounts,
+          storage,
+          events: ctx.events,
+        },
+        body.uid,
+      );
+    case "backup":
+      return backupDatabase(ctx.backend, body.file);
     default:
       throw new CloudError("not-found", `no operator command "${command}"`);
   }

@@ -54,6 +54,12 @@ export interface AccountRepository {
     phoneNumber: string;
     verification: VerifiedCode;
   }): Promise<PhoneChangeOutcome>;
+  /**
+   * One atomic step, for the operator: removes the account and its refresh tokens and ends its
+   * sign-ins ("account-deleted"; their rows stay, so a session token still held is refused as ended).
+   * False when there is no such account.
+   */
+  delete(uid: string, at: number): Promise<boolean>;
 }
 
 export interface VerificationRecord {
@@ -102,7 +108,7 @@ export interface SendLimitRepository {
   ): Promise<number | null>;
 }
 
-export type SessionEndReason = "signed-out" | "refresh-token-reused";
+export type SessionEndReason = "signed-out" | "refresh-token-reused" | "account-deleted";
 
 /** A refresh token with the sign-in it belongs to. */
 export interface RefreshTokenRecord {

@@ -24,6 +24,11 @@ export interface Backend {
   readonly refreshSessions: RefreshSessionRepository;
   readonly pictureCatalog: PictureCatalog;
   readonly pushRegistrations: PushRegistrationRepository;
+  /**
+   * Writes a consistent copy of everything stored to `file` (absent; its folder exists) while the
+   * cloud keeps serving. SQLite copies its database with the online backup.
+   */
+  backup(file: string): Promise<void>;
   /** Everything stored, in the same neutral shape from every backend (tests compare before and after). */
   dump(): Promise<BackendDump>;
   /**

@@ -1,3 +1,5 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
 import { openDatabase } from "../db";
 import { SqliteDocumentStore } from "../documents/sqliteStore";
 import { WalCheckpointer } from "../documents/walCheckpointer";
@@ -33,6 +35,7 @@ export function createSqliteBackend(file: string): Backend {
       refreshSessions: gate.guard(new SqliteRefreshSessionRepository(db)),
       pictureCatalog: gate.guard(new SqlitePictureCatalog(db)),
       pushRegistrations: gate.guard(new SqlitePushRegistrationRepository(db)),
+      backup: (file) => gate.run(() => backupTo(db, file)),
       dump: () => gate.run(async () => dumpDatabase(db)),
       close() {
         closing ??= (async () => {
@@ -46,5 +49,21 @@ export function createSqliteBackend(file: string): Backend {
   } catch (err) {
     db.close();
     throw err;
+  }
+}
+
+/**
+ * SQLite's online backup copies the pages in steps between the cloud's own work, starting over when
+ * another connection writes meanwhile, so the copy is one consistent state. It goes to a scratch
+ * file beside the target and is linked into place at the end: a copy cut short leaves no file
+ * behind, and a file that appeared meanwhile is never replaced.
+ */
+async function backupTo(db: ReturnType<typeof openDatabase>, file: string): Promise<void> {
+  const scratch = `${file}.${crypto.randomBytes(6).toString("hex")}.partial`;
+  try {
+    await db.backup(scratch);
+    fs.linkSync(scratch, file);
+  } finally {
+    fs.rmSync(scratch, { force: true });
   }
 }

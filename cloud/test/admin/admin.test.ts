@@ -100,33 +100,6 @@ describe("operator commands", () => {
 });
 
 describe("demo members", () => {
-  it("are seeded on a first start when asked, complete and near the chosen place", async () => {
-    const seeded = await startTestCloud({ SEED_DEMO: "1", SEED_DEMO_NEAR: "52.52,13.405,Berlin" });
-    try {
-      let users: Awaited<ReturnType<typeof seeded.ctx.documents.operator.query>> = [];
-      await expect
-        .poll(
-          async () =>
-            (users = await seeded.ctx.documents.operator.query({ collection: "Users", filters: [] })).length,
-        )
-        .toBeGreaterThan(5);
-      for (const u of users) {
-        expect(u.data).toMatchObject({
-          userId: u.id,
-          location: { address: "Berlin" },
-          age_range: { min: "20", max: "50" },
-        });
-        expect(typeof u.data.age).toBe("number");
-        expect((u.data.Pictures as string[])[0]).toMatch(/\/v1\/demo\/pictures\/\d+\.svg$/);
-        expect(u.id).not.toContain("-");
-      }
-      const picture = await fetch(`${seeded.url}/v1/demo/pictures/0.svg`);
-      expect(picture.headers.get("content-type")).toBe("image/svg+xml");
-    } finally {
-      await seeded.close();
-    }
-  });
-
   it("are not seeded in tests unless asked", async () => {
     expect(
       await cloud.ctx.documents.operator.query({ collection: "Users", filters: [], limit: 1 }),

@@ -76,6 +76,22 @@ describe("the operator commands find the running cloud", () => {
   });
 });
 
+describe("the member commands on the command line", () => {
+  it("backup writes to a file named from the folder the command is typed in", async () => {
+    const name = path.relative(root, path.join(dataDir, "copy.db"));
+    const { code, out } = await admin(["backup", name], { PORT: String(cloud.port), DATA_DIR: dataDir });
+    expect(out).toContain('"result"');
+    expect(code).toBe(0);
+    expect(fs.statSync(path.join(dataDir, "copy.db")).size).toBeGreaterThan(0);
+  });
+
+  it.each([[["delete"]], [["backup"]], [["unknown"]]])("%j says how the command is used", async (args) => {
+    const { code, out } = await admin(args, { PORT: String(cloud.port), DATA_DIR: dataDir });
+    expect(code).not.toBe(0);
+    expect(out).toContain("usage: admin");
+  });
+});
+
 describe("the data folder", () => {
   it.each([
     ["unset, from any folder", {}, path.join(root, "data")],

@@ -30,6 +30,7 @@ type PhoneChangeRequest = Parameters<AccountRepository["changePhoneNumber"]>[0];
 export class SqliteAccountRepository implements AccountRepository {
   private readonly signInTx: (request: SignInRequest) => SignInOutcome;
   private readonly changeTx: (request: PhoneChangeRequest) => PhoneChangeOutcome;
+  private readonly deleteTx: (uid: string, at: number) => boolean;
 
   constructor(private readonly db: Db) {
     this.signInTx = db.transaction((request: SignInRequest): SignInOutcome => {
@@ -52,6 +53,21 @@ export class SqliteAccountRepository implements AccountRepository {
         return { ok: true, account: { ...account, phoneNumber } };
       },
     );
+    this.deleteTx = db.transaction((uid: string, at: number): boolean => {
+      if (!this.getNow(uid)) return false;
+      this.db
+        .prepare(
+          "DELETE FROM auth_refresh_tokens WHERE session_id IN (SELECT session_id FROM auth_sessions WHERE uid = ?)",
+        )
+        .run(uid);
+      this.db
+        .prepare(
+          "UPDATE auth_sessions SET ended_at = ?, end_reason = 'account-deleted' WHERE uid = ? AND ended_at IS NULL",
+        )
+        .run(at, uid);
+      this.db.prepare("DELETE FROM auth_accounts WHERE uid = ?").run(uid);
+      return true;
+    });
   }
 
   async get(uid: string): Promise<AccountRecord | null> {
@@ -64,6 +80,10 @@ export class SqliteAccountRepository implements AccountRepository {
 
   async changePhoneNumber(request: PhoneChangeRequest): Promise<PhoneChangeOutcome> {
     return this.changeTx(request);
+  }
+
+  async delete(uid: string, at: number): Promise<boolean> {
+    return this.deleteTx(uid, at);
   }
 
   private getNow(uid: string): AccountRecord | null {
