@@ -263,6 +263,12 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   await page.getByTestId("settings").waitFor();
   await page.waitForTimeout(500);
   await look(page, "profile-long-settings");
+  await page.getByTestId("phone-card").click();
+  await page.getByTestId("update-number").waitFor();
+  await page.waitForTimeout(500);
+  await look(page, "profile-long-update-number");
+  await back(page, "update-number");
+  await page.getByTestId("update-number").waitFor({ state: "detached" });
   // a drag moves the nearer age handle along the track, in steps of 3.28 years
   const upper = page.getByRole("slider", { name: "Oldest age" });
   const lower = page.getByRole("slider", { name: "Youngest age" });

@@ -18,6 +18,9 @@ const zone: CSSProperties = {
   background: "transparent",
   cursor: "pointer",
   font: "inherit",
+  // while the card is dragged (its stamps show) no tap can land: the zones and their focus ring
+  // leave with the first pixel of the drag and are back when the card comes to rest
+  opacity: "clamp(0, calc(1 - 1000 * (var(--lv-like, 0) + var(--lv-nope, 0))), 1)",
 };
 
 /**
