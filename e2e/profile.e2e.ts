@@ -3,9 +3,11 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { WriteMap } from "@lumivo/protocol";
-import { phoneContext, screenshot } from "./support/browser";
+import { expectAccessible } from "./support/axe";
+import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
+import { expectUncrowded } from "./support/layout";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
 
 const photo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "fixtures/photo.jpg");
@@ -76,9 +78,17 @@ async function seedCandidate(id: string, name: string, age: number, km: number):
 async function openAs(phone: string): Promise<Page> {
   const context = await phoneContext(browser, { geolocation: HERE, permissions: ["geolocation"] });
   const page = await context.newPage();
+  await emulateSafeAreas(page);
   await signInInBrowser(page, cloud, phone);
   await page.getByTestId("tabbar").waitFor();
   return page;
+}
+
+/** The screen as a member meets it: a screenshot, then axe and the controls' room. */
+async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+  await expectUncrowded(page, name);
 }
 
 const topCardName = (page: Page) =>
@@ -104,7 +114,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await expect.poll(() => topCardName(page).textContent(), { timeout: 10_000 }).toBe("Bea  45");
 
   await toSettings(page);
-  await screenshot(page, "profile-settings");
+  await look(page, "profile-settings");
   // the keyboard alone: the oldest age to the end, the radius to its bound
   await page.getByRole("slider", { name: "Oldest age" }).focus();
   await page.keyboard.press("End");
@@ -141,7 +151,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await sheet.waitFor();
   await page.waitForTimeout(400);
   const placeName = (await sheet.getByTestId("new-address").textContent()) ?? "";
-  await screenshot(page, "profile-location-sheet");
+  await look(page, "profile-location-sheet");
   await sheet.getByRole("button", { name: "Confirm" }).click();
   await page.getByTestId("location-changed-dialog").waitFor();
   await screenshot(page, "profile-location-changed");
@@ -157,7 +167,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   // a new main picture from the profile tab's camera button, by the gallery
   const main = page.getByTestId("main-picture").locator("img");
   const before = await main.getAttribute("src");
-  await screenshot(page, "profile-tab");
+  await look(page, "profile-tab");
   await page.getByTestId("camera-button").click();
   await page.getByTestId("source-dialog").waitFor();
   const chooser = page.waitForEvent("filechooser");
@@ -177,7 +187,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await page.getByTestId("edit-info").click();
   await page.getByTestId("edit-profile").waitFor();
   await page.waitForTimeout(400);
-  await screenshot(page, "profile-edit");
+  await look(page, "profile-edit");
   expect(await page.getByTestId("picture-cell").count()).toBe(3);
   await page.getByLabel("About Ana").fill("Sailing on weekends.");
   await back(page, "edit-profile");
@@ -193,6 +203,9 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   // logout
   await toSettings(page);
   await page.getByTestId("logout").click();
+  await page.getByTestId("logout-dialog").waitFor();
+  await page.waitForTimeout(400);
+  await look(page, "profile-logout-dialog");
   await page.getByTestId("logout-dialog").getByRole("button", { name: "Yes" }).click();
   await page.getByTestId("login").waitFor();
   await page.waitForTimeout(400);
@@ -212,7 +225,7 @@ test("a member deletes the account: the login screen, the Users document gone, i
   const dialog = page.getByTestId("delete-dialog");
   await dialog.waitFor();
   await page.waitForTimeout(400);
-  await screenshot(page, "profile-delete-dialog");
+  await look(page, "profile-delete-dialog");
   await dialog.getByRole("button", { name: "Yes" }).click();
   await page.getByTestId("login").waitFor();
   expect(await cloud.ctx.documents.operator.get(`Users/${uid}`)).toBeNull();
@@ -237,11 +250,11 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   await page.getByRole("tab", { name: "Profile" }).click();
   await page.waitForTimeout(600);
   expect(await page.getByTestId("main-picture").textContent()).toContain("Enable to load");
-  await screenshot(page, "profile-long-tab");
+  await look(page, "profile-long-tab");
   await page.getByTestId("edit-info").click();
   await page.getByTestId("edit-profile").waitFor();
   await page.waitForTimeout(500);
-  await screenshot(page, "profile-long-edit");
+  await look(page, "profile-long-edit");
   await page.getByTestId("edit-profile").getByText("Control your profile").scrollIntoViewIfNeeded();
   await screenshot(page, "profile-long-edit-details");
   await back(page, "edit-profile");
@@ -249,7 +262,13 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   await page.getByTestId("open-settings").click();
   await page.getByTestId("settings").waitFor();
   await page.waitForTimeout(500);
-  await screenshot(page, "profile-long-settings");
+  await look(page, "profile-long-settings");
+  await page.getByTestId("phone-card").click();
+  await page.getByTestId("update-number").waitFor();
+  await page.waitForTimeout(500);
+  await look(page, "profile-long-update-number");
+  await back(page, "update-number");
+  await page.getByTestId("update-number").waitFor({ state: "detached" });
   // a drag moves the nearer age handle along the track, in steps of 3.28 years
   const upper = page.getByRole("slider", { name: "Oldest age" });
   const lower = page.getByRole("slider", { name: "Youngest age" });

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from "react";
-import type { JSX, ReactNode } from "react";
+import { useEffect, useId, useRef, useState } from "react";
+import type { JSX, KeyboardEvent, ReactNode } from "react";
 import { Bell, Flame, MessageCircle, User as PersonIcon } from "lucide-react";
 import { exitApp } from "../device/appExit";
 import { CenteredOverlay } from "../ui/centeredOverlay";
@@ -75,11 +75,101 @@ const TABS = [
   { label: "Messages", Icon: MessageCircle },
 ] as const;
 
+/** The tab a key press in the tab bar moves to, or null for keys the bar leaves alone. */
+export function tabKeyTarget(key: string, from: number, count: number): number | null {
+  switch (key) {
+    case "ArrowRight":
+      return (from + 1) % count;
+    case "ArrowLeft":
+      return (from - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The tab bar: one stop in the Tab order (the selected tab); the arrow keys, Home and End move
+ * between the tabs and show the one they land on.
+ */
+function TabList(props: { selected: number; onSelect(i: number): void; idPrefix: string }): JSX.Element {
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const next = tabKeyTarget(e.key, props.selected, TABS.length);
+    if (next === null) return;
+    e.preventDefault();
+    props.onSelect(next);
+    buttons.current[next]?.focus();
+  };
+  return (
+    <div
+      role="tablist"
+      aria-label="Main"
+      onKeyDown={onKeyDown}
+      style={{
+        flex: "0 0 auto",
+        background: primaryColor,
+        paddingTop: SAFE_TOP,
+        display: "flex",
+        height: `calc(56px + ${SAFE_TOP})`,
+        boxSizing: "border-box",
+      }}
+    >
+      {TABS.map(({ label, Icon }, i) => {
+        const selected = props.selected === i;
+        return (
+          <button
+            key={label}
+            ref={(el) => {
+              buttons.current[i] = el;
+            }}
+            type="button"
+            role="tab"
+            id={`${props.idPrefix}tab${i}`}
+            aria-controls={`${props.idPrefix}panel${i}`}
+            aria-label={label}
+            aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
+            onClick={() => props.onSelect(i)}
+            style={{
+              flex: 1,
+              border: "none",
+              background: "none",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: "pointer",
+              padding: 0,
+            }}
+          >
+            <span style={{ display: "inline-flex", flexDirection: "column", alignItems: "center" }}>
+              <Icon size={i === 0 ? 30 : 26} color={selected ? "#fff" : "#000"} />
+              <span
+                style={{
+                  marginTop: 6,
+                  height: 2,
+                  alignSelf: "stretch",
+                  background: selected ? "#fff" : "transparent",
+                }}
+              />
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The main tab shell: the member's record and lists, kept current, and the four tabs. */
 export function Tabbar(): JSX.Element {
   const [store] = useState(() => new TabStore());
   useTabStore(store);
   const [tab, setTab] = useState(INITIAL_TAB);
+  const ids = useId();
   const nav = useNavigator();
   const cloud = useCloud();
   const navRef = useRef(nav);
@@ -125,56 +215,15 @@ export function Tabbar(): JSX.Element {
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
         {/* the app bar carries no title; a screen reader hears the tab's name as the screen's heading */}
         <h1 className="lv-visually-hidden">{TABS[tab].label}</h1>
-        <div
-          role="tablist"
-          style={{
-            flex: "0 0 auto",
-            background: primaryColor,
-            paddingTop: SAFE_TOP,
-            display: "flex",
-            height: `calc(56px + ${SAFE_TOP})`,
-            boxSizing: "border-box",
-          }}
-        >
-          {TABS.map(({ label, Icon }, i) => (
-            <button
-              key={label}
-              type="button"
-              role="tab"
-              aria-label={label}
-              aria-selected={tab === i}
-              onClick={() => selectTab(i)}
-              style={{
-                flex: 1,
-                border: "none",
-                background: "none",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                cursor: "pointer",
-                padding: 0,
-              }}
-            >
-              <span style={{ display: "inline-flex", flexDirection: "column", alignItems: "center" }}>
-                <Icon size={i === 0 ? 30 : 26} color={tab === i ? "#fff" : "#000"} />
-                <span
-                  style={{
-                    marginTop: 6,
-                    height: 2,
-                    alignSelf: "stretch",
-                    background: tab === i ? "#fff" : "transparent",
-                  }}
-                />
-              </span>
-            </button>
-          ))}
-        </div>
+        <TabList selected={tab} onSelect={selectTab} idPrefix={ids} />
         <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
           {pages.map((page, i) => (
             // every tab stays mounted, so the deck keeps its stack and rewind while another is shown
             <div
               key={i}
               role="tabpanel"
+              id={`${ids}panel${i}`}
+              aria-labelledby={`${ids}tab${i}`}
               hidden={tab !== i}
               style={{
                 position: "absolute",

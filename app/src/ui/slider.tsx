@@ -5,8 +5,8 @@ import { primaryColor, withOpacity, PRIMARY_ARGB } from "../util/color";
 /**
  * A horizontal slider with one handle (`Slider`) or two (`RangeSlider`). Each handle is a focusable
  * element with the slider role, its own accessible name and value, moved by dragging or by the arrow
- * keys (Home and End jump to the ends). With `divisions` the values snap to that many equal steps;
- * without, they are continuous and a key press moves by `keyStep`.
+ * keys (Page Up and Page Down move by a tenth, Home and End jump to the ends). With `divisions` the
+ * values snap to that many equal steps; without, they are continuous and a key press moves by `keyStep`.
  */
 
 const TRACK_HEIGHT = 4;
@@ -52,6 +52,10 @@ function keyed(s: Scale, value: number, key: string): number | null {
     case "ArrowLeft":
     case "ArrowDown":
       return snap(s, s.divisions ? snapDown(s, value) : value - step);
+    case "PageUp":
+      return snap(s, value + bigStep(s));
+    case "PageDown":
+      return snap(s, value - bigStep(s));
     case "Home":
       return s.min;
     case "End":
@@ -59,6 +63,12 @@ function keyed(s: Scale, value: number, key: string): number | null {
     default:
       return null;
   }
+}
+
+/** Page Up and Page Down move by a tenth of the range, and never by less than one step. */
+function bigStep(s: Scale): number {
+  const step = stepOf(s);
+  return Math.max(step, Math.round((s.max - s.min) / 10 / step) * step);
 }
 
 // a value between two steps (a stored value the slider never set) moves to the neighbouring step

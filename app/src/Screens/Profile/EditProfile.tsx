@@ -457,7 +457,7 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
           <option value="woman">Woman</option>
           <option value="other">Other</option>
         </select>
-        <div style={detailHeading}>Control your profile</div>
+        <h2 style={{ ...detailHeading, fontWeight: 400 }}>Control your profile</h2>
         <div
           style={{
             borderRadius: 4,

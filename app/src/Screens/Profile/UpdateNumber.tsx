@@ -18,7 +18,13 @@ export function UpdateNumber(props: { currentUser: User }): JSX.Element {
           {number ?? "Verify Phone number"}
         </span>
         {number ? (
-          <Check data-testid="number-verified" size={22} color={primaryColor} aria-label="verified" />
+          <Check
+            data-testid="number-verified"
+            size={22}
+            color={primaryColor}
+            role="img"
+            aria-label="verified"
+          />
         ) : null}
       </Card>
       <p style={{ margin: "8px 15px 0", fontSize: 13, color: secondryColor }}>Verified phone number</p>

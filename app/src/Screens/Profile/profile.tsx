@@ -3,7 +3,7 @@ import { Camera, ImagePlus, Pencil, Settings as SettingsIcon } from "lucide-reac
 import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
 import type { User } from "../../models/user_model";
-import { screenHeight } from "../../ui/metrics";
+import { SAFE_BOTTOM, screenHeight } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { SECONDRY_ARGB, primaryColor, secondryColor, withOpacity } from "../../util/color";
@@ -14,6 +14,8 @@ import { Settings } from "./settings";
 /** The band of the curve under the three buttons, and where it starts in the button area. */
 const CURVE_BAND_PX = 120;
 const CURVE_TOP_PX = 180;
+/** The camera button's tap area; its drawn card is smaller. */
+const CAMERA_HIT_PX = 44;
 
 /** The name line: name, ", " and age; empty without a name. */
 export function nameLine(user: User): string {
@@ -109,12 +111,14 @@ function CircleAction(props: {
   );
 }
 
+/** One centred line of the page's width: what does not fit ends with an ellipsis. */
 const lineStyle: CSSProperties = {
   margin: "6px 20px 0",
   minHeight: "1.3em",
   textAlign: "center",
-  overflowWrap: "anywhere",
-  whiteSpace: "pre-wrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "pre",
 };
 
 /** The profile tab: the member's main picture and lines, and the ways to settings, editing and pictures. */
@@ -143,7 +147,6 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
   return (
     <div
       data-testid="profile-tab"
-      className="lv-profile"
       style={{
         position: "absolute",
         inset: 0,
@@ -152,120 +155,144 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
         flexDirection: "column",
       }}
     >
+      {/* the page scrolls above the home indicator, so no control comes to rest beneath it */}
       <div
         style={{
           flex: 1,
           minHeight: 0,
-          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
           background: "#fff",
           borderTopLeftRadius: 50,
           borderTopRightRadius: 50,
-          paddingTop: 30,
+          paddingBottom: SAFE_BOTTOM,
         }}
       >
-        <div style={{ position: "relative", width: 160, height: 160, margin: "0 auto" }}>
-          <button
-            type="button"
-            aria-label="Show my profile"
-            data-testid="main-picture"
-            onClick={openOwnInfo}
-            style={{
-              width: 160,
-              height: 160,
-              borderRadius: "50%",
-              border: "none",
-              padding: 5,
-              background: secondryColor,
-              cursor: "pointer",
-              boxSizing: "border-box",
-            }}
-          >
-            <NetworkPicture
-              src={user.imageUrl[0] ?? ""}
-              errorText="Enable to load"
-              spinnerRadius={10}
-              background="#fff"
-              style={{ width: 150, height: 150, borderRadius: "50%" }}
-            />
-          </button>
-          <button
-            type="button"
-            aria-label="Update profile picture"
-            data-testid="camera-button"
-            onClick={() => void source(cloud, nav, user, true)}
-            style={{
-              position: "absolute",
-              right: -4,
-              bottom: -4,
-              width: 48,
-              height: 48,
-              border: "none",
-              background: "none",
-              padding: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: "pointer",
-              borderRadius: 8,
-            }}
-          >
-            <span
-              aria-hidden
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingTop: 30 }}>
+          <div style={{ position: "relative", width: 160, height: 160, margin: "0 auto" }}>
+            <button
+              type="button"
+              data-testid="main-picture"
+              onClick={openOwnInfo}
               style={{
-                width: 34,
-                height: 34,
-                borderRadius: 6,
-                background: primaryColor,
-                boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
+                width: 160,
+                height: 160,
+                borderRadius: "50%",
+                border: "none",
+                padding: 5,
+                background: secondryColor,
+                cursor: "pointer",
+                boxSizing: "border-box",
               }}
             >
-              <Camera size={20} color="#fff" />
+              {/* named in words: a picture that fails shows its text, which then belongs to the name */}
+              <span className="lv-visually-hidden">Show my profile</span>
+              <NetworkPicture
+                src={user.imageUrl[0] ?? ""}
+                errorText="Enable to load"
+                spinnerRadius={10}
+                background="#fff"
+                style={{ width: 150, height: 150, borderRadius: "50%" }}
+              />
+            </button>
+            <button
+              type="button"
+              aria-label="Update profile picture"
+              data-testid="camera-button"
+              onClick={() => void source(cloud, nav, user, true)}
+              // beside the picture's lower right rather than on it, so the two controls never share a spot
+              style={{
+                position: "absolute",
+                left: "100%",
+                bottom: 0,
+                marginLeft: 1,
+                width: CAMERA_HIT_PX,
+                height: CAMERA_HIT_PX,
+                border: "none",
+                background: "none",
+                padding: 0,
+                display: "flex",
+                alignItems: "flex-end",
+                justifyContent: "flex-start",
+                cursor: "pointer",
+                borderRadius: 8,
+              }}
+            >
+              <span
+                aria-hidden
+                style={{
+                  width: 34,
+                  height: 34,
+                  borderRadius: 6,
+                  background: primaryColor,
+                  boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <Camera size={20} color="#fff" />
+              </span>
+            </button>
+          </div>
+          {/* a long name ends with an ellipsis and leaves the age standing */}
+          <div
+            data-testid="name-line"
+            style={{
+              ...lineStyle,
+              marginTop: 16,
+              fontSize: 25,
+              fontWeight: 700,
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+              {user.name ?? ""}
             </span>
-          </button>
-        </div>
-        <div data-testid="name-line" style={{ ...lineStyle, marginTop: 16, fontSize: 25, fontWeight: 700 }}>
-          {nameLine(user)}
-        </div>
-        <div data-testid="job-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
-          {jobLine(user)}
-        </div>
-        <div data-testid="university-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
-          {universityLine(user)}
-        </div>
-        <div style={{ position: "relative", height: screenHeight(45), minHeight: 320 }}>
-          <CircleAction
-            testId="add-media"
-            caption="Add media"
-            primary
-            size={70}
-            onPress={() => void source(cloud, nav, user, false)}
-            style={{ top: 55, left: "50%", transform: "translateX(-50%)" }}
-          >
-            <ImagePlus size={30} color="#fff" />
-          </CircleAction>
-          <CircleAction
-            testId="open-settings"
-            caption="Settings"
-            size={56}
-            onPress={() => void nav.push(() => <Settings currentUser={user} items={props.items} />)}
-            style={{ top: 25, left: 30 }}
-          >
-            <SettingsIcon size={26} color={secondryColor} />
-          </CircleAction>
-          <CircleAction
-            testId="edit-info"
-            caption="Edit Info"
-            size={56}
-            onPress={() => void nav.push(() => <EditProfile currentUser={user} />)}
-            style={{ top: 25, right: 30 }}
-          >
-            <Pencil size={24} color={secondryColor} />
-          </CircleAction>
-          <div style={{ position: "absolute", left: 0, right: 0, top: CURVE_TOP_PX, height: CURVE_BAND_PX }}>
-            <CurvePainter width={390} height={CURVE_BAND_PX} />
+            <span style={{ flexShrink: 0 }}>{nameLine(user).slice((user.name ?? "").length)}</span>
+          </div>
+          <div data-testid="job-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
+            {jobLine(user)}
+          </div>
+          <div data-testid="university-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
+            {universityLine(user)}
+          </div>
+          <div style={{ position: "relative", height: screenHeight(45), minHeight: 320 }}>
+            <CircleAction
+              testId="add-media"
+              caption="Add media"
+              primary
+              size={70}
+              onPress={() => void source(cloud, nav, user, false)}
+              style={{ top: 55, left: "50%", transform: "translateX(-50%)" }}
+            >
+              <ImagePlus size={30} color="#fff" />
+            </CircleAction>
+            <CircleAction
+              testId="open-settings"
+              caption="Settings"
+              size={56}
+              onPress={() => void nav.push(() => <Settings currentUser={user} items={props.items} />)}
+              style={{ top: 25, left: 30 }}
+            >
+              <SettingsIcon size={26} color={secondryColor} />
+            </CircleAction>
+            <CircleAction
+              testId="edit-info"
+              caption="Edit Info"
+              size={56}
+              onPress={() => void nav.push(() => <EditProfile currentUser={user} />)}
+              style={{ top: 25, right: 30 }}
+            >
+              <Pencil size={24} color={secondryColor} />
+            </CircleAction>
+            <div
+              style={{ position: "absolute", left: 0, right: 0, top: CURVE_TOP_PX, height: CURVE_BAND_PX }}
+            >
+              <CurvePainter width={390} height={CURVE_BAND_PX} />
+            </div>
           </div>
         </div>
       </div>

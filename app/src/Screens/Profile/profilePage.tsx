@@ -4,12 +4,6 @@ import { ArrowLeft } from "lucide-react";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { primaryColor } from "../../util/color";
 
-/** The focus ring of the profile screens' controls: visible on the white page and on the primary bar. */
-const FOCUS_STYLE = `
-.lv-profile :focus-visible { outline: 2px solid #1565C0; outline-offset: 2px; }
-.lv-profile .lv-on-primary:focus-visible { outline-color: #fff; }
-`;
-
 /**
  * The frame of the profile tab's screens: a primary top bar without shadow (a white back arrow that
  * leaves, the white title), and below it a white page with rounded top corners that scrolls.
@@ -23,11 +17,9 @@ export function ProfilePage(props: {
 }): JSX.Element {
   return (
     <div
-      className="lv-profile"
       data-testid={props.testId}
       style={{ height: "100%", display: "flex", flexDirection: "column", background: primaryColor }}
     >
-      <style>{FOCUS_STYLE}</style>
       <div
         style={{
           flex: "0 0 auto",
@@ -43,7 +35,6 @@ export function ProfilePage(props: {
         <button
           type="button"
           aria-label="Back"
-          className="lv-on-primary"
           onClick={props.onBack}
           style={{
             width: 48,
@@ -62,19 +53,21 @@ export function ProfilePage(props: {
         </button>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>{props.title}</h1>
       </div>
+      {/* the page scrolls above the home indicator, so no control comes to rest beneath it */}
       <div
         style={{
           flex: 1,
           minHeight: 0,
-          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
           background: "#fff",
           borderTopLeftRadius: 50,
           borderTopRightRadius: 50,
           paddingBottom: SAFE_BOTTOM,
-          ...props.pageStyle,
         }}
       >
-        {props.children}
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", ...props.pageStyle }}>{props.children}</div>
       </div>
     </div>
   );

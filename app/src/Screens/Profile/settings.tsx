@@ -107,7 +107,6 @@ export function _updateAddress(
       >
         <div
           data-testid="address-sheet"
-          aria-label="New address"
           style={{
             height: screenHeight(40),
             background: "#fff",
@@ -205,19 +204,26 @@ function ConfirmDialog(props: {
   onYes(): void;
 }): JSX.Element {
   return (
+    // the dialog it stands in is named by its title
     <div
-      role="alertdialog"
-      aria-label={props.title}
       data-testid={props.testId}
       style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
     >
-      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 14 }}>{props.title}</div>
+      <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>{props.title}</h2>
       <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>{props.text}</div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <button type="button" onClick={props.onNo} style={{ ...dialogTextButton, minHeight: 44 }}>
+        <button
+          type="button"
+          onClick={props.onNo}
+          style={{ ...dialogTextButton, minHeight: 44, minWidth: 44 }}
+        >
           No
         </button>
-        <button type="button" onClick={props.onYes} style={{ ...dialogTextButton, minHeight: 44 }}>
+        <button
+          type="button"
+          onClick={props.onYes}
+          style={{ ...dialogTextButton, minHeight: 44, minWidth: 44 }}
+        >
           Yes
         </button>
       </div>
