@@ -76,7 +76,7 @@ async function seedCandidate(): Promise<string> {
     sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
     showGender: "everyone",
     editInfo: { userGender: "man", job_title: "Baker", university: "University of Pune", about: "Bread." },
-    Pictures: [`${cloud.url}/v1/demo/pictures/1.svg`, `${cloud.url}/v1/demo/pictures/2.svg`],
+    Pictures: [`${cloud.url}/asset/default.jpeg`, `${cloud.url}/asset/sample-profile.jpg`],
     location: {
       latitude: PUNE.latitude + 0.002,
       longitude: PUNE.longitude,

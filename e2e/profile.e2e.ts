@@ -42,7 +42,7 @@ function memberData(uid: string, name: string, age: number, km: number, extra: W
     sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
     showGender: "everyone",
     editInfo: { userGender: "woman", job_title: "Designer", company: "Studio Nine", university: "MIT" },
-    Pictures: [`${cloud.url}/v1/demo/pictures/0.svg`, `${cloud.url}/v1/demo/pictures/1.svg`],
+    Pictures: [`${cloud.url}/asset/sample-profile.jpg`, `${cloud.url}/asset/default.jpeg`],
     location: {
       latitude: HERE.latitude + km / KM_PER_DEGREE,
       longitude: HERE.longitude,

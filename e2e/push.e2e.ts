@@ -32,7 +32,7 @@ async function seedMember(phone: string, name: string, age: number, shift: numbe
     sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
     showGender: "everyone",
     editInfo: { userGender: "woman" },
-    Pictures: [`${cloud.url}/v1/demo/pictures/1.svg`],
+    Pictures: [`${cloud.url}/asset/default.jpeg`],
     location: { latitude: HERE.latitude + shift, longitude: HERE.longitude, address: "Zurich Switzerland" },
     maximum_distance: 20,
     age_range: { min: "20", max: "50" },

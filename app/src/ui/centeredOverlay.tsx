@@ -8,6 +8,8 @@ export function CenteredOverlay(props: {
 }): JSX.Element {
   return (
     <div
+      // a labelled state (a picture that failed) is announced as a picture with that name
+      role={props.label === undefined ? undefined : "img"}
       aria-label={props.label}
       style={{
         position: "absolute",

@@ -184,6 +184,9 @@ describe("the shell's push handlers", () => {
     const { anna, annaId } = await matchedPair();
     renderScreen(() => <Tabbar />);
     const first = await tokenInDocument(annaId);
+    // the token's own write comes back to the shell as a snapshot too; it has to be handled
+    // before the renewal, or it would rightly store the new token
+    await new Promise((r) => setTimeout(r, 300));
     // the device's registration is renewed elsewhere: a new token
     await pushServiceOf(anna).deleteRegistration();
     const second = await pushServiceOf(anna).getToken(annaId);
