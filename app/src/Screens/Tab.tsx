@@ -14,7 +14,8 @@ import { Splash } from "./Splash";
 import { useCloud } from "../cloud/context";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
-import { MatchesPlaceholder, ProfilePlaceholder } from "./Tab/placeholders";
+import { ProfilePlaceholder } from "./Tab/placeholders";
+import { HomeScreen } from "./Chat/home_screen";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
@@ -106,7 +107,7 @@ export function Tabbar(): JSX.Element {
       <ProfilePlaceholder key="profile" currentUser={me} items={store.items} />,
       <CardPictures key="deck" currentUser={me} store={store} />,
       <Notifications key="notifications" currentUser={me} />,
-      <MatchesPlaceholder key="messages" currentUser={me} store={store} />,
+      <HomeScreen key="messages" currentUser={me} store={store} />,
     ];
     body = (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
