@@ -103,7 +103,8 @@ export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
 
   const rows: ReactNode[] = [];
   if (range) {
-    for (let i = range.first; i <= range.last; i++) {
+    // oldest first in the document, so a screen reader reads the conversation in its order
+    for (let i = range.last; i >= range.first; i--) {
       const item = items[i];
       const key = keyOf(item);
       rows.push(

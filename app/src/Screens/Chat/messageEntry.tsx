@@ -147,7 +147,9 @@ function SentMessage(props: { entry: MessageEntry; actions: EntryActions }): JSX
       style={{ padding: "10px 12px", display: "flex", justifyContent: "flex-end" }}
     >
       <div style={bubbleStyle(withOpacity(PRIMARY_ARGB, 0.1))}>
-        <div style={textStyle}>{entry.text}</div>
+        <div data-testid="message-text" style={textStyle}>
+          {entry.text}
+        </div>
         <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 5 }}>
           <Time text={shortTime(entry.time)} />
           <ReadTick isRead={entry.isRead} />
@@ -195,7 +197,9 @@ function ReceivedMessage(props: {
         </div>
       ) : (
         <div style={bubbleStyle(withOpacity(SECONDRY_ARGB, 0.3))}>
-          <div style={textStyle}>{entry.text}</div>
+          <div data-testid="message-text" style={textStyle}>
+            {entry.text}
+          </div>
           <div style={{ display: "flex", justifyContent: "flex-end" }}>
             <Time text={shortTime(entry.time)} />
           </div>

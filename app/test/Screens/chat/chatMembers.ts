@@ -30,13 +30,22 @@ export async function chatMember(
   return { client, uid: account.uid, user };
 }
 
-/** Two matched members: A is the app under test, B another member's app. */
+/** Two matched members with an empty conversation: A is the app under test, B another member's app. */
 export async function matchedPair(
   cloud: RunningCloud,
 ): Promise<{ a: ChatMember; b: ChatMember; id: string }> {
   const a = await chatMember(cloud, "+15555550100", "Anna", appClient());
   const b = await chatMember(cloud, "+15555550101", "Ben", memberClient(cloud));
-  return { a, b, id: chatId(a.user, b.user) };
+  const id = chatId(a.user, b.user);
+  // the same two test accounts in every test: each test starts with an empty conversation
+  for (const d of await cloud.ctx.documents.operator.query({
+    collection: `chats/${id}/messages`,
+    filters: [],
+  })) {
+    await cloud.ctx.documents.operator.delete(d.path);
+  }
+  await cloud.ctx.documents.operator.delete(`chats/${id}/messages/blocked`);
+  return { a, b, id };
 }
 
 /** A message written straight into the store (as another client or an older app version would). */
