@@ -286,9 +286,12 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             position: "relative",
           }}
         >
-          <IconButton label="Back" onPress={() => nav.pop()}>
-            <ArrowLeft size={24} color="#fff" />
-          </IconButton>
+          {/* kept clear of the page's edge, where a touch starts the swipe back instead of a tap */}
+          <div style={{ flex: "none", paddingLeft: 8 }}>
+            <IconButton label="Back" onPress={() => nav.pop()}>
+              <ArrowLeft size={24} color="#fff" />
+            </IconButton>
+          </div>
           <h1
             data-testid="chat-title"
             style={{
