@@ -51,6 +51,7 @@ await vite.close();
 
 const cloud = await startTestCloud({ TEST_PHONE_NUMBERS: TEST_PHONE_SETTING, LUMIVO_DEBUG: "0" });
 const browser = await launchBrowser();
+browser.on("disconnected", () => console.log("Chromium went away (killed from outside?)"));
 const operator = cloud.ctx.documents.operator;
 
 function memberDoc(uid: string, name: string): WriteMap {
@@ -95,7 +96,12 @@ function message(from: string, to: string, text: string, ms: number): WriteMap {
 async function memberPage(phone: string): Promise<Page> {
   const page = await (await phoneContext(browser)).newPage();
   await signInInBrowser(page, cloud, phone);
-  await page.getByRole("tab", { name: "Messages" }).click();
+  try {
+    await page.getByRole("tab", { name: "Messages" }).click({ timeout: 15_000 });
+  } catch (err) {
+    await page.screenshot({ path: path.join(root, ".scratch/bench-chat-start.png") });
+    throw err;
+  }
   await page.getByTestId("messages-tab").waitFor();
   return page;
 }
@@ -130,8 +136,7 @@ await match(b, a, "Ana");
 const conversation = chatId({ id: a }, { id: b });
 
 const pageA = await memberPage("+15555550100");
-pageA.on("crash", () => console.log("page A crashed"));
-pageA.on("pageerror", (e) => console.log("page A error", e.message));
+pageA.on("crash", () => console.log("the chat page crashed"));
 const pageB = await memberPage("+15555550101");
 await pageA.getByTestId("strip-entry").first().waitFor();
 await pageB.getByTestId("strip-entry").first().waitFor();
