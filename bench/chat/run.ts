@@ -185,12 +185,13 @@ await deliveries(SENDS, "short conversation");
 
 // 1. a long conversation: seed it, then open the room a few times
 const seedStart = performance.now();
-const base = Date.now() - MESSAGES * 60_000;
+// between the texts sent above and those sent below: the newest seeded is newest until then
+const base = Date.now();
 for (let i = 0; i < MESSAGES; i++) {
   const fromB = i % 2 === 0;
   await operator.add(
     `chats/${conversation}/messages`,
-    message(fromB ? b : a, fromB ? a : b, `message ${i}`, base + i * 60_000),
+    message(fromB ? b : a, fromB ? a : b, `message ${i}`, base + i / MESSAGES),
   );
 }
 const newest = `message ${MESSAGES - 1}`;
@@ -250,5 +251,6 @@ report(`tap on the messages tab to the tab shown (${rows} rows), median`, percen
   max: 500,
 });
 
+browser.removeAllListeners("disconnected");
 await browser.close();
 await cloud.close();
