@@ -16,6 +16,7 @@ import type { CardStackHandle } from "../ui/cardStack";
 import { NetworkPicture } from "../ui/networkPicture";
 import { RoundButton } from "../ui/roundButton";
 import { useNavigator } from "../ui/navigator";
+import type { Navigator } from "../ui/navigator";
 import { primaryColor, secondryColor } from "../util/color";
 import { cardBars, ellipsis, LIKE_BLUE, NOPE_RED, pictureAlt } from "./Home/candidateCard";
 import { SAFE_BOTTOM } from "../ui/metrics";
@@ -23,6 +24,8 @@ import { SAFE_BOTTOM } from "../ui/metrics";
 /** The floating buttons' 56 px, their 25 px from the bottom and a gap of 8 above them. */
 const FLOATING_CLEARANCE_PX = 56 + 25 + 8;
 import { ReportUser } from "./reportUser";
+import { chatId } from "./Chat/chatId";
+import { openChatPage } from "./Chat/chatPage";
 
 /** The name, one blank and the age (the age left out when the member hides it). */
 export function infoTitle(user: User): string {
@@ -54,8 +57,15 @@ export interface InfoProps {
   close(): void;
   /** The profile editor for the own profile; until it exists the edit button only closes this view. */
   onEdit?: () => void;
-  /** Opens the chat room with this member on top (it arrives with the chat). */
+  /** What the message button does instead of opening the chat room with this member on top. */
   onMessage?: () => void;
+}
+
+/** Shows a member's profile as a dialog that a tap outside does not close. */
+export function showInfo(nav: Navigator, currentUser: User, user: User): void {
+  nav.showDialog((close) => <Info currentUser={currentUser} user={user} close={() => close()} />, {
+    barrierDismissible: false,
+  });
 }
 
 /** One member's full profile. */
@@ -245,7 +255,19 @@ export function Info(props: InfoProps): JSX.Element {
               <Pencil size={24} color={primaryColor} />
             </RoundButton>
           ) : (
-            <RoundButton label="Message" onPress={() => props.onMessage?.()}>
+            <RoundButton
+              label="Message"
+              onPress={() =>
+                props.onMessage
+                  ? props.onMessage()
+                  : openChatPage(nav, {
+                      currentUser,
+                      chatId: chatId(user, currentUser),
+                      otherUser: user,
+                      showProfile: showInfo,
+                    })
+              }
+            >
               <MessageCircle size={24} color={primaryColor} />
             </RoundButton>
           )}

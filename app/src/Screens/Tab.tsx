@@ -16,8 +16,8 @@ import { configurePushNotification } from "./Tab/configurePushNotification";
 import { ConnectionBar } from "./Tab/connectionBar";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
-import { MatchesPlaceholder } from "./Tab/placeholders";
 import { Profile } from "./Profile/profile";
+import { HomeScreen } from "./Chat/home_screen";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
@@ -209,7 +209,7 @@ export function Tabbar(): JSX.Element {
       <Profile key="profile" currentUser={me} items={store.items} />,
       <CardPictures key="deck" currentUser={me} store={store} visit={deckVisit} />,
       <Notifications key="notifications" currentUser={me} />,
-      <MatchesPlaceholder key="messages" currentUser={me} store={store} />,
+      <HomeScreen key="messages" currentUser={me} store={store} />,
     ];
     body = (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { CSSProperties, JSX } from "react";
 import { ImageOff } from "lucide-react";
 import { CenteredOverlay } from "./centeredOverlay";
@@ -22,7 +22,12 @@ export interface NetworkPictureProps {
 export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
   const { src, fit = "cover", spinnerRadius = 20, spinnerColor = "#9E9E9E", errorColor = "#000" } = props;
   const [state, setState] = useState<"loading" | "ready" | "failed">(src ? "loading" : "failed");
-  useEffect(() => setState(src ? "loading" : "failed"), [src]);
+  // a new address starts over; reset while drawing, since an effect could land after a cached picture's load
+  const [shownSrc, setShownSrc] = useState(src);
+  if (shownSrc !== src) {
+    setShownSrc(src);
+    setState(src ? "loading" : "failed");
+  }
   const size = spinnerRadius * 2;
   return (
     <div

@@ -5,6 +5,8 @@ import { NetworkPicture } from "../../ui/networkPicture";
 import { PulsingText } from "../../ui/pulsingText";
 import { primaryColor, secondryColor } from "../../util/color";
 import { log } from "../../util/log";
+import { useNavigator } from "../../ui/navigator";
+import { openConversation } from "../Chat/openConversation";
 
 function Face(props: { src: string | undefined }): JSX.Element {
   return (
@@ -21,9 +23,11 @@ export function MatchDialog(props: {
   me: User;
   them: User;
   close(): void;
+  /** Runs before the chat room opens (the deck closes the dialog here). */
   onSendMessage(): void;
 }): JSX.Element {
   const { me, them } = props;
+  const nav = useNavigator();
   return (
     <div
       data-testid="match-dialog"
@@ -72,7 +76,10 @@ export function MatchDialog(props: {
         </div>
         <button
           type="button"
-          onClick={props.onSendMessage}
+          onClick={() => {
+            props.onSendMessage();
+            openConversation(nav, me, them);
+          }}
           style={{
             marginTop: 20,
             width: 150,

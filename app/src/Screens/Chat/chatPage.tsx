@@ -1,0 +1,597 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import type {
+  JSX,
+  KeyboardEvent as ReactKeyboardEvent,
+  PointerEvent as ReactPointerEvent,
+  ReactNode,
+} from "react";
+import { ArrowLeft, Camera, EllipsisVertical, SendHorizontal } from "lucide-react";
+import type { CloudClient } from "../../cloud/client";
+import { useCloud } from "../../cloud/context";
+import { serverTimestamp } from "../../cloud/documents";
+import type { CollectionReference, QueryDocumentSnapshot } from "../../cloud/documents";
+import { picturePicker } from "../../device/picturePicker";
+import type { User } from "../../models/user_model";
+import { BottomUpList } from "../../ui/bottomUpList";
+import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
+import { useNavigator } from "../../ui/navigator";
+import type { Navigator } from "../../ui/navigator";
+import { Spinner } from "../../ui/spinner";
+import { primaryColor, secondryColor } from "../../util/color";
+import { log } from "../../util/log";
+import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
+import { sendPushMessage } from "../../cloud/push";
+import { ReportUser } from "../reportUser";
+import { LargeImage } from "./largeImage";
+import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
+import type { EntryActions, MessageEntry } from "./messageEntry";
+
+/** Shows a member's profile over the chat room; given by whoever opens the room. */
+export type ShowProfile = (nav: Navigator, currentUser: User, user: User) => void;
+
+export interface ChatPageProps {
+  currentUser: User;
+  /** The conversation id of the two members. */
+  chatId: string;
+  otherUser: User;
+  /** What a tap on the other member's picture opens. */
+  showProfile: ShowProfile;
+}
+
+export const BLOCKED_NOTICE = "Sorry You can't send message!";
+const MAX_INPUT_LINES = 15;
+const INPUT_LINE_PX = 22;
+
+/** Opens the chat room on top of the current screen, sliding in sideways. */
+export function openChatPage(nav: Navigator, props: ChatPageProps): void {
+  void nav.push(() => <ChatPage {...props} />);
+}
+
+/**
+ * The chat room's push: the sender's name and the text to the other member's device through the
+ * push relay. Answers true once any response arrives, false when the request could not be made.
+ */
+export function sendFcmMessage(
+  cloud: CloudClient,
+  title: string,
+  body: string,
+  token: string | null,
+): Promise<boolean> {
+  return sendPushMessage(cloud, { title, body }, token);
+}
+
+/**
+ * Stores a text message (trailing blanks removed, leading ones kept) and, without waiting for the
+ * store, sends the push. The returned promise settles when the store does; a failed store is only logged.
+ */
+export function _sendText(
+  cloud: CloudClient,
+  messagesRef: CollectionReference,
+  currentUser: User,
+  otherUser: User,
+  typed: string,
+): Promise<void> {
+  const text = typed.trimEnd();
+  const stored = messagesRef
+    .add({
+      type: "Msg",
+      text,
+      sender_id: currentUser.id,
+      receiver_id: otherUser.id,
+      isRead: false,
+      image_url: "",
+      time: serverTimestamp(),
+    })
+    .then(
+      () => undefined,
+      (err: unknown) => log.debug("the message could not be stored ", err),
+    );
+  void sendFcmMessage(cloud, currentUser.name ?? "", text, otherUser.pushToken);
+  return stored;
+}
+
+/** Stores a picture message for an uploaded picture; no push goes out for pictures. */
+export function _sendImage(
+  messagesRef: CollectionReference,
+  currentUser: User,
+  otherUser: User,
+  imageUrl: string,
+): void {
+  void messagesRef
+    .add({
+      type: "Image",
+      text: "Photo",
+      sender_id: currentUser.id,
+      receiver_id: otherUser.id,
+      isRead: false,
+      image_url: imageUrl,
+      time: serverTimestamp(),
+    })
+    .catch((err: unknown) => log.debug("the picture message could not be stored ", err));
+}
+
+/** Picks a picture from the gallery, uploads it unchanged and adds its message; a cancel or failure ends quietly. */
+async function sendPicture(
+  cloud: CloudClient,
+  messagesRef: CollectionReference,
+  props: ChatPageProps,
+): Promise<void> {
+  const file = await picturePicker().pick("gallery");
+  if (!file) return;
+  let address: string;
+  try {
+    address = await cloud.storage.uploadChatPicture(props.chatId, file);
+  } catch (err) {
+    log.debug("the chat picture could not be uploaded ", err);
+    return;
+  }
+  _sendImage(messagesRef, props.currentUser, props.otherUser, address);
+}
+
+/**
+ * Marks every unread message received in this conversation read, each by its own update, once per
+ * message while the room is open. Call entries are left alone.
+ */
+function markRead(docs: readonly QueryDocumentSnapshot[], myId: string | null, issued: Set<string>): void {
+  for (const d of docs) {
+    const data = d.data();
+    if (data.type === "Call" || data.sender_id === myId || data.isRead === true || issued.has(d.id)) continue;
+    issued.add(d.id);
+    d.ref.update({ isRead: true }).catch((err: unknown) => {
+      issued.delete(d.id);
+      log.debug("a read mark was not stored ", err);
+    });
+  }
+}
+
+interface BlockState {
+  isBlocked: boolean;
+  blockedBy: string | null;
+}
+
+/** The conversation with one matched member: live messages, sending, read marks, blocking and the menu. */
+export function ChatPage(props: ChatPageProps): JSX.Element {
+  const { currentUser, chatId, otherUser } = props;
+  const cloud = useCloud();
+  const nav = useNavigator();
+  const scaffoldKey = useScaffoldKey();
+  const messagesRef = useMemo(() => cloud.collection("chats/" + chatId + "/messages"), [cloud, chatId]);
+  const [block, setBlock] = useState<BlockState>({ isBlocked: false, blockedBy: null });
+  const [entries, setEntries] = useState<MessageEntry[] | null>(null);
+  const [text, setText] = useState("");
+  // follows the field: only text with something besides blanks can be sent
+  const isWriting = text.trim() !== "";
+  const [menuOpen, setMenuOpen] = useState(false);
+  const issued = useRef(new Set<string>());
+
+  useEffect(() => {
+    log.debug("object    -" + chatId);
+    // checkblock: the conversation's block state, for both members, as it changes
+    return messagesRef.doc("blocked").onSnapshot(
+      (snap) => {
+        if (!snap.exists) return;
+        const by = snap.get("blockedBy");
+        setBlock({
+          isBlocked: snap.get("isBlocked") === true,
+          blockedBy: typeof by === "string" ? by : null,
+        });
+      },
+      (err) => log.debug("the block state ended ", err),
+    );
+  }, [messagesRef, chatId]);
+
+  useEffect(() => {
+    const myId = currentUser.id;
+    return messagesRef.orderBy("time", "desc").onSnapshot(
+      (snap) => {
+        markRead(snap.docs, myId, issued.current);
+        setEntries(snap.docs.map((d) => entryOf(d.id, d.data(), myId)));
+      },
+      (err) => log.debug("the messages ended ", err),
+    );
+  }, [messagesRef, currentUser.id]);
+
+  const actions: EntryActions = useMemo(
+    () => ({
+      openPicture: (address) => void nav.push(() => <LargeImage url={address} />),
+      openProfile: () => props.showProfile(nav, currentUser, otherUser),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [nav, currentUser, otherUser, props.showProfile],
+  );
+
+  const send = (): void => {
+    if (!isWriting) return;
+    const typed = text;
+    setText("");
+    void _sendText(cloud, messagesRef, currentUser, otherUser, typed);
+  };
+
+  const report = (): void => {
+    const dialog = nav.showDialog(
+      (close) => <ReportUser currentUser={currentUser} user={otherUser} close={() => close()} />,
+      {
+        barrierDismissible: true,
+      },
+    );
+    void dialog.result.then(() => setMenuOpen(false));
+  };
+
+  const confirmBlock = (): void => {
+    setMenuOpen(false);
+    const word = block.isBlocked ? "Unblock" : "Block";
+    nav.showDialog(
+      (close) => (
+        <ConfirmDialog
+          title={word}
+          text={"Do you want to " + word + " " + (otherUser.name ?? "") + "?"}
+          onNo={() => close()}
+          onYes={() => {
+            close();
+            applyBlock();
+          }}
+        />
+      ),
+      { barrierDismissible: true },
+    );
+  };
+
+  const applyBlock = (): void => {
+    const me = currentUser.id;
+    if (block.isBlocked && block.blockedBy !== me) {
+      CustomSnackbar.snackbar("You can't unblock", scaffoldKey);
+      return;
+    }
+    void messagesRef
+      .doc("blocked")
+      .set({ isBlocked: !block.isBlocked, blockedBy: me })
+      .catch((err: unknown) => log.debug("the block state was not stored ", err));
+  };
+
+  // a tap on the page, outside the controls, puts the keyboard away
+  const dropFocus = (e: ReactPointerEvent): void => {
+    const target = e.target as HTMLElement;
+    if (target.closest("button, textarea, input, a, [role='menu']")) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  };
+
+  return (
+    <Scaffold scaffoldKey={scaffoldKey} style={{ background: primaryColor }}>
+      <div
+        data-testid="chat-page"
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      >
+        <header
+          style={{
+            flex: "none",
+            paddingTop: SAFE_TOP,
+            height: `calc(56px + ${SAFE_TOP})`,
+            boxSizing: "border-box",
+            display: "flex",
+            alignItems: "center",
+            color: "#fff",
+            position: "relative",
+          }}
+        >
+          {/* kept clear of the page's edge, where a touch starts the swipe back instead of a tap */}
+          <div style={{ flex: "none", paddingLeft: 8 }}>
+            <IconButton label="Back" onPress={() => nav.pop()}>
+              <ArrowLeft size={24} color="#fff" />
+            </IconButton>
+          </div>
+          <h1
+            data-testid="chat-title"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              margin: 0,
+              textAlign: "center",
+              fontSize: 18,
+              fontWeight: 700,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {otherUser.name ?? ""}
+          </h1>
+          {/* the trailing actions: call buttons go here, before the menu */}
+          <div data-testid="chat-actions" style={{ display: "flex", alignItems: "center", flex: "none" }}>
+            <ChatMenu
+              open={menuOpen}
+              setOpen={setMenuOpen}
+              items={[
+                { label: "Report", onPress: report },
+                { label: block.isBlocked ? "Unblock user" : "Block user", onPress: confirmBlock },
+              ]}
+            />
+          </div>
+        </header>
+        <div
+          onPointerDown={dropFocus}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            background: "#fff",
+            borderTopLeftRadius: 30,
+            borderTopRightRadius: 30,
+            overflow: "hidden",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          {entries === null ? (
+            <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <Spinner radius={7.5} label="Loading messages" />
+            </div>
+          ) : (
+            <BottomUpList<MessageEntry>
+              testId="message-list"
+              label="Messages"
+              items={entries}
+              keyOf={keyOfEntry}
+              estimate={estimatedHeight}
+              render={(entry) => <MessageView entry={entry} otherUser={otherUser} actions={actions} />}
+              style={{ flex: 1, minHeight: 0, paddingTop: 8 }}
+            />
+          )}
+          <div style={{ flex: "none", height: 1, background: "#e0e0e0" }} />
+          <div
+            style={{
+              flex: "none",
+              background: "#fff",
+              padding: `6px 6px calc(6px + ${SAFE_BOTTOM})`,
+              boxShadow: "0 -1px 2px rgba(0,0,0,0.04)",
+            }}
+          >
+            {block.isBlocked ? (
+              <div
+                data-testid="blocked-notice"
+                role="status"
+                style={{
+                  padding: "14px 8px",
+                  textAlign: "center",
+                  color: secondryColor,
+                  fontSize: 16,
+                  fontWeight: 600,
+                }}
+              >
+                {BLOCKED_NOTICE}
+              </div>
+            ) : (
+              <InputLine
+                text={text}
+                isWriting={isWriting}
+                onChange={setText}
+                onSend={send}
+                onCamera={() => void sendPicture(cloud, messagesRef, props)}
+              />
+            )}
+          </div>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function keyOfEntry(entry: MessageEntry): string {
+  return entry.id;
+}
+
+function InputLine(props: {
+  text: string;
+  isWriting: boolean;
+  onChange(value: string): void;
+  onSend(): void;
+  onCamera(): void;
+}): JSX.Element {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    // grows with its text from one line up to fifteen, then scrolls
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = Math.min(el.scrollHeight, MAX_INPUT_LINES * INPUT_LINE_PX + 16) + "px";
+  }, [props.text]);
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLTextAreaElement>): void => {
+    // Enter makes a new line (a message may have several); Ctrl+Enter or ⌘+Enter sends
+    if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      props.onSend();
+    }
+  };
+  return (
+    <div style={{ display: "flex", alignItems: "flex-end", gap: 2 }}>
+      <IconButton label="Send a picture" onPress={props.onCamera}>
+        <Camera size={24} color={primaryColor} />
+      </IconButton>
+      <textarea
+        ref={field}
+        data-testid="message-field"
+        aria-label="Message"
+        placeholder="Send a message..."
+        rows={1}
+        value={props.text}
+        onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          resize: "none",
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          fontSize: 16,
+          lineHeight: `${INPUT_LINE_PX}px`,
+          padding: "12px 6px",
+          fontFamily: "inherit",
+          boxSizing: "border-box",
+        }}
+      />
+      <IconButton label="Send" onPress={props.onSend} disabled={!props.isWriting} testId="send">
+        <SendHorizontal
+          size={24}
+          color={props.isWriting ? primaryColor : secondryColor}
+          style={{ transform: "rotate(-20deg)" }}
+        />
+      </IconButton>
+    </div>
+  );
+}
+
+function IconButton(props: {
+  label: string;
+  onPress(): void;
+  children: ReactNode;
+  disabled?: boolean;
+  testId?: string;
+  expanded?: boolean;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      aria-haspopup={props.expanded === undefined ? undefined : "menu"}
+      aria-expanded={props.expanded}
+      onClick={props.onPress}
+      className="lv-icon-button"
+      style={{
+        flex: "none",
+        width: 48,
+        height: 48,
+        border: "none",
+        background: "none",
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: props.disabled ? "default" : "pointer",
+        padding: 0,
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+interface MenuItem {
+  label: string;
+  onPress(): void;
+}
+
+/** The app bar's menu: a button and, while open, its entries under it. */
+function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: MenuItem[] }): JSX.Element {
+  const { open, setOpen, items } = props;
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open) list.current?.querySelector<HTMLButtonElement>("[role='menuitem']")?.focus();
+  }, [open]);
+  const onKeyDown = (e: ReactKeyboardEvent): void => {
+    const entries = [...(list.current?.querySelectorAll<HTMLButtonElement>("[role='menuitem']") ?? [])];
+    const at = entries.indexOf(document.activeElement as HTMLButtonElement);
+    if (e.key === "Escape") {
+      // closes the menu, not the page
+      e.preventDefault();
+      e.stopPropagation();
+      setOpen(false);
+    } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      const next = (at + (e.key === "ArrowDown" ? 1 : entries.length - 1)) % entries.length;
+      entries[next]?.focus();
+    }
+  };
+  return (
+    <div style={{ position: "relative" }}>
+      <IconButton label="Menu" onPress={() => setOpen(!open)} expanded={open} testId="chat-menu">
+        <EllipsisVertical size={24} color="#fff" />
+      </IconButton>
+      {open ? (
+        <div
+          ref={list}
+          role="menu"
+          aria-label="Conversation"
+          onKeyDown={onKeyDown}
+          style={{
+            position: "absolute",
+            right: 4,
+            top: 44,
+            zIndex: 5,
+            minWidth: 160,
+            background: "#fff",
+            borderRadius: 4,
+            boxShadow: "0 4px 14px rgba(0,0,0,0.25)",
+            padding: "6px 0",
+          }}
+        >
+          {items.map((item) => (
+            <button
+              key={item.label}
+              type="button"
+              role="menuitem"
+              onClick={item.onPress}
+              style={{
+                display: "block",
+                width: "100%",
+                textAlign: "left",
+                border: "none",
+                background: "none",
+                padding: "12px 16px",
+                fontSize: 16,
+                color: "#000",
+                cursor: "pointer",
+              }}
+            >
+              {item.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ConfirmDialog(props: { title: string; text: string; onNo(): void; onYes(): void }): JSX.Element {
+  return (
+    <div
+      data-testid="confirm-dialog"
+      style={{
+        background: "#fff",
+        borderRadius: 4,
+        padding: "20px 24px 8px",
+        width: 280,
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 14 }}>{props.title}</div>
+      <div style={{ fontSize: 16, color: "#444", marginBottom: 18, overflowWrap: "anywhere" }}>
+        {props.text}
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+        <DialogButton onPress={props.onNo}>No</DialogButton>
+        <DialogButton onPress={props.onYes}>Yes</DialogButton>
+      </div>
+    </div>
+  );
+}
+
+function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Element {
+  return (
+    <button
+      type="button"
+      onClick={props.onPress}
+      style={{
+        border: "none",
+        background: "none",
+        color: primaryColor,
+        fontSize: 15,
+        padding: "8px 12px",
+        cursor: "pointer",
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}

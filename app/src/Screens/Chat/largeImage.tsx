@@ -1,0 +1,54 @@
+import type { JSX } from "react";
+import { ArrowLeft } from "lucide-react";
+import { SAFE_TOP, screenHeight } from "../../ui/metrics";
+import { NetworkPicture } from "../../ui/networkPicture";
+import { useNavigator } from "../../ui/navigator";
+import { RoundButton } from "../../ui/roundButton";
+import { primaryColor } from "../../util/color";
+
+/** A chat picture on its own page, as large as the screen allows, with a round button back. */
+export function LargeImage(props: { url: string | null }): JSX.Element {
+  const nav = useNavigator();
+  return (
+    <div
+      data-testid="large-image"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: primaryColor,
+      }}
+    >
+      <div style={{ flex: "none", height: `calc(56px + ${SAFE_TOP})` }} />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          background: "#fff",
+          borderTopLeftRadius: 30,
+          borderTopRightRadius: 30,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <div style={{ margin: "auto 0", display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <NetworkPicture
+            src={props.url ?? ""}
+            alt="Chat picture"
+            fit="contain"
+            spinnerRadius={20}
+            style={{ width: "100vw", height: screenHeight(75) }}
+          />
+          <div style={{ height: 20 }} />
+          <RoundButton label="Back" onPress={() => nav.pop()}>
+            <ArrowLeft size={26} color={primaryColor} />
+          </RoundButton>
+          <div style={{ height: 20 }} />
+        </div>
+      </div>
+    </div>
+  );
+}
