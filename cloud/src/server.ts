@@ -16,6 +16,7 @@ import { Router, sendError } from "./http/router";
 import { serveStatic } from "./http/static";
 import { log } from "./log";
 import { installPlaces } from "./places";
+import { installRtc } from "./rtc";
 import { installStorage } from "./storage";
 import { CallRegistry } from "./ws/callRegistry";
 import { registerDocumentCalls } from "./ws/documentCalls";
@@ -71,6 +72,7 @@ export async function startCloud(
   installAuth(ctx);
   installStorage(ctx);
   installPlaces(ctx);
+  installRtc(ctx);
   installAdmin(ctx);
 
   router.add("GET", "/v1/health", (_req, res) => {
