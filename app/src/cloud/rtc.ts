@@ -82,7 +82,11 @@ export interface RtcEngineOptions {
 
 export type RtcEngineFactory = (cloud: CloudClient, appId: string, options: RtcEngineOptions) => RtcEngine;
 
-let factory: RtcEngineFactory = (cloud, appId, options) => new WebRtcEngine(cloud, appId, options);
+/** The engine on the browser's WebRTC. */
+export const webRtcEngineFactory: RtcEngineFactory = (cloud, appId, options) =>
+  new WebRtcEngine(cloud, appId, options);
+
+let factory: RtcEngineFactory = webRtcEngineFactory;
 
 /** Starts an engine for the app id; every call starts one afresh. */
 export function createRtcEngine(cloud: CloudClient, appId: string, options: RtcEngineOptions): RtcEngine {
