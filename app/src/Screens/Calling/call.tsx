@@ -52,9 +52,12 @@ export function videoLayout(views: readonly ReactNode[]): ReactNode {
             : null;
   if (!rows) return null;
   return (
-    <div data-testid="video-layout" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <div
+      data-testid="video-layout"
+      style={{ display: "flex", flexDirection: "column", gap: 2, height: "100%" }}
+    >
       {rows.map((row, r) => (
-        <div key={r} data-testid="video-row" style={{ flex: 1, display: "flex", minHeight: 0 }}>
+        <div key={r} data-testid="video-row" style={{ flex: 1, display: "flex", gap: 2, minHeight: 0 }}>
           {row.map((view, i) => (
             <div key={i} data-testid="video-cell" style={{ flex: 1, minWidth: 0 }}>
               {view}
