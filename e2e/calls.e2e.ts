@@ -101,6 +101,7 @@ test("A video-calls B: B's phone rings, B accepts, both see the other's video, B
 
   await pageA.getByRole("button", { name: "Video call" }).click();
   await pageA.getByText("Calling Bo...").waitFor();
+  await screenshot(pageA, "calls-outgoing");
   const ringing = pageB.getByTestId("incoming-ringing");
   await ringing.waitFor();
   await pageB.getByText("Incoming Video Call").waitFor();

@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { CloudClient } from "../../../src/cloud/client";
 import { User } from "../../../src/models/user_model";
 import { CallButtons } from "../../../src/Screens/Calling/callButtons";
+import { NO_ANSWER_TIMEOUT_MS } from "../../../src/Screens/Calling/outgoingCall";
 import { Incoming } from "../../../src/Screens/Calling/incomingCall";
 import { chatId } from "../../../src/Screens/Chat/chatId";
 import { memberDoc, putMember, read } from "../discovery/members";
@@ -106,5 +107,22 @@ describe("placing a call", () => {
     await waitFor(() => expect(caller.queryByTestId("outgoing")).toBeNull());
     await waitFor(async () => expect((await read(cloud, `calls/${channel}`))?.response).toBe("Cancelled"));
     expect(devices.ringtones[0]!.playing).toBeNull();
+  });
+
+  it("45 s without an answer ends the call as missed and closes the caller's screen", async () => {
+    const { channel, caller } = await twoMembers();
+    // the clock runs as usual (the cloud's answers need it) and can be moved on
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      await userEvent.click(caller.getByRole("button", { name: "Video call" }));
+      await caller.findByText(/^Calling /);
+      act(() => vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS - 1000));
+      expect(caller.getByTestId("outgoing").dataset.state).toBe("ringing");
+      act(() => vi.advanceTimersByTime(1000));
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(caller.queryByTestId("outgoing")).toBeNull());
+    await waitFor(async () => expect((await read(cloud, `calls/${channel}`))?.response).toBe("Missed"));
   });
 });
