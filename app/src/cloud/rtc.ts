@@ -165,10 +165,13 @@ class PeerLink {
       });
     };
     this.pc.oniceconnectionstatechange = () => {
+      log.debug("rtc ice ", uid, " ", this.pc.iceConnectionState);
       // a path that stopped working (a network change) gets new candidates on both sides
       if (this.pc.iceConnectionState === "failed") this.pc.restartIce();
     };
+    this.pc.onsignalingstatechange = () => log.debug("rtc signaling ", uid, " ", this.pc.signalingState);
     this.pc.ontrack = ({ track }) => {
+      log.debug("rtc track ", track.kind, " from ", uid);
       this.stream.addTrack(track);
       track.onended = () => {
         this.stream.removeTrack(track);
@@ -187,10 +190,14 @@ class PeerLink {
     try {
       if ("description" in signal) {
         const { description } = signal;
+        log.debug("rtc got ", description.type, " from ", this.uid, " in ", this.pc.signalingState);
         const collision =
           description.type === "offer" && (this.makingOffer || this.pc.signalingState !== "stable");
         this.ignoreOffer = !this.polite && collision;
-        if (this.ignoreOffer) return;
+        if (this.ignoreOffer) {
+          log.debug("rtc offer ignored (collision) from ", this.uid);
+          return;
+        }
         // a polite peer's own offer is rolled back by this (implicit rollback)
         await this.pc.setRemoteDescription(description);
         if (description.type === "offer") {
