@@ -100,6 +100,9 @@ export function setRtcEngineFactory(next: RtcEngineFactory): void {
 
 type Facing = "user" | "environment";
 
+/** How long a negotiated connection may take to find a path before it gathers candidates afresh. */
+const ICE_CONNECT_BOUND_MS = 4000;
+
 const DEFAULT_ENCODER: VideoEncoderConfiguration = {
   dimensions: { width: 640, height: 480 },
   frameRate: 15,
@@ -127,6 +130,7 @@ class PeerLink {
   private ignoreOffer = false;
   private firstFrameSeen = false;
   private probe: HTMLVideoElement | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly uid: number,
@@ -169,7 +173,10 @@ class PeerLink {
       // a path that stopped working (a network change) gets new candidates on both sides
       if (this.pc.iceConnectionState === "failed") this.pc.restartIce();
     };
-    this.pc.onsignalingstatechange = () => log.debug("rtc signaling ", uid, " ", this.pc.signalingState);
+    this.pc.onsignalingstatechange = () => {
+      log.debug("rtc signaling ", uid, " ", this.pc.signalingState);
+      if (this.pc.signalingState === "stable") this.watchConnecting();
+    };
     this.pc.ontrack = ({ track }) => {
       log.debug("rtc track ", track.kind, " from ", uid);
       this.stream.addTrack(track);
@@ -224,7 +231,25 @@ class PeerLink {
     }
   }
 
+  /**
+   * A negotiated connection whose candidates never meet (a host name that did not resolve) would
+   * wait for ever without failing: past the bound it gathers afresh, as after a failure.
+   */
+  private watchConnecting(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      const state = this.pc.iceConnectionState;
+      if (state === "new" || state === "checking") {
+        log.debug("rtc ice restart after ", state);
+        this.pc.restartIce();
+      }
+    }, ICE_CONNECT_BOUND_MS);
+  }
+
   close(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
     this.probe?.pause();
     this.probe = null;
     this.pc.close();
@@ -252,8 +277,9 @@ class PeerLink {
       video.srcObject = null;
       this.probe = null;
     };
+    // whichever tells first: a presented frame, or the data of the first one
     if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(() => done());
-    else (video as HTMLVideoElement).addEventListener("loadeddata", done, { once: true });
+    video.addEventListener("loadeddata", done, { once: true });
     video.play().catch((err: unknown) => log.debug("rtc first-frame probe ", err));
   }
 }
