@@ -158,6 +158,7 @@ class PeerLink {
       }
     };
     this.pc.onicecandidate = ({ candidate }) => {
+      log.debug("rtc candidate for ", uid, " ", candidate?.candidate ?? "(end)");
       if (!candidate) return;
       const c = candidate.toJSON();
       this.send({
@@ -213,6 +214,7 @@ class PeerLink {
         }
       } else {
         try {
+          log.debug("rtc remote candidate from ", this.uid, " ", signal.candidate.candidate);
           await this.pc.addIceCandidate(signal.candidate);
         } catch (err) {
           // candidates of an offer this side ignored do not apply
