@@ -132,7 +132,9 @@ console.log(
   `four views: ${intervals.length} frames in 5 s, interval p50 ${percentile(intervals, 50).toFixed(2)} ms, ` +
     `p95 ${percentile(intervals, 95).toFixed(2)} ms, max ${Math.max(...intervals).toFixed(2)} ms, ${missed} missed a 60 Hz frame`,
 );
-report("four views: frame interval p95", percentile(intervals, 95), "ms", { max: FRAME_MS + 1 });
+report("four views: frame interval p95", percentile(intervals, 95), "ms", {
+  max: Math.round((FRAME_MS + 1) * 10) / 10,
+});
 
 await browser.close();
 await cloud.close();

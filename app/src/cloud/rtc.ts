@@ -131,6 +131,8 @@ class PeerLink {
   private firstFrameSeen = false;
   private probe: HTMLVideoElement | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private local: MediaStream | null = null;
+  private localAdded = false;
 
   constructor(
     readonly uid: number,
@@ -190,7 +192,26 @@ class PeerLink {
     };
   }
 
-  addLocal(stream: MediaStream | null): void {
+  /**
+   * The side that joined later offers first: its tracks start the negotiation (with nothing to
+   * send, it still asks to receive). The side already there answers, adding its tracks to the
+   * offered transceivers, so that the first negotiation has no collision; later ones (an ICE
+   * restart) may, and the perfect-negotiation rules settle them.
+   */
+  start(stream: MediaStream | null, offerer: boolean, video: boolean): void {
+    this.local = stream;
+    if (!offerer) return;
+    this.addLocal();
+    if (!stream) {
+      this.pc.addTransceiver("audio", { direction: "recvonly" });
+      if (video) this.pc.addTransceiver("video", { direction: "recvonly" });
+    }
+  }
+
+  private addLocal(): void {
+    if (this.localAdded) return;
+    this.localAdded = true;
+    const stream = this.local;
     if (stream) for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
   }
 
@@ -209,6 +230,7 @@ class PeerLink {
         // a polite peer's own offer is rolled back by this (implicit rollback)
         await this.pc.setRemoteDescription(description);
         if (description.type === "offer") {
+          this.addLocal();
           await this.pc.setLocalDescription();
           this.sendDescription();
         }
@@ -362,7 +384,7 @@ export class WebRtcEngine implements RtcEngine {
     this.emit((h) => h.joinChannelSuccess(channelName, joined.uid, this.elapsed()));
     await this.mediaReady;
     if (this.channel !== channelName) return;
-    for (const peer of joined.peers) this.connect(peer);
+    for (const peer of joined.peers) this.connect(peer, true);
   }
 
   async muteLocalAudioStream(muted: boolean): Promise<void> {
@@ -491,7 +513,8 @@ export class WebRtcEngine implements RtcEngine {
     );
   }
 
-  private connect(remote: number): PeerLink {
+  /** A link to a remote uid; `offerer`: this side joined after it, and offers. */
+  private connect(remote: number, offerer = false): PeerLink {
     const existing = this.peers.get(remote);
     if (existing) return existing;
     const channel = this.channel!;
@@ -512,7 +535,7 @@ export class WebRtcEngine implements RtcEngine {
       },
     );
     this.peers.set(remote, link);
-    link.addLocal(this.local);
+    link.start(this.local, offerer, this.options.video);
     this.emit((h) => h.userJoined(remote, this.elapsed()));
     this.changed();
     return link;
