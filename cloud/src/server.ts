@@ -18,6 +18,7 @@ import { serveStatic } from "./http/static";
 import { log } from "./log";
 import { installPlaces } from "./places";
 import { installPush } from "./push";
+import { installRtc } from "./rtc";
 import { installStorage } from "./storage";
 import { CallRegistry } from "./ws/callRegistry";
 import { registerDocumentCalls } from "./ws/documentCalls";
@@ -74,6 +75,7 @@ export async function startCloud(
   const storage = installStorage(ctx);
   installPlaces(ctx);
   installPush(ctx);
+  installRtc(ctx);
   installAdmin(ctx, storage);
   installDemo(ctx);
 

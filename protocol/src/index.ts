@@ -7,3 +7,4 @@ export * from "./calls";
 export * from "./messages";
 export * from "./places";
 export * from "./conversationId";
+export * from "./rtcCalls";

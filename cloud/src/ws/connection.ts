@@ -60,6 +60,10 @@ export class Connection implements MemberSocket {
     ws.on("error", (err) => log.debug("socket error ", err.message));
   }
 
+  get connectionId(): string {
+    return this.info.connectionId;
+  }
+
   beat(): void {
     if (!this.alive) {
       this.ws.terminate();

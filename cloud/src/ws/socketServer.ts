@@ -65,6 +65,7 @@ export function attachSockets(
     ws.on("close", () => {
       connections.delete(conn);
       conn.closed();
+      ctx.events.emit("socket-closed", conn.connectionId);
     });
   });
   wss.on("error", (err) => log.error("socket server", err));

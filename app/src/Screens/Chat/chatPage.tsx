@@ -21,6 +21,9 @@ import { primaryColor, secondryColor } from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { sendPushMessage } from "../../cloud/push";
+import { CallButtons } from "../Calling/callButtons";
+
+export { handleCameraAndMic } from "../Calling/handleCameraAndMic";
 import { ReportUser } from "../reportUser";
 import { LargeImage } from "./largeImage";
 import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
@@ -296,8 +299,8 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
           >
             {otherUser.name ?? ""}
           </h1>
-          {/* the trailing actions: call buttons go here, before the menu */}
           <div data-testid="chat-actions" style={{ display: "flex", alignItems: "center", flex: "none" }}>
+            <CallButtons currentUser={currentUser} otherUser={otherUser} />
             <ChatMenu
               open={menuOpen}
               setOpen={setMenuOpen}
