@@ -82,8 +82,7 @@ export async function signInByPhone(cloud: RunningCloud, phoneNumber: string): P
 }
 
 /**
- * Signs the page's app in as `phoneNumber` and reloads it (opening the app first when the page is
- * elsewhere). Answers the account.
+ * Signs the page's app in as `phoneNumber` and opens it. Answers the account.
  */
 export async function signInInBrowser(
   page: Page,
@@ -91,7 +90,9 @@ export async function signInInBrowser(
   phoneNumber: keyof typeof TEST_PHONES | string = "+15555550100",
 ): Promise<BrowserAccount> {
   const { refreshToken, account } = await signInByPhone(cloud, phoneNumber);
-  if (!page.url().startsWith(cloud.url)) await page.goto(cloud.url);
+  // the sign-in is handed over on a page of the same origin that runs no app: a running app could
+  // write its own (signed-out) state over it before the reload
+  await page.goto(cloud.url + "/v1/health");
   await page.evaluate(
     ([keys, token, kept]) => {
       localStorage.setItem(keys[0], token);
@@ -99,7 +100,7 @@ export async function signInInBrowser(
     },
     [[REFRESH_TOKEN_KEY, ACCOUNT_KEY], refreshToken, JSON.stringify(account)] as const,
   );
-  await page.reload();
+  await page.goto(cloud.url);
   return account;
 }
 
