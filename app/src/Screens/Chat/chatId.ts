@@ -1,25 +1,12 @@
+import { conversationId, memberIdHash } from "@lumivo/protocol";
 import { log } from "../../util/log";
 
 interface Member {
   id: string | null;
 }
 
-const LOW_30_BITS = 0x3fffffff;
-
 /** The one-at-a-time hash of a member id over its UTF-16 code units, reduced to 30 bits (never 0). */
-export function idHash(id: string): number {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) {
-    h = (h + id.charCodeAt(i)) >>> 0;
-    h = (h + (h << 10)) >>> 0;
-    h = (h ^ (h >>> 6)) >>> 0;
-  }
-  h = (h + (h << 3)) >>> 0;
-  h = (h ^ (h >>> 11)) >>> 0;
-  h = (h + (h << 15)) >>> 0;
-  const low = h & LOW_30_BITS;
-  return low === 0 ? 1 : low;
-}
+export const idHash = memberIdHash;
 
 /**
  * The conversation id of two members: both ids joined by "-", the one with the smaller hash first
@@ -29,5 +16,5 @@ export function chatId(a: Member, b: Member): string {
   const aId = a.id ?? "";
   const bId = b.id ?? "";
   log.debug("this is current user id " + aId + " & this is sender id " + bId);
-  return idHash(aId) > idHash(bId) ? `${bId}-${aId}` : `${aId}-${bId}`;
+  return conversationId(aId, bId);
 }
