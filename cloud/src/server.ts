@@ -6,7 +6,7 @@ import { SessionSigner } from "./auth/sessions";
 import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
 import type { Backend } from "./backend/backend";
-import { createSqliteBackend } from "./backend/sqliteBackend";
+import { createBackend } from "./backend/createBackend";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
 import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context";
@@ -41,7 +41,7 @@ export async function startCloud(
 ): Promise<RunningCloud> {
   const settings: Settings = { ...process.env, ...overrides };
   const core = coreConfig(settings);
-  const backend = options.backend ?? createSqliteBackend(core.dbFile);
+  const backend = options.backend ?? (await createBackend(core));
   const closers: (() => void | Promise<void>)[] = [];
   const calls = new CallRegistry();
   const members = new LocalMemberSockets();
@@ -69,7 +69,7 @@ export async function startCloud(
   ctx.documents = createDocumentService(ctx);
   registerDocumentCalls(ctx);
   installAuth(ctx);
-  installStorage(ctx);
+  installStorage(ctx, backend.objects ?? undefined);
   installPlaces(ctx);
   installAdmin(ctx);
 

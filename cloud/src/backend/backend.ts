@@ -8,10 +8,14 @@ import type {
 import type { DocumentStore } from "../documents/store";
 import type { WalCheckpointer } from "../documents/walCheckpointer";
 import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
+import type { ObjectStore } from "../storage/objectStore";
+import type { ChangeLog } from "./changeLog";
 
 /**
  * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory
- * (createSqliteBackend). Services take their repositories from here and never see the storage.
+ * (createBackend: SQLite embedded, PostgreSQL shared by the nodes of a cluster). Services take
+ * their repositories from here and never see the storage. A new repository is one more field
+ * here, built in sqliteBackend.ts and postgresBackend.ts (guarded by the gate like the others).
  */
 export interface Backend {
   readonly documents: DocumentStore;
@@ -22,6 +26,10 @@ export interface Backend {
   readonly sendLimits: SendLimitRepository;
   readonly refreshSessions: RefreshSessionRepository;
   readonly pictureCatalog: PictureCatalog;
+  /** Where stored objects' bytes live when the backend keeps them; null: the local disk (or memory). */
+  readonly objects: ObjectStore | null;
+  /** The committed writes by sequence number, for nodes that share the backend; null for one process. */
+  readonly changeLog: ChangeLog | null;
   /** Everything stored, in the same neutral shape from every backend (tests compare before and after). */
   dump(): Promise<BackendDump>;
   /**

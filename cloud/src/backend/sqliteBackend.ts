@@ -31,6 +31,8 @@ export function createSqliteBackend(file: string): Backend {
       sendLimits: gate.guard(new SqliteSendLimitRepository(db)),
       refreshSessions: gate.guard(new SqliteRefreshSessionRepository(db)),
       pictureCatalog: gate.guard(new SqlitePictureCatalog(db)),
+      objects: null,
+      changeLog: null,
       dump: () => gate.run(async () => dumpDatabase(db)),
       close() {
         closing ??= (async () => {

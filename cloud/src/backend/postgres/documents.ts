@@ -1,0 +1,212 @@
+import { CloudError, parentOf } from "@lumivo/protocol";
+import type { QuerySpec } from "@lumivo/protocol";
+import type {
+  CommitConditions,
+  DocumentStore,
+  StoreHead,
+  StoreWrite,
+  StoredDocument,
+} from "../../documents/store";
+import type { ChangeLog, LoggedChange } from "../changeLog";
+import type { Pool } from "./pool";
+import { query, transaction, unavailableOr } from "./pool";
+
+/**
+ * Per collection, the fields whose filters are pushed down, each with the SQL expression its
+ * index is built on (schema.ts) and whether that expression is text (->>, strings only) or jsonb
+ * (->, numbers and strings). The expressions must match the indexes' textually for the planner to
+ * use them; they are these constants, never outside input.
+ */
+const INDEXED_FIELDS: Readonly<
+  Record<string, Readonly<Record<string, { sql: string; kind: "text" | "jsonb" }>>>
+> = {
+  Users: {
+    userId: { sql: "((data::jsonb) ->> 'userId')", kind: "text" },
+    "editInfo.userGender": { sql: "((data::jsonb) #>> '{editInfo,userGender}')", kind: "text" },
+    age: { sql: "((data::jsonb) -> 'age')", kind: "jsonb" },
+  },
+  calls: { channel_id: { sql: "((data::jsonb) ->> 'channel_id')", kind: "text" } },
+};
+
+/** Changes kept in document_changes behind the head, for nodes catching up. */
+const RETAINED_CHANGES = 100_000;
+/** The changes table is trimmed when the head crosses a multiple of this. */
+const TRIM_EVERY = 10_000;
+
+/** Documents in PostgreSQL, each commit one transaction that also logs its writes as changes. */
+export class PostgresDocumentStore implements DocumentStore, ChangeLog {
+  constructor(private readonly pool: Pool) {}
+
+  async get(path: string): Promise<StoredDocument | null> {
+    const rows = await query<{ data: string; version: number }>(
+      this.pool,
+      "SELECT data, version FROM documents WHERE path = $1",
+      [path],
+    );
+    const row = rows[0];
+    return row ? { path, json: row.data, version: row.version } : null;
+  }
+
+  async head(): Promise<StoreHead> {
+    const rows = await query<{ seq: number; time_micros: number }>(
+      this.pool,
+      "SELECT seq, time_micros FROM documents_head WHERE one = 1",
+    );
+    return { seq: rows[0]!.seq, timeMicros: rows[0]!.time_micros };
+  }
+
+  async dump(): Promise<{ path: string; json: string }[]> {
+    return query<{ path: string; json: string }>(
+      this.pool,
+      "SELECT path, data AS json FROM documents ORDER BY path",
+    );
+  }
+
+  async candidates(querySpec: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
+    const plan = planQuery(querySpec);
+    const params: unknown[] = [...plan.params];
+    const columns = fields.map((f) => {
+      params.push(f.split("."));
+      return `, ((data::jsonb) #> $${params.length}::text[])::text AS f${params.length}`;
+    });
+    let rows: { rows: unknown[][] };
+    try {
+      // rows as arrays: no keyed object per row, which shows in results of thousands of documents
+      rows = await this.pool.query<unknown[]>({
+        text: plan.sql.replace("SELECT path, data FROM", `SELECT path, data${columns.join("")} FROM`),
+        values: params,
+        rowMode: "array",
+      });
+    } catch (err) {
+      throw unavailableOr(err);
+    }
+    const out: StoredDocument[] = [];
+    for (const row of rows.rows) {
+      const doc: StoredDocument = { path: row[0] as string, json: row[1] as string };
+      if (fields.length > 0) doc.fields = row.slice(2) as (string | null)[];
+      out.push(doc);
+    }
+    return out;
+  }
+
+  commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
+    return transaction(this.pool, async (client) => {
+      // the head row's lock puts the commits of every node in one order: the checks below see
+      // every commit before this one, and no other can land until this one has
+      const head = (
+        await query<{ seq: number; time_micros: number }>(
+          client,
+          "SELECT seq, time_micros FROM documents_head WHERE one = 1 FOR UPDATE",
+        )
+      )[0]!;
+      if (conditions) {
+        if (conditions.preconditions.length > 0) {
+          const rows = await query<{ path: string; version: number }>(
+            client,
+            "SELECT path, version FROM documents WHERE path = ANY($1::text[])",
+            [conditions.preconditions.map((p) => p.path)],
+          );
+          const versions = new Map(rows.map((r) => [r.path, r.version]));
+          for (const p of conditions.preconditions) {
+            if ((versions.get(p.path) ?? null) !== p.version)
+              throw new CloudError("aborted", `${p.path} changed meanwhile`);
+          }
+        }
+        if (conditions.timeMicros !== undefined && conditions.timeMicros <= head.time_micros) {
+          throw new CloudError("aborted", "the server time is behind the last commit");
+        }
+      }
+      const first = head.seq + 1;
+      const last = head.seq + writes.length;
+      if (writes.length > 0) {
+        await query(
+          client,
+          "INSERT INTO document_changes (seq, path, data) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])",
+          [writes.map((_, i) => first + i), writes.map((w) => w.path), writes.map((w) => w.json)],
+        );
+        // a batch may write one document twice: its last write stands
+        const final = new Map<string, { json: string | null; seq: number }>();
+        writes.forEach((w, i) => final.set(w.path, { json: w.json, seq: first + i }));
+        const puts = [...final].filter(([, w]) => w.json !== null);
+        const deletes = [...final].filter(([, w]) => w.json === null).map(([path]) => path);
+        if (puts.length > 0) {
+          await query(
+            client,
+            `INSERT INTO documents (path, parent, data, version)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+            [
+              puts.map(([p]) => p),
+              puts.map(([p]) => parentOf(p)),
+              puts.map(([, w]) => w.json),
+              puts.map(([, w]) => w.seq),
+            ],
+          );
+        }
+        if (deletes.length > 0) {
+          await query(client, "DELETE FROM documents WHERE path = ANY($1::text[])", [deletes]);
+        }
+        if (Math.floor(last / TRIM_EVERY) > Math.floor(head.seq / TRIM_EVERY) && last > RETAINED_CHANGES) {
+          await query(client, "DELETE FROM document_changes WHERE seq <= $1", [last - RETAINED_CHANGES]);
+        }
+      }
+      await query(client, "UPDATE documents_head SET seq = $1, time_micros = $2 WHERE one = 1", [
+        last,
+        Math.max(head.time_micros, conditions?.timeMicros ?? 0),
+      ]);
+      return first;
+    });
+  }
+
+  async changesAfter(afterSeq: number, limit: number): Promise<LoggedChange[]> {
+    const rows = await query<{ seq: number; path: string; data: string | null }>(
+      this.pool,
+      "SELECT seq, path, data FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT $2",
+      [afterSeq, limit],
+    );
+    return rows.map((r) => ({ seq: r.seq, path: r.path, json: r.data }));
+  }
+}
+
+/**
+ * The SQL prefilter of a query: the collection, plus the indexed fields' filters the expression
+ * can evaluate without dropping a match (jsonb orders other kinds of value around numbers, so a
+ * number range there only widens; the exact filter runs afterwards).
+ */
+export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[] } {
+  const collection = querySpec.collection;
+  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, collection)
+    ? INDEXED_FIELDS[collection]!
+    : null;
+  const params: unknown[] = [];
+  const where: string[] = [];
+  if (indexed) {
+    for (const f of querySpec.filters) {
+      const field = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
+      if (!field) continue;
+      const v = f.value;
+      if (field.kind === "text") {
+        if (typeof v !== "string" || f.op !== "==") continue;
+        params.push(v);
+        where.push(`${field.sql} = $${params.length}`);
+      } else if (typeof v === "number" && Number.isFinite(v)) {
+        params.push(v);
+        where.push(`${field.sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
+      } else if (typeof v === "string" && f.op === "==") {
+        params.push(v);
+        where.push(`${field.sql} = to_jsonb($${params.length}::text)`);
+      }
+    }
+  }
+  if (where.length > 0) {
+    // the literal is the constant key of INDEXED_FIELDS that equals the collection
+    const literal = Object.keys(INDEXED_FIELDS).find((k) => k === collection)!;
+    return {
+      sql: `SELECT path, data FROM documents WHERE parent = '${literal}' AND ${where.join(" AND ")}`,
+      params,
+    };
+  }
+  // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
+  params.push(`${collection}/`, `${collection}0`, collection);
+  return { sql: "SELECT path, data FROM documents WHERE path > $1 AND path < $2 AND parent = $3", params };
+}

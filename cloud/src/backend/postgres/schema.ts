@@ -1,0 +1,140 @@
+import type { Pool } from "./pool";
+import { query, transaction } from "./pool";
+
+/**
+ * The schema, as numbered steps: a database holds the steps it has taken in `lumivo_migrations`,
+ * and every start takes the ones it lacks, in order, in one transaction. Nodes starting
+ * together take turns on an advisory lock, so each step runs once. A step, once shipped, never
+ * changes: a change is a new step.
+ *
+ * Times are milliseconds since the epoch (bigint), as in the embedded backend. Document data is
+ * kept as the text the engine wrote (what a read returns, byte for byte); the indexes and the
+ * pushed-down filters read it as jsonb.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: documents, the commit head, the changes the nodes' feeds read, auth, the picture catalog and bytes
+  `
+  CREATE TABLE documents (
+    path    text COLLATE "C" PRIMARY KEY,
+    parent  text COLLATE "C" NOT NULL,
+    data    text NOT NULL,
+    version bigint NOT NULL
+  );
+  -- whole collections are read as a range of the primary key, as in the embedded store
+  CREATE INDEX documents_users_by_user_id
+    ON documents (((data::jsonb) ->> 'userId')) WHERE parent = 'Users';
+  CREATE INDEX documents_users_by_gender_age
+    ON documents (((data::jsonb) #>> '{editInfo,userGender}'), ((data::jsonb) -> 'age')) WHERE parent = 'Users';
+  CREATE INDEX documents_users_by_age
+    ON documents (((data::jsonb) -> 'age')) WHERE parent = 'Users';
+  CREATE INDEX documents_calls_by_channel
+    ON documents (((data::jsonb) ->> 'channel_id')) WHERE parent = 'calls';
+
+  -- the latest commit (one row); commits lock it, which puts them in one order across the nodes
+  CREATE TABLE documents_head (
+    one         integer PRIMARY KEY CHECK (one = 1),
+    seq         bigint NOT NULL,
+    time_micros bigint NOT NULL
+  );
+  INSERT INTO documents_head (one, seq, time_micros) VALUES (1, 0, 0);
+
+  -- every committed write by sequence number (data null: deleted), kept for a while so that a
+  -- node that missed notices of commits reads them here
+  CREATE TABLE document_changes (
+    seq  bigint PRIMARY KEY,
+    path text COLLATE "C" NOT NULL,
+    data text
+  );
+
+  CREATE TABLE auth_accounts (
+    uid text PRIMARY KEY,
+    phone_number text UNIQUE,
+    apple_sub text UNIQUE,
+    display_name text,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE auth_verifications (
+    id_hash text PRIMARY KEY,
+    phone_number text NOT NULL,
+    code_hash text NOT NULL,
+    expires_at bigint NOT NULL,
+    wrong_tries integer NOT NULL DEFAULT 0,
+    used_at bigint
+  );
+  CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+  CREATE TABLE auth_sends (
+    id bigserial PRIMARY KEY,
+    scope text NOT NULL,
+    sent_at bigint NOT NULL
+  );
+  CREATE INDEX auth_sends_scope ON auth_sends (scope, sent_at);
+  CREATE INDEX auth_sends_time ON auth_sends (sent_at);
+  CREATE TABLE auth_sessions (
+    session_id text PRIMARY KEY,
+    uid text NOT NULL,
+    created_at bigint NOT NULL,
+    ended_at bigint,
+    end_reason text
+  );
+  CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+  CREATE TABLE auth_refresh_tokens (
+    token_hash text PRIMARY KEY,
+    session_id text NOT NULL REFERENCES auth_sessions (session_id),
+    issued_at bigint NOT NULL,
+    spent_at bigint
+  );
+  CREATE INDEX auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+  CREATE INDEX auth_refresh_tokens_issued ON auth_refresh_tokens (issued_at);
+
+  CREATE TABLE storage_objects (
+    bucket text NOT NULL,
+    key text NOT NULL,
+    owner text NOT NULL,
+    content_type text NOT NULL,
+    size integer NOT NULL,
+    token_hash text,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  -- the stored objects' bytes, in chunks, so that every node serves every picture
+  CREATE TABLE storage_chunks (
+    bucket text NOT NULL,
+    key text NOT NULL,
+    n integer NOT NULL,
+    bytes bytea NOT NULL,
+    content_type text NOT NULL,
+    PRIMARY KEY (bucket, key, n)
+  );
+  `,
+];
+
+/** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */
+const MIGRATION_LOCK = 0x6c756d69;
+
+/** Brings the database's schema up to the latest step. */
+export async function migrate(pool: Pool): Promise<void> {
+  await transaction(pool, async (client) => {
+    await query(client, "SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await query(
+      client,
+      "CREATE TABLE IF NOT EXISTS lumivo_migrations (step integer PRIMARY KEY, applied_at bigint NOT NULL)",
+    );
+    const done = await query<{ step: number }>(client, "SELECT step FROM lumivo_migrations");
+    const taken = new Set(done.map((r) => r.step));
+    for (let i = 0; i < MIGRATIONS.length; i++) {
+      const step = i + 1;
+      if (taken.has(step)) continue;
+      await query(client, MIGRATIONS[i]!);
+      await query(client, "INSERT INTO lumivo_migrations (step, applied_at) VALUES ($1, $2)", [
+        step,
+        Date.now(),
+      ]);
+    }
+    const newest = Math.max(0, ...taken);
+    if (newest > MIGRATIONS.length) {
+      throw new Error(
+        `the database was migrated to step ${newest} by a newer lumivo cloud; this one knows ${MIGRATIONS.length}`,
+      );
+    }
+  });
+}
