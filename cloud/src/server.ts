@@ -7,9 +7,11 @@ import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
 import type { Backend } from "./backend/backend";
 import { createBackend } from "./backend/createBackend";
+import { startClusterLink } from "./cluster/clusterLink";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
 import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context";
+import type { PublishingFeed } from "./documents/changeFeed";
 import { createDocumentService } from "./documents/service";
 import { CloudEventBus } from "./events";
 import { Router, sendError } from "./http/router";
@@ -44,7 +46,20 @@ export async function startCloud(
   const backend = options.backend ?? (await createBackend(core));
   const closers: (() => void | Promise<void>)[] = [];
   const calls = new CallRegistry();
-  const members = new LocalMemberSockets();
+  let members = new LocalMemberSockets();
+  let feed: PublishingFeed | undefined;
+  if (core.redisUrl) {
+    // cluster mode: commits and member events reach the other nodes over Redis
+    try {
+      const link = await startClusterLink(core.redisUrl, backend);
+      members = link.sockets;
+      feed = link.feed;
+      closers.push(() => link.close());
+    } catch (err) {
+      await backend.close();
+      throw err;
+    }
+  }
   const router = new Router();
 
   const ctx: CloudContext = {
@@ -66,7 +81,7 @@ export async function startCloud(
       closers.push(fn);
     },
   };
-  ctx.documents = createDocumentService(ctx);
+  ctx.documents = createDocumentService(ctx, feed);
   registerDocumentCalls(ctx);
   installAuth(ctx);
   installStorage(ctx, backend.objects ?? undefined);

@@ -9,13 +9,14 @@ declare module "vitest" {
   }
 }
 
-
 /**
  * A database of its own for one test cloud or backend: a fresh schema in the run's PostgreSQL,
  * selected by the address's search_path, so tests never see each other's rows.
  */
 export async function freshDatabaseUrl(): Promise<string> {
   const base = inject("postgresUrl");
+  if (!base)
+    throw new Error("no test PostgreSQL: run vitest from the repository root, whose config starts one");
   const schema = `t_${crypto.randomBytes(8).toString("hex")}`;
   const client = new pg.Client({ connectionString: base });
   await client.connect();
