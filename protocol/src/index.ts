@@ -6,3 +6,4 @@ export * from "./documentsWire";
 export * from "./calls";
 export * from "./messages";
 export * from "./places";
+export * from "./distance";

@@ -7,6 +7,7 @@ import type {
   StoreWrite,
   StoredDocument,
 } from "../../documents/store";
+import { nearBox } from "../../documents/near";
 import type { ChangeLog, LoggedChange } from "../changeLog";
 import type { Pool } from "./pool";
 import { query, transaction, unavailableOr } from "./pool";
@@ -196,6 +197,31 @@ export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[
         params.push(v);
         where.push(`${field.sql} = to_jsonb($${params.length}::text)`);
       }
+    }
+  }
+  const box =
+    indexed && collection === "Users" && querySpec.near?.field === "location"
+      ? nearBox(querySpec.near)
+      : null;
+  if (box) {
+    // jsonb puts texts and null below numbers and booleans, maps and lists above: the values
+    // outside the usual ranges and those not numbers stay for the exact filter
+    const lat = "((data::jsonb) #> '{location,latitude}')";
+    params.push(box.latitude[0], box.latitude[1]);
+    const n = params.length;
+    where.push(
+      `(${lat} IS NULL OR ${lat} < to_jsonb(-90::float8) OR ${lat} > to_jsonb(90::float8) OR ` +
+        `(${lat} >= to_jsonb($${n - 1}::float8) AND ${lat} <= to_jsonb($${n}::float8)))`,
+    );
+    if (box.longitude) {
+      const lon = "((data::jsonb) #> '{location,longitude}')";
+      const ranges = box.longitude.map(([low, high]) => {
+        params.push(low, high);
+        return `(${lon} >= to_jsonb($${params.length - 1}::float8) AND ${lon} <= to_jsonb($${params.length}::float8))`;
+      });
+      where.push(
+        `(${lon} IS NULL OR ${lon} < to_jsonb(-180::float8) OR ${lon} > to_jsonb(180::float8) OR ${ranges.join(" OR ")})`,
+      );
     }
   }
   if (where.length > 0) {

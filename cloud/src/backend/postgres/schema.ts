@@ -106,6 +106,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (bucket, key, n)
   );
   `,
+  // 2: the candidate query narrowed to a radius filters on a band of latitudes
+  `
+  CREATE INDEX documents_users_by_latitude
+    ON documents (((data::jsonb) #> '{location,latitude}')) WHERE parent = 'Users';
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */
