@@ -8,8 +8,9 @@ export type GroupJob =
 
 export interface ChatPair {
   conversation: string;
-  a: { uid: string; token: string };
-  b: { uid: string; token: string };
+  /** `url`: the cloud node of that member's socket, when not the job's (a cluster). */
+  a: { uid: string; token: string; url?: string };
+  b: { uid: string; token: string; url?: string };
 }
 
 export type GroupReport =
@@ -138,7 +139,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
         uid: me.uid,
         peer: other.uid,
         conversation: p.conversation,
-        ws: await open(j.url, me.token),
+        ws: await open(me.url ?? j.url, me.token),
         seen: new Set(),
         left: new Set(),
         last: [],

@@ -22,11 +22,11 @@ const INDEXED_FIELDS: Readonly<
   Record<string, Readonly<Record<string, { sql: string; kind: "text" | "jsonb" }>>>
 > = {
   Users: {
-    userId: { sql: "((data::jsonb) ->> 'userId')", kind: "text" },
-    "editInfo.userGender": { sql: "((data::jsonb) #>> '{editInfo,userGender}')", kind: "text" },
-    age: { sql: "((data::jsonb) -> 'age')", kind: "jsonb" },
+    userId: { sql: "(doc ->> 'userId')", kind: "text" },
+    "editInfo.userGender": { sql: "(doc #>> '{editInfo,userGender}')", kind: "text" },
+    age: { sql: "(doc -> 'age')", kind: "jsonb" },
   },
-  calls: { channel_id: { sql: "((data::jsonb) ->> 'channel_id')", kind: "text" } },
+  calls: { channel_id: { sql: "(doc ->> 'channel_id')", kind: "text" } },
 };
 
 /** Changes kept in document_changes behind the head, for nodes catching up. */
@@ -68,7 +68,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     const params: unknown[] = [...plan.params];
     const columns = fields.map((f) => {
       params.push(f.split("."));
-      return `, ((data::jsonb) #> $${params.length}::text[])::text AS f${params.length}`;
+      return `, (doc #> $${params.length}::text[])::text AS f${params.length}`;
     });
     let rows: { rows: unknown[][] };
     try {
@@ -206,7 +206,7 @@ export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[
   if (box) {
     // jsonb puts texts and null below numbers and booleans, maps and lists above: the values
     // outside the usual ranges and those not numbers stay for the exact filter
-    const lat = "((data::jsonb) #> '{location,latitude}')";
+    const lat = "(doc #> '{location,latitude}')";
     params.push(box.latitude[0], box.latitude[1]);
     const n = params.length;
     where.push(
@@ -214,7 +214,7 @@ export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[
         `(${lat} >= to_jsonb($${n - 1}::float8) AND ${lat} <= to_jsonb($${n}::float8)))`,
     );
     if (box.longitude) {
-      const lon = "((data::jsonb) #> '{location,longitude}')";
+      const lon = "(doc #> '{location,longitude}')";
       const ranges = box.longitude.map(([low, high]) => {
         params.push(low, high);
         return `(${lon} >= to_jsonb($${params.length - 1}::float8) AND ${lon} <= to_jsonb($${params.length}::float8))`;

@@ -8,8 +8,8 @@ import { query, transaction } from "./pool";
  * changes: a change is a new step.
  *
  * Times are milliseconds since the epoch (bigint), as in the embedded backend. Document data is
- * kept as the text the engine wrote (what a read returns, byte for byte); the indexes and the
- * pushed-down filters read it as jsonb.
+ * kept as the text the engine wrote (what a read returns, byte for byte), beside its jsonb form
+ * that the indexes and the pushed-down filters read.
  */
 export const MIGRATIONS: readonly string[] = [
   // 1: documents, the commit head, the changes the nodes' feeds read, auth, the picture catalog and bytes
@@ -18,17 +18,18 @@ export const MIGRATIONS: readonly string[] = [
     path    text COLLATE "C" PRIMARY KEY,
     parent  text COLLATE "C" NOT NULL,
     data    text NOT NULL,
+    -- the same data parsed once, when written: what the indexes and pushed-down filters read
+    doc     jsonb GENERATED ALWAYS AS (data::jsonb) STORED,
     version bigint NOT NULL
   );
   -- whole collections are read as a range of the primary key, as in the embedded store
-  CREATE INDEX documents_users_by_user_id
-    ON documents (((data::jsonb) ->> 'userId')) WHERE parent = 'Users';
+  CREATE INDEX documents_users_by_user_id ON documents ((doc ->> 'userId')) WHERE parent = 'Users';
   CREATE INDEX documents_users_by_gender_age
-    ON documents (((data::jsonb) #>> '{editInfo,userGender}'), ((data::jsonb) -> 'age')) WHERE parent = 'Users';
-  CREATE INDEX documents_users_by_age
-    ON documents (((data::jsonb) -> 'age')) WHERE parent = 'Users';
-  CREATE INDEX documents_calls_by_channel
-    ON documents (((data::jsonb) ->> 'channel_id')) WHERE parent = 'calls';
+    ON documents ((doc #>> '{editInfo,userGender}'), (doc -> 'age')) WHERE parent = 'Users';
+  CREATE INDEX documents_users_by_age ON documents ((doc -> 'age')) WHERE parent = 'Users';
+  -- the candidate query narrowed to a radius: a band of latitudes
+  CREATE INDEX documents_users_by_latitude ON documents ((doc #> '{location,latitude}')) WHERE parent = 'Users';
+  CREATE INDEX documents_calls_by_channel ON documents ((doc ->> 'channel_id')) WHERE parent = 'calls';
 
   -- the latest commit (one row); commits lock it, which puts them in one order across the nodes
   CREATE TABLE documents_head (
@@ -105,11 +106,6 @@ export const MIGRATIONS: readonly string[] = [
     content_type text NOT NULL,
     PRIMARY KEY (bucket, key, n)
   );
-  `,
-  // 2: the candidate query narrowed to a radius filters on a band of latitudes
-  `
-  CREATE INDEX documents_users_by_latitude
-    ON documents (((data::jsonb) #> '{location,latitude}')) WHERE parent = 'Users';
   `,
 ];
 
