@@ -17,6 +17,8 @@ export const CHANGES_CHANNEL = "lumivo:changes";
 const INLINE_CHARS = 64 * 1024;
 /** How long a gap in the notices may wait for the missing ones before they are read from the database. */
 const GAP_WAIT_MS = 25;
+/** After a failed read of the changes table, the next waits this long (the database may be away). */
+const RETRY_MS = 1_000;
 /** How often the node compares what it has handed on with the database's head. */
 const CHECK_EVERY_MS = 500;
 /** Changes read from the changes table at once. */
@@ -43,6 +45,7 @@ export class RedisChangeFeed implements PublishingFeed {
   private readonly checkTimer: NodeJS.Timeout;
   private headAtLastCheck: number;
   private reading: Promise<void> | null = null;
+  private readFailedAt = 0;
   private closed = false;
 
   private constructor(
@@ -149,10 +152,14 @@ export class RedisChangeFeed implements PublishingFeed {
     }
     for (const seq of this.waiting.keys()) if (seq <= this.delivered) this.waiting.delete(seq);
     if (this.waiting.size > 0 && !this.gapTimer) {
-      this.gapTimer = setTimeout(() => {
-        this.gapTimer = null;
-        if (this.waiting.size > 0) void this.readUpTo(this.highestKnown);
-      }, GAP_WAIT_MS);
+      const failedLately = Date.now() - this.readFailedAt < RETRY_MS;
+      this.gapTimer = setTimeout(
+        () => {
+          this.gapTimer = null;
+          if (this.waiting.size > 0) void this.readUpTo(this.highestKnown);
+        },
+        failedLately ? RETRY_MS : GAP_WAIT_MS,
+      );
     }
   }
 
@@ -183,7 +190,12 @@ export class RedisChangeFeed implements PublishingFeed {
     const previous = this.reading ?? Promise.resolve();
     const mine: Promise<void> = previous
       .then(run)
-      .catch((err: unknown) => log.warn("cluster: reading missed changes failed", err))
+      .catch((err: unknown) => {
+        // said once per outage, not at every retry
+        if (Date.now() - this.readFailedAt > 10 * RETRY_MS)
+          log.warn("cluster: reading missed changes failed", err);
+        this.readFailedAt = Date.now();
+      })
       .finally(() => {
         if (this.reading === mine) {
           this.reading = null;
