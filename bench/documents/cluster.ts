@@ -270,22 +270,29 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
       Array.from({ length: WRITERS }, (_, i) => openSocket(used[i % n]!.url, `w${n}x${i}`)),
     );
     let done = 0;
+    let refused = 0;
     const until = performance.now() + WRITE_SECONDS * 1000;
     await Promise.all(
       sockets.map(async (ws, i) => {
         for (let k = 0; performance.now() < until; k++) {
-          await rawRequest(ws, {
-            op: "set",
-            path: `Users/w${n}x${i}`,
-            data: { userId: `w${n}x${i}`, k },
-            merge: true,
-          });
-          done++;
+          try {
+            await rawRequest(ws, {
+              op: "set",
+              path: `Users/w${n}x${i}`,
+              data: { userId: `w${n}x${i}`, k },
+              merge: true,
+            });
+            done++;
+          } catch {
+            // refused after the commit queue's retries (aborted): counted, the writer goes on
+            refused++;
+          }
         }
       }),
     );
     for (const ws of sockets) ws.terminate();
     report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
+    if (refused > 0) console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
   }
 }
 

@@ -10,7 +10,7 @@ import type {
 import { nearBox } from "../../documents/near";
 import type { ChangeLog, LoggedChange } from "../changeLog";
 import type { Pool } from "./pool";
-import { query, transaction, unavailableOr } from "./pool";
+import { query, unavailableOr } from "./pool";
 
 /**
  * Per collection, the fields whose filters are pushed down, each with the SQL expression its
@@ -28,11 +28,6 @@ const INDEXED_FIELDS: Readonly<
   },
   calls: { channel_id: { sql: "(doc ->> 'channel_id')", kind: "text" } },
 };
-
-/** Changes kept in document_changes behind the head, for nodes catching up. */
-const RETAINED_CHANGES = 100_000;
-/** The changes table is trimmed when the head crosses a multiple of this. */
-const TRIM_EVERY = 10_000;
 
 /** Documents in PostgreSQL, each commit one transaction that also logs its writes as changes. */
 export class PostgresDocumentStore implements DocumentStore, ChangeLog {
@@ -90,73 +85,34 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     return out;
   }
 
-  commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
-    return transaction(this.pool, async (client) => {
-      // the head row's lock puts the commits of every node in one order: the checks below see
-      // every commit before this one, and no other can land until this one has
-      const head = (
-        await query<{ seq: number; time_micros: number }>(
-          client,
-          "SELECT seq, time_micros FROM documents_head WHERE one = 1 FOR UPDATE",
-        )
-      )[0]!;
-      if (conditions) {
-        if (conditions.preconditions.length > 0) {
-          const rows = await query<{ path: string; version: number }>(
-            client,
-            "SELECT path, version FROM documents WHERE path = ANY($1::text[])",
-            [conditions.preconditions.map((p) => p.path)],
-          );
-          const versions = new Map(rows.map((r) => [r.path, r.version]));
-          for (const p of conditions.preconditions) {
-            if ((versions.get(p.path) ?? null) !== p.version)
-              throw new CloudError("aborted", `${p.path} changed meanwhile`);
-          }
-        }
-        if (conditions.timeMicros !== undefined && conditions.timeMicros <= head.time_micros) {
-          throw new CloudError("aborted", "the server time is behind the last commit");
-        }
-      }
-      const first = head.seq + 1;
-      const last = head.seq + writes.length;
-      if (writes.length > 0) {
-        await query(
-          client,
-          "INSERT INTO document_changes (seq, path, data) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])",
-          [writes.map((_, i) => first + i), writes.map((w) => w.path), writes.map((w) => w.json)],
+  async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
+    const pre = conditions?.preconditions ?? [];
+    try {
+      // one statement (its own transaction): see lumivo_commit in schema.ts
+      const rows = await this.pool.query<{ first: number }>(
+        "SELECT lumivo_commit($1::text[], $2::bigint[], $3::bigint, $4::text[], $5::text[], $6::text[]) AS first",
+        [
+          pre.map((p) => p.path),
+          pre.map((p) => p.version),
+          conditions?.timeMicros ?? null,
+          writes.map((w) => w.path),
+          writes.map((w) => parentOf(w.path)),
+          writes.map((w) => w.json),
+        ],
+      );
+      return Number(rows.rows[0]!.first);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === "LU001" || code === "LU002") {
+        throw new CloudError(
+          "aborted",
+          code === "LU001"
+            ? "a document the commit read changed meanwhile"
+            : "the server time is behind the last commit",
         );
-        // a batch may write one document twice: its last write stands
-        const final = new Map<string, { json: string | null; seq: number }>();
-        writes.forEach((w, i) => final.set(w.path, { json: w.json, seq: first + i }));
-        const puts = [...final].filter(([, w]) => w.json !== null);
-        const deletes = [...final].filter(([, w]) => w.json === null).map(([path]) => path);
-        if (puts.length > 0) {
-          await query(
-            client,
-            `INSERT INTO documents (path, parent, data, version)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-            [
-              puts.map(([p]) => p),
-              puts.map(([p]) => parentOf(p)),
-              puts.map(([, w]) => w.json),
-              puts.map(([, w]) => w.seq),
-            ],
-          );
-        }
-        if (deletes.length > 0) {
-          await query(client, "DELETE FROM documents WHERE path = ANY($1::text[])", [deletes]);
-        }
-        if (Math.floor(last / TRIM_EVERY) > Math.floor(head.seq / TRIM_EVERY) && last > RETAINED_CHANGES) {
-          await query(client, "DELETE FROM document_changes WHERE seq <= $1", [last - RETAINED_CHANGES]);
-        }
       }
-      await query(client, "UPDATE documents_head SET seq = $1, time_micros = $2 WHERE one = 1", [
-        last,
-        Math.max(head.time_micros, conditions?.timeMicros ?? 0),
-      ]);
-      return first;
-    });
+      throw unavailableOr(err);
+    }
   }
 
   async changesAfter(afterSeq: number, limit: number): Promise<LoggedChange[]> {

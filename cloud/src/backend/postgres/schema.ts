@@ -107,6 +107,57 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (bucket, key, n)
   );
   `,
+  // 2: a commit as one statement, so the head row's lock is held only inside the server and never
+  // across round trips to a node (whose event loop may be busy meanwhile)
+  `
+  CREATE FUNCTION lumivo_commit(
+    pre_paths text[], pre_versions bigint[], commit_time bigint,
+    w_paths text[], w_parents text[], w_datas text[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $fn$
+  DECLARE
+    head_seq bigint;
+    head_time bigint;
+    n integer := coalesce(array_length(w_paths, 1), 0);
+  BEGIN
+    -- the lock puts the commits of every node in one order; each statement below then reads
+    -- (read committed) every commit before this one
+    SELECT seq, time_micros INTO head_seq, head_time FROM documents_head WHERE one = 1 FOR UPDATE;
+    IF EXISTS (
+      SELECT 1 FROM unnest(pre_paths, pre_versions) AS p(path, version)
+        LEFT JOIN documents d ON d.path = p.path
+       WHERE d.version IS DISTINCT FROM p.version
+    ) THEN
+      RAISE EXCEPTION 'a document the commit read changed meanwhile' USING ERRCODE = 'LU001';
+    END IF;
+    IF commit_time IS NOT NULL AND commit_time <= head_time THEN
+      RAISE EXCEPTION 'the server time is behind the last commit' USING ERRCODE = 'LU002';
+    END IF;
+    IF n > 0 THEN
+      INSERT INTO document_changes (seq, path, data)
+        SELECT head_seq + o, p, d FROM unnest(w_paths, w_datas) WITH ORDINALITY AS u(p, d, o);
+      -- a batch may write one document twice: its last write stands
+      WITH w AS (
+        SELECT DISTINCT ON (p) p, par, d, o
+          FROM unnest(w_paths, w_parents, w_datas) WITH ORDINALITY AS u(p, par, d, o)
+         ORDER BY p, o DESC
+      ), gone AS (
+        DELETE FROM documents WHERE path IN (SELECT p FROM w WHERE d IS NULL)
+      )
+      INSERT INTO documents (path, parent, data, version)
+        SELECT p, par, d, head_seq + o FROM w WHERE d IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
+      -- the changes table keeps the latest 100,000, trimmed every 10,000
+      IF (head_seq + n) / 10000 > head_seq / 10000 AND head_seq + n > 100000 THEN
+        DELETE FROM document_changes WHERE seq <= head_seq + n - 100000;
+      END IF;
+    END IF;
+    UPDATE documents_head
+       SET seq = head_seq + n, time_micros = greatest(head_time, coalesce(commit_time, 0))
+     WHERE one = 1;
+    RETURN head_seq + 1;
+  END
+  $fn$;
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */
