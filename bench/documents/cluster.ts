@@ -32,6 +32,7 @@ const FANOUT_SOCKETS = 1_000;
 const FANOUT_WRITES = 200;
 const CHAT_MEMBERS = 200;
 const WRITERS = 64;
+const DRAIN_MS = 10_000;
 
 const children: ChildProcess[] = [];
 process.on("exit", () => {
@@ -203,12 +204,14 @@ async function chat(nodes: { url: string }[]): Promise<void> {
   );
   const atNs = (process.hrtime.bigint() + 200_000_000n).toString();
   for (const g of groups) g.child.send({ kind: "start", atNs });
-  await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + 2_200));
+  // a backlog is given time to drain, so that late and lost messages are told apart
+  await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + DRAIN_MS));
   for (const g of groups) g.child.send({ kind: "finish" });
   let sent = 0;
   let delivered = 0;
   let doubled = 0;
   let irregular = 0;
+  let refused = 0;
   const latencies: number[] = [];
   for (const g of groups) {
     const r = await g.done;
@@ -217,16 +220,18 @@ async function chat(nodes: { url: string }[]): Promise<void> {
     delivered += r.delivered;
     doubled += r.doubled;
     irregular += r.irregularSnapshots;
+    refused += r.refused;
     for (const l of r.latenciesMs) latencies.push(l);
   }
   console.log(
     `\n(b) ${CHAT_MEMBERS} members, 10 messages a second each, across ${nodes.length} nodes (each conversation's two members on two nodes), ${CHAT_SECONDS} s`,
   );
   console.log(
-    `    sent ${sent}, reached the other member ${delivered}, doubled ${doubled}, irregular snapshots ${irregular}`,
+    `    sent ${sent}, refused by the cloud (aborted) ${refused}, reached the other member ${delivered}, doubled ${doubled}, irregular snapshots ${irregular}`,
   );
   console.log(
-    `    every message exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}`,
+    `    every message exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}` +
+      ` (stored messages lost: ${sent - refused - delivered})`,
   );
   report("    send to delivery, p50", percentile(latencies, 50), "ms");
   report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
