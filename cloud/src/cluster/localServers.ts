@@ -23,6 +23,18 @@ export interface LocalServer {
 
 export class MissingServerError extends Error {}
 
+/**
+ * Servers still running when this process exits, however it exits (a benchmark that failed
+ * included): stopped there and then, their folders removed, so none outlives its user.
+ */
+const leftOver = new Map<ChildProcess, string>();
+process.on("exit", () => {
+  for (const [child, dir] of leftOver) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 /** The newest PostgreSQL server programs: Debian keeps them off the PATH. */
 export function postgresBinDir(): string {
   const root = "/usr/lib/postgresql";
@@ -147,6 +159,7 @@ export async function startLocalPostgres(options: { durable?: boolean } = {}): P
   const start = async () => {
     if (child) return;
     child = spawn(path.join(bin, "postgres"), args, { stdio: ["ignore", "ignore", "pipe"], ...(user ?? {}) });
+    leftOver.set(child, dir);
     child.stderr!.on("data", (d: Buffer) => (log = (log + d.toString()).slice(-20_000)));
     await until(
       "PostgreSQL",
@@ -162,6 +175,7 @@ export async function startLocalPostgres(options: { durable?: boolean } = {}): P
     // fast shutdown: open connections are ended, the data is kept
     c.kill("SIGINT");
     await exited(c);
+    leftOver.delete(c);
   };
   await start();
   const admin = new pg.Client({ connectionString: `${base}/postgres` });
@@ -202,6 +216,7 @@ export async function startLocalRedis(): Promise<LocalServer> {
   const start = async () => {
     if (child) return;
     child = spawn(binary, args, { stdio: ["ignore", "pipe", "pipe"] });
+    leftOver.set(child, dir);
     child.stdout!.on("data", (d: Buffer) => (log = (log + d.toString()).slice(-20_000)));
     const ready = () =>
       new Promise<boolean>((resolve) => {
@@ -223,6 +238,7 @@ export async function startLocalRedis(): Promise<LocalServer> {
     child = null;
     c.kill("SIGTERM");
     await exited(c);
+    leftOver.delete(c);
   };
   await start();
   return {
