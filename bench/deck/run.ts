@@ -1,8 +1,10 @@
 // The deck's rebuild: from a new snapshot of the member's document to `users` rebuilt and the deck
 // drawn, with the real cloud and the app's own query code (loaded through Vite, as the app is built).
+// The candidate query carries the member's place and radius: the cloud sends only the candidates
+// within it. Both backends: SQLite (a file) and PostgreSQL (started from this machine's programs).
 // Also: from leaving Settings with a new radius or age range (the screen's one merge, written by the
 // member over their own socket) to the deck drawn with the new candidates.
-// Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000] [--rounds 5]
+// Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000] [--rounds 5] [--backends sqlite,postgres]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,7 +25,9 @@ import type * as tabStoreModule from "../../app/src/Screens/Tab/tabStore";
 import type * as logModule from "../../app/src/util/log";
 import { drawDeck } from "./drawDeck";
 import type { DeckViews } from "./drawDeck";
-import { seedCandidates } from "./seedCandidates";
+import { seedCandidates, seedCandidatesPostgres } from "./seedCandidates";
+import { startLocalPostgres } from "../../cloud/src/cluster/localServers";
+import type { LocalServer } from "../../cloud/src/cluster/localServers";
 
 interface Page {
   window: Record<string, unknown> & { navigator: unknown };
@@ -47,6 +51,7 @@ function arg(name: string, fallback: string): string {
 }
 const sizes = arg("sizes", "1000,10000,50000").split(",").map(Number);
 const rounds = Number(arg("rounds", "5"));
+const backends = arg("backends", "sqlite,postgres").split(",");
 
 // a page for the deck to be drawn into, and the app's socket, as a browser would give them
 const page = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
@@ -113,127 +118,146 @@ console.log(`deck rebuild — ${machine()}`);
 const app = await load();
 app.log.log.setDebug(false);
 
-for (const size of sizes) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-deck-"));
-  const dbFile = path.join(dataDir, "lumivo.db");
-  const seedStart = performance.now();
-  await seedCandidates(dbFile, size, UID);
-  const seedMs = performance.now() - seedStart;
-  const cloud = await startCloud({
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    DB_FILE: dbFile,
-    STATIC_DIR: "",
-    NODE_ENV: "test",
-  });
-  const token = (await cloud.ctx.sessions.sign(UID)).token;
-  (globalThis as { location?: unknown }).location = { href: cloud.url + "/", origin: cloud.url };
-  // the member's socket, signed in with a session minted for the seeded member
-  const connection = app.connection.createConnection(cloud.url, async () => token);
-  const documents = app.documents.createDocuments(connection);
-  // the deck's own cloud work (swipes) never happens here: a signed-out client serves the views
-  const viewClient = app.client.createCloudClient({ url: cloud.url, storage: null });
-
-  const store = new app.tabStore.TabStore();
-  const times: number[] = [];
-  let sink = times;
-  const listTimes: number[] = [];
-  const drawTimes: number[] = [];
-  let kept = 0;
-  let changedAt = 0;
-  let waiting: (() => void) | null = null;
-  // what the shell does with each snapshot of the member's document
-  const stop = documents.doc(`Users/${UID}`).onSnapshot((snap) => {
-    void (async () => {
-      const me = app.userModel.User.fromDocument(snap);
-      store.setCurrentUser(me);
-      store.users = [];
-      store.userRemoved = [];
-      const t1 = performance.now();
-      await app.getUserList.getUserList(documents, store, me);
-      const t2 = performance.now();
-      drawDeck(app.views, viewClient, me, store);
-      const t3 = performance.now();
-      if (changedAt > 0) {
-        sink.push(t3 - changedAt);
-        listTimes.push(t2 - t1);
-        drawTimes.push(t3 - t2);
-        kept = store.users.length;
-        waiting?.();
-      }
-    })();
-  });
-  // the first snapshot warms the connection and the code paths up
-  await new Promise((r) => setTimeout(r, 200));
-  await new Promise<void>((resolve) => {
-    const check = () => (store.users.length > 0 ? resolve() : setTimeout(check, 50));
-    check();
-  });
-  for (let r = 0; r < rounds; r++) {
-    const done = new Promise<void>((resolve) => (waiting = resolve));
-    changedAt = performance.now();
-    // a settings change: the radius moves between 20 and 21 km
-    await cloud.ctx.documents.operator.update(`Users/${UID}`, { maximum_distance: 20 + ((r + 1) % 2) });
-    await done;
-    waiting = null;
-  }
-  // leaving Settings: the member's own merge of what changed there, a radius or an age range in turn
-  const settingsTimes: number[] = [];
-  sink = settingsTimes;
-  let radius = store.currentUser!.maxDistance ?? 20;
-  let oldest = 50;
-  for (let r = 0; r < rounds; r++) {
-    const done = new Promise<void>((resolve) => (waiting = resolve));
-    let changed: Record<string, unknown>;
-    if (r % 2 === 0) {
-      radius = radius === 20 ? 21 : 20;
-      changed = { maximum_distance: radius };
+let postgres: LocalServer | null = null;
+let databases = 0;
+for (const backend of backends)
+  for (const size of sizes) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-deck-"));
+    const dbFile = path.join(dataDir, "lumivo.db");
+    const seedStart = performance.now();
+    let databaseUrl: string | null = null;
+    if (backend === "postgres") {
+      postgres ??= await startLocalPostgres();
+      // a fresh database per size, in the one server
+      const admin = new (await import("pg")).default.Client({ connectionString: postgres.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE deck${++databases}`);
+      await admin.end();
+      databaseUrl = postgres.url.replace(/\/lumivo$/, `/deck${databases}`);
+      await seedCandidatesPostgres(databaseUrl, size, UID);
     } else {
-      oldest = oldest === 50 ? 49 : 50;
-      changed = { age_range: { min: "20", max: String(oldest) } };
+      await seedCandidates(dbFile, size, UID);
     }
-    changedAt = performance.now();
-    void app.settings.updateData(documents, UID, changed as Parameters<typeof app.settings.updateData>[2]);
-    await done;
-    waiting = null;
+    const seedMs = performance.now() - seedStart;
+    const cloud = await startCloud({
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DB_FILE: dbFile,
+      STATIC_DIR: "",
+      NODE_ENV: "test",
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
+    const token = (await cloud.ctx.sessions.sign(UID)).token;
+    (globalThis as { location?: unknown }).location = { href: cloud.url + "/", origin: cloud.url };
+    // the member's socket, signed in with a session minted for the seeded member
+    const connection = app.connection.createConnection(cloud.url, async () => token);
+    const documents = app.documents.createDocuments(connection);
+    // the deck's own cloud work (swipes) never happens here: a signed-out client serves the views
+    const viewClient = app.client.createCloudClient({ url: cloud.url, storage: null });
+
+    const store = new app.tabStore.TabStore();
+    const times: number[] = [];
+    let sink = times;
+    const listTimes: number[] = [];
+    const drawTimes: number[] = [];
+    let kept = 0;
+    let changedAt = 0;
+    let waiting: (() => void) | null = null;
+    // what the shell does with each snapshot of the member's document
+    const stop = documents.doc(`Users/${UID}`).onSnapshot((snap) => {
+      void (async () => {
+        const me = app.userModel.User.fromDocument(snap);
+        store.setCurrentUser(me);
+        store.users = [];
+        store.userRemoved = [];
+        const t1 = performance.now();
+        await app.getUserList.getUserList(documents, store, me);
+        const t2 = performance.now();
+        drawDeck(app.views, viewClient, me, store);
+        const t3 = performance.now();
+        if (changedAt > 0) {
+          sink.push(t3 - changedAt);
+          listTimes.push(t2 - t1);
+          drawTimes.push(t3 - t2);
+          kept = store.users.length;
+          waiting?.();
+        }
+      })();
+    });
+    // the first snapshot warms the connection and the code paths up
+    await new Promise((r) => setTimeout(r, 200));
+    await new Promise<void>((resolve) => {
+      const check = () => (store.users.length > 0 ? resolve() : setTimeout(check, 50));
+      check();
+    });
+    for (let r = 0; r < rounds; r++) {
+      const done = new Promise<void>((resolve) => (waiting = resolve));
+      changedAt = performance.now();
+      // a settings change: the radius moves between 20 and 21 km
+      await cloud.ctx.documents.operator.update(`Users/${UID}`, { maximum_distance: 20 + ((r + 1) % 2) });
+      await done;
+      waiting = null;
+    }
+    // leaving Settings: the member's own merge of what changed there, a radius or an age range in turn
+    const settingsTimes: number[] = [];
+    sink = settingsTimes;
+    let radius = store.currentUser!.maxDistance ?? 20;
+    let oldest = 50;
+    for (let r = 0; r < rounds; r++) {
+      const done = new Promise<void>((resolve) => (waiting = resolve));
+      let changed: Record<string, unknown>;
+      if (r % 2 === 0) {
+        radius = radius === 20 ? 21 : 20;
+        changed = { maximum_distance: radius };
+      } else {
+        oldest = oldest === 50 ? 49 : 50;
+        changed = { age_range: { min: "20", max: String(oldest) } };
+      }
+      changedAt = performance.now();
+      void app.settings.updateData(documents, UID, changed as Parameters<typeof app.settings.updateData>[2]);
+      await done;
+      waiting = null;
+    }
+    stop();
+    // the same work again in parts: the query's round trip (cloud, wire, decoding) and the device's filtering
+    const fetchTimes: number[] = [];
+    let sentCount = 0;
+    const filterTimes: number[] = [];
+    const me = store.currentUser!;
+    for (let r = 0; r < rounds; r++) {
+      const t0 = performance.now();
+      const result = await app.query.query(documents, me).get();
+      const t1 = performance.now();
+      sentCount = result.docs.length;
+      app.getUserList.appendCandidates(me, result.docs, new Set(), []);
+      fetchTimes.push(t1 - t0);
+      filterTimes.push(performance.now() - t1);
+    }
+    connection.disconnect();
+    viewClient.close();
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    console.log(
+      `${backend === "postgres" ? "PostgreSQL" : "SQLite"}: ${size} members in the age range (seeded in ${seedMs.toFixed(0)} ms), ${kept} candidates kept, ${sentCount} sent:`,
+    );
+    report(`  snapshot → users rebuilt and deck drawn, median of ${rounds}`, percentile(times, 50), "ms", {
+      max: GOALS_MS[size] ?? Infinity,
+    });
+    report(`  worst`, Math.max(...times), "ms");
+    report(
+      `  leaving Settings with a new radius or age range → deck with the new candidates, median of ${rounds}`,
+      percentile(settingsTimes, 50),
+      "ms",
+      { max: SETTINGS_GOALS_MS[size] ?? Infinity },
+    );
+    report(`  worst`, Math.max(...settingsTimes), "ms");
+    report(`  getUserList with the redraw it starts, median`, percentile(listTimes, 50), "ms");
+    report(`  a last forced redraw of the deck, median`, percentile(drawTimes, 50), "ms");
+    report(`  the candidate query alone (cloud, wire, decoding), median`, percentile(fetchTimes, 50), "ms");
+    report(`  the device's conversion and filtering alone, median`, percentile(filterTimes, 50), "ms");
   }
-  stop();
-  // the same work again in parts: the query's round trip (cloud, wire, decoding) and the device's filtering
-  const fetchTimes: number[] = [];
-  const filterTimes: number[] = [];
-  const me = store.currentUser!;
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    const result = await app.query.query(documents, me).get();
-    const t1 = performance.now();
-    app.getUserList.appendCandidates(me, result.docs, new Set(), []);
-    fetchTimes.push(t1 - t0);
-    filterTimes.push(performance.now() - t1);
-  }
-  connection.disconnect();
-  viewClient.close();
-  await cloud.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  console.log(
-    `${size} members in the age range (seeded in ${seedMs.toFixed(0)} ms), ${kept} candidates kept:`,
-  );
-  report(`  snapshot → users rebuilt and deck drawn, median of ${rounds}`, percentile(times, 50), "ms", {
-    max: GOALS_MS[size] ?? Infinity,
-  });
-  report(`  worst`, Math.max(...times), "ms");
-  report(
-    `  leaving Settings with a new radius or age range → deck with the new candidates, median of ${rounds}`,
-    percentile(settingsTimes, 50),
-    "ms",
-    { max: SETTINGS_GOALS_MS[size] ?? Infinity },
-  );
-  report(`  worst`, Math.max(...settingsTimes), "ms");
-  report(`  getUserList with the redraw it starts, median`, percentile(listTimes, 50), "ms");
-  report(`  a last forced redraw of the deck, median`, percentile(drawTimes, 50), "ms");
-  report(`  the candidate query alone (cloud, wire, decoding), median`, percentile(fetchTimes, 50), "ms");
-  report(`  the device's conversion and filtering alone, median`, percentile(filterTimes, 50), "ms");
-}
 
 await vite.close();
+await postgres?.destroy();
 process.exit(0);

@@ -1,5 +1,6 @@
 import { Timestamp, encodeMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
+import { createPostgresBackend } from "../../cloud/src/backend/postgresBackend";
 import { openDatabase } from "../../cloud/src/db";
 import { SqliteDocumentStore } from "../../cloud/src/documents/sqliteStore";
 
@@ -72,4 +73,30 @@ export async function seedCandidates(dbFile: string, count: number, uid: string)
   }
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
+}
+
+/** The same documents in a PostgreSQL database (DATABASE_URL), through the cloud's own backend. */
+export async function seedCandidatesPostgres(url: string, count: number, uid: string): Promise<void> {
+  const backend = await createPostgresBackend(url);
+  try {
+    await backend.documents.commit([{ path: `Users/${uid}`, json: JSON.stringify(encodeMap(me(uid))) }]);
+    for (let start = 0; start < count; start += BATCH) {
+      const writes = [];
+      for (let i = start; i < Math.min(count, start + BATCH); i++) {
+        writes.push({ path: `Users/cand${i}`, json: JSON.stringify(encodeMap(candidate(i))) });
+      }
+      await backend.documents.commit(writes);
+    }
+    // the statistics autovacuum would gather soon after a bulk load like this one
+    await analyze(url);
+  } finally {
+    await backend.close();
+  }
+}
+
+export async function analyze(url: string): Promise<void> {
+  const client = new (await import("pg")).default.Client({ connectionString: url });
+  await client.connect();
+  await client.query("ANALYZE documents");
+  await client.end();
 }

@@ -8,8 +8,9 @@ export type GroupJob =
 
 export interface ChatPair {
   conversation: string;
-  a: { uid: string; token: string };
-  b: { uid: string; token: string };
+  /** `url`: the cloud node of that member's socket, when not the job's (a cluster). */
+  a: { uid: string; token: string; url?: string };
+  b: { uid: string; token: string; url?: string };
 }
 
 export type GroupReport =
@@ -21,6 +22,8 @@ export type GroupReport =
       delivered: number;
       latenciesMs: number[];
       lost: number;
+      /** Sends answered with an error (the message was not stored). */
+      refused: number;
       doubled: number;
       irregularSnapshots: number;
     };
@@ -128,6 +131,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
   let sent = 0;
   let doubled = 0;
   let irregularSnapshots = 0;
+  let refused = 0;
   const members: Member[] = [];
   for (const p of j.pairs) {
     for (const [me, other] of [
@@ -138,7 +142,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
         uid: me.uid,
         peer: other.uid,
         conversation: p.conversation,
-        ws: await open(j.url, me.token),
+        ws: await open(me.url ?? j.url, me.token),
         seen: new Set(),
         left: new Set(),
         last: [],
@@ -154,7 +158,11 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
         const frame = JSON.parse(String(data)) as {
           listen?: number;
           snapshot?: { docs: { path: string; data: { text: string; sender_id: string } }[] };
+          id?: number;
+          error?: unknown;
         };
+        // a send the cloud answered with an error (refused), not lost on the way
+        if (frame.id !== undefined && frame.id >= 100 && frame.error) refused++;
         if (frame.listen === undefined || !frame.snapshot) return;
         const docs = frame.snapshot.docs;
         const paths = docs.map((d) => d.path);
@@ -242,6 +250,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
     delivered,
     latenciesMs,
     lost: sent - delivered,
+    refused,
     doubled,
     irregularSnapshots,
   });

@@ -1,4 +1,6 @@
-// Benchmarks of the document service. Run: npx tsx bench/documents/run.ts [--chat-seconds 60]
+// Benchmarks of the document service, one node on SQLite, then the same figures in cluster mode
+// (cluster.ts: nodes on one PostgreSQL and one Redis).
+// Run: npx tsx bench/documents/run.ts [--chat-seconds 60] [--no-cluster]
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
@@ -313,5 +315,18 @@ if (only.includes("b")) await chatBenchmark(cloud.url);
 cloud.child.kill("SIGTERM");
 await new Promise((r) => cloud.child.once("exit", r));
 if (only.includes("c")) await candidateBenchmark();
+if (!process.argv.includes("--no-cluster")) {
+  console.log("");
+  await new Promise<void>((resolve) => {
+    const passOn = ["members", "chat-seconds"].flatMap((f) =>
+      process.argv.includes(`--${f}`) ? [`--${f}`, String(flag(f, 0))] : [],
+    );
+    const cluster = spawn(process.execPath, ["--import", "tsx", path.join(here, "cluster.ts"), ...passOn], {
+      stdio: "inherit",
+    });
+    children.push(cluster);
+    cluster.once("exit", () => resolve());
+  });
+}
 // console output to a pipe is written asynchronously: let it drain before leaving
 process.stdout.write("", () => process.exit(0));

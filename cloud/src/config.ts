@@ -24,6 +24,10 @@ export interface CoreConfig {
   trustProxy: boolean;
   /** ALLOWED_ORIGINS: page origins besides PUBLIC_URL's that may open the socket. */
   allowedOrigins: string[];
+  /** DATABASE_URL: the PostgreSQL database that holds everything durable; null keeps it in SQLite. */
+  databaseUrl: string | null;
+  /** REDIS_URL: the Redis that carries commit notices and member events between nodes; null for one node. */
+  redisUrl: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -62,7 +66,41 @@ export function coreConfig(settings: Settings): CoreConfig {
     publicUrl: (settings.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     trustProxy: onOff("TRUST_PROXY", settings.TRUST_PROXY),
     allowedOrigins: origins("ALLOWED_ORIGINS", settings.ALLOWED_ORIGINS),
+    ...clusterSettings(settings),
   };
+}
+
+/**
+ * DATABASE_URL and REDIS_URL. Both set is cluster mode: every node must sign and check sessions
+ * and operator commands with the same keys, so those cannot be generated per node.
+ */
+function clusterSettings(settings: Settings): { databaseUrl: string | null; redisUrl: string | null } {
+  const databaseUrl = url("DATABASE_URL", settings.DATABASE_URL, ["postgres:", "postgresql:"]);
+  const redisUrl = url("REDIS_URL", settings.REDIS_URL, ["redis:", "rediss:"]);
+  if (redisUrl && !databaseUrl)
+    throw new Error("REDIS_URL connects cloud nodes that share one database: set DATABASE_URL too");
+  if (databaseUrl && redisUrl) {
+    const missing = ["SESSION_KEY", "OPERATOR_KEY"].filter((k) => !settings[k]);
+    if (missing.length > 0)
+      throw new Error(
+        `cluster mode (DATABASE_URL and REDIS_URL) needs ${missing.join(" and ")}: the same on every node ` +
+          "(SESSION_KEY: 32 random bytes in base64, e.g. `openssl rand -base64 32`; OPERATOR_KEY: any long random text)",
+      );
+  }
+  return { databaseUrl, redisUrl };
+}
+
+function url(name: string, raw: string | undefined, protocols: string[]): string | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!parsed || !protocols.includes(parsed.protocol))
+    throw new Error(`${name} must be a ${protocols[0]}// address`);
+  return raw;
 }
 
 function onOff(name: string, raw: string | undefined): boolean {

@@ -7,10 +7,12 @@ import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
 import { installDemo } from "./demo";
 import type { Backend } from "./backend/backend";
-import { createSqliteBackend } from "./backend/sqliteBackend";
+import { createBackend } from "./backend/createBackend";
+import { startClusterLink } from "./cluster/clusterLink";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
 import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context";
+import type { PublishingFeed } from "./documents/changeFeed";
 import { createDocumentService } from "./documents/service";
 import { CloudEventBus } from "./events";
 import { Router, sendError } from "./http/router";
@@ -44,10 +46,23 @@ export async function startCloud(
 ): Promise<RunningCloud> {
   const settings: Settings = { ...process.env, ...overrides };
   const core = coreConfig(settings);
-  const backend = options.backend ?? createSqliteBackend(core.dbFile);
+  const backend = options.backend ?? (await createBackend(core));
   const closers: (() => void | Promise<void>)[] = [];
   const calls = new CallRegistry();
-  const members = new LocalMemberSockets();
+  let members = new LocalMemberSockets();
+  let feed: PublishingFeed | undefined;
+  if (core.redisUrl) {
+    // cluster mode: commits and member events reach the other nodes over Redis
+    try {
+      const link = await startClusterLink(core.redisUrl, backend);
+      members = link.sockets;
+      feed = link.feed;
+      closers.push(() => link.close());
+    } catch (err) {
+      await backend.close();
+      throw err;
+    }
+  }
   const router = new Router();
 
   const ctx: CloudContext = {
@@ -69,10 +84,10 @@ export async function startCloud(
       closers.push(fn);
     },
   };
-  ctx.documents = createDocumentService(ctx);
+  ctx.documents = createDocumentService(ctx, feed);
   registerDocumentCalls(ctx);
   installAuth(ctx);
-  const storage = installStorage(ctx);
+  const storage = installStorage(ctx, backend.objects ?? undefined);
   installPlaces(ctx);
   installPush(ctx);
   installRtc(ctx);

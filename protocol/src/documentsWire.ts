@@ -22,12 +22,25 @@ export interface OrderBy {
   direction: "asc" | "desc";
 }
 
+/**
+ * Leaves out the documents whose `field` is a map that is farther than `radiusKm` from the point
+ * by greatCircleKm of its numeric `latitude` and `longitude`, or lacks them (its distance is not
+ * a number). A document whose `field` is no map is left in.
+ */
+export interface Near {
+  field: string;
+  latitude: number;
+  longitude: number;
+  radiusKm: number;
+}
+
 export interface QuerySpec {
   /** Collection path, "Users" or "Users/{id}/Matches". */
   collection: string;
   filters: Filter[];
   orderBy?: OrderBy;
   limit?: number;
+  near?: Near;
 }
 
 export type ListenTarget = { path: string } | { query: QuerySpec };
@@ -40,6 +53,23 @@ export interface DocumentWire {
 
 export interface QueryWire {
   docs: { path: string; data: { [key: string]: Json } }[];
+}
+
+function parseNear(raw: unknown): Near {
+  if (!isPlainMap(raw)) throw invalid('"near" must be a map');
+  const fieldPath = requireString(raw, "field");
+  parseFieldPath(fieldPath);
+  const number = (key: string): number => {
+    const v = field(raw, key);
+    if (typeof v !== "number" || !Number.isFinite(v)) throw invalid(`"near.${key}" must be a number`);
+    return v;
+  };
+  return {
+    field: fieldPath,
+    latitude: number("latitude"),
+    longitude: number("longitude"),
+    radiusKm: number("radiusKm"),
+  };
 }
 
 export function parseQuery(raw: unknown): QuerySpec {
@@ -68,6 +98,8 @@ export function parseQuery(raw: unknown): QuerySpec {
     if (direction !== "asc" && direction !== "desc") throw invalid('direction must be "asc" or "desc"');
     querySpec.orderBy = { field: f, direction };
   }
+  const nearRaw = field(raw, "near");
+  if (nearRaw !== undefined && nearRaw !== null) querySpec.near = parseNear(nearRaw);
   const limit = field(raw, "limit");
   if (limit !== undefined && limit !== null) {
     if (!Number.isSafeInteger(limit) || (limit as number) < 1)

@@ -8,3 +8,4 @@ export * from "./messages";
 export * from "./places";
 export * from "./conversationId";
 export * from "./rtcCalls";
+export * from "./distance";

@@ -11,7 +11,16 @@ import {
   parseFieldPath,
   parentOf,
 } from "@lumivo/protocol";
-import type { DocumentWire, FilterOp, Json, QueryWire, Value, ValueMap, WriteMap } from "@lumivo/protocol";
+import type {
+  DocumentWire,
+  FilterOp,
+  Json,
+  Near,
+  QueryWire,
+  Value,
+  ValueMap,
+  WriteMap,
+} from "@lumivo/protocol";
 import { log } from "../util/log";
 import type { Connection } from "./connection";
 
@@ -185,6 +194,7 @@ interface QueryState {
   filters: { field: string; op: FilterOp; value: Json }[];
   orderBy?: { field: string; direction: "asc" | "desc" };
   limit?: number;
+  near?: Near;
 }
 
 export class Query {
@@ -219,6 +229,21 @@ export class Query {
     return new Query(this.channel, this.path, { ...this.state, orderBy: { field, direction } });
   }
 
+  /**
+   * Leaves out, in the cloud, the documents whose `field` map is farther than `radiusKm` from the
+   * point (greatCircleKm), or has no numeric coordinates; those whose `field` is no map stay.
+   */
+  near(field: string, latitude: number, longitude: number, radiusKm: number): Query {
+    parseFieldPath(field);
+    if (![latitude, longitude, radiusKm].every(Number.isFinite)) {
+      throw new CloudError("invalid-argument", "a point and a radius are numbers");
+    }
+    return new Query(this.channel, this.path, {
+      ...this.state,
+      near: { field, latitude, longitude, radiusKm },
+    });
+  }
+
   limit(n: number): Query {
     if (!Number.isSafeInteger(n) || n < 1) {
       throw new CloudError("invalid-argument", "a limit must be a positive whole number");
@@ -233,6 +258,7 @@ export class Query {
     };
     if (this.state.orderBy) q.orderBy = { ...this.state.orderBy };
     if (this.state.limit !== undefined) q.limit = this.state.limit;
+    if (this.state.near) q.near = { ...this.state.near };
     return q;
   }
 

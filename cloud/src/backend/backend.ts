@@ -9,10 +9,14 @@ import type { DocumentStore } from "../documents/store";
 import type { WalCheckpointer } from "../documents/walCheckpointer";
 import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
 import type { PushRegistration, PushRegistrationRepository } from "./pushRegistrations";
+import type { ObjectStore } from "../storage/objectStore";
+import type { ChangeLog } from "./changeLog";
 
 /**
  * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory
- * (createSqliteBackend). Services take their repositories from here and never see the storage.
+ * (createBackend: SQLite embedded, PostgreSQL shared by the nodes of a cluster). Services take
+ * their repositories from here and never see the storage. A new repository is one more field
+ * here, built in sqliteBackend.ts and postgresBackend.ts (guarded by the gate like the others).
  */
 export interface Backend {
   readonly documents: DocumentStore;
@@ -29,6 +33,10 @@ export interface Backend {
    * cloud keeps serving. SQLite copies its database with the online backup.
    */
   backup(file: string): Promise<void>;
+  /** Where stored objects' bytes live when the backend keeps them; null: the local disk (or memory). */
+  readonly objects: ObjectStore | null;
+  /** The committed writes by sequence number, for nodes that share the backend; null for one process. */
+  readonly changeLog: ChangeLog | null;
   /** Everything stored, in the same neutral shape from every backend (tests compare before and after). */
   dump(): Promise<BackendDump>;
   /**

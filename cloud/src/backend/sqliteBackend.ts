@@ -36,6 +36,8 @@ export function createSqliteBackend(file: string): Backend {
       pictureCatalog: gate.guard(new SqlitePictureCatalog(db)),
       pushRegistrations: gate.guard(new SqlitePushRegistrationRepository(db)),
       backup: (file) => gate.run(() => backupTo(db, file)),
+      objects: null,
+      changeLog: null,
       dump: () => gate.run(async () => dumpDatabase(db)),
       close() {
         closing ??= (async () => {

@@ -36,6 +36,15 @@ export interface ChangeFeed {
 }
 
 /**
+ * A feed the document service publishes its own commits to, in sequence order, resolving once
+ * the listeners that took a change up are done with it. A feed shared between processes also
+ * hands on the changes the others committed.
+ */
+export interface PublishingFeed extends ChangeFeed {
+  publish(change: Change): Promise<void>;
+}
+
+/**
  * Changes kept for subscribers that start from a sequence number already passed (a listen reads
  * its result, then subscribes; commits may land in between). Far more than that gap ever holds.
  */
@@ -108,7 +117,7 @@ class Subscriber {
 }
 
 /** The change feed of one process: committed changes handed from the commit queue to the listeners. */
-export class MemoryChangeFeed implements ChangeFeed {
+export class MemoryChangeFeed implements PublishingFeed {
   private readonly byDocument = new Map<string, Set<Subscriber>>();
   private readonly byCollection = new Map<string, Set<Subscriber>>();
   private readonly recent: Change[] = [];

@@ -149,8 +149,10 @@ export class CommitQueue {
         first = await this.target.commit(writes, preconditions);
       } catch (err) {
         if (err instanceof CloudError && err.code === "aborted") return prepared.map((p) => p.job);
-        log.error("documents: commit failed", err);
-        const failure = new CloudError("internal", "the write could not be stored");
+        // a store that cannot be reached says so (unavailable): the writer may try again
+        const away = err instanceof CloudError && err.code === "unavailable";
+        if (!away) log.error("documents: commit failed", err);
+        const failure = away ? err : new CloudError("internal", "the write could not be stored");
         for (const p of prepared) p.job.reject(failure);
         return "done";
       }

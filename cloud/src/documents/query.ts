@@ -1,5 +1,7 @@
 import { lastSegment, parseFieldPath } from "@lumivo/protocol";
 import type { Filter, QuerySpec, Value, ValueMap } from "@lumivo/protocol";
+import type { Near } from "@lumivo/protocol";
+import { withinNear } from "./near";
 import { compareTexts, compareValues, getField, typeRank } from "./valueOrder";
 
 /** A query made ready to run: field paths split once. */
@@ -7,6 +9,7 @@ export interface CompiledQuery {
   querySpec: QuerySpec;
   filters: { keys: string[]; filter: Filter }[];
   order: { keys: string[]; sign: 1 | -1 } | null;
+  near: { keys: string[]; near: Near } | null;
 }
 
 export function compileQuery(querySpec: QuerySpec): CompiledQuery {
@@ -19,6 +22,7 @@ export function compileQuery(querySpec: QuerySpec): CompiledQuery {
           sign: querySpec.orderBy.direction === "desc" ? -1 : 1,
         }
       : null,
+    near: querySpec.near ? { keys: parseFieldPath(querySpec.near.field), near: querySpec.near } : null,
   };
 }
 
@@ -52,6 +56,7 @@ export function matchesFields(q: CompiledQuery, valueOf: (keys: string[]) => Val
   }
   // ordering by a field also leaves out documents that lack it
   if (q.order && valueOf(q.order.keys) === undefined) return false;
+  if (q.near && !withinNear(q.near.near, valueOf(q.near.keys))) return false;
   return true;
 }
 
@@ -59,6 +64,7 @@ export function matchesFields(q: CompiledQuery, valueOf: (keys: string[]) => Val
 export function queryFields(q: CompiledQuery): string[] {
   const fields = new Set(q.querySpec.filters.map((f) => f.field));
   if (q.querySpec.orderBy) fields.add(q.querySpec.orderBy.field);
+  if (q.querySpec.near) fields.add(q.querySpec.near.field);
   return [...fields];
 }
 

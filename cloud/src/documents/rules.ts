@@ -159,6 +159,7 @@ const FULL: (path: string) => Visibility = () => "full";
 function readsPrivateField(query: QuerySpec): boolean {
   const fields = query.filters.map((f) => f.field);
   if (query.orderBy) fields.push(query.orderBy.field);
+  if (query.near) fields.push(query.near.field);
   return fields.some((f) => PRIVATE_FIELDS.includes(parseFieldPath(f)[0]!));
 }
 

@@ -13,6 +13,7 @@ import type { CloudContext } from "../context";
 import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
+import type { PublishingFeed } from "./changeFeed";
 import { CommitQueue } from "./commitQueue";
 import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
@@ -82,7 +83,7 @@ export class DocumentService {
   constructor(
     private readonly store: DocumentStore,
     checkpointer: WalCheckpointer | null = null,
-    feed: MemoryChangeFeed = new MemoryChangeFeed(),
+    feed: PublishingFeed = new MemoryChangeFeed(),
   ) {
     this.live = new LiveQueries(feed, {
       head: async () => (await this.store.head()).seq,
@@ -318,6 +319,7 @@ function checkQuery(querySpec: QuerySpec): QuerySpec {
   return { ...querySpec, collection };
 }
 
-export function createDocumentService(ctx: CloudContext): DocumentService {
-  return new DocumentService(ctx.backend.documents, ctx.backend.checkpointer);
+/** `feed`: where commits are published and live queries follow them; this process's own by default. */
+export function createDocumentService(ctx: CloudContext, feed?: PublishingFeed): DocumentService {
+  return new DocumentService(ctx.backend.documents, ctx.backend.checkpointer, feed);
 }

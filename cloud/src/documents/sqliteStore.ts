@@ -5,6 +5,7 @@ import type { Db } from "../db";
 import type { CommitConditions, DocumentStore, StoreHead, StoreWrite, StoredDocument } from "./store";
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
+import { nearBox } from "./near";
 
 /**
  * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
@@ -48,6 +49,9 @@ CREATE INDEX IF NOT EXISTS documents_users_by_gender_age
 -- the candidate query for "everyone": age range only
 CREATE INDEX IF NOT EXISTS documents_users_by_age
   ON documents (json_extract(data, '$.age')) WHERE parent = 'Users';
+-- the candidate query narrowed to a radius: a band of latitudes (near.ts)
+CREATE INDEX IF NOT EXISTS documents_users_by_latitude
+  ON documents (json_extract(data, '$.location.latitude')) WHERE parent = 'Users';
 -- calls where channel_id == channel
 CREATE INDEX IF NOT EXISTS documents_calls_by_channel
   ON documents (json_extract(data, '$.channel_id')) WHERE parent = 'calls';
@@ -211,6 +215,20 @@ export function planQuery(query: QuerySpec): { sql: string; params: SqlParam[] }
       params.push(v);
       pushed.add(f.field);
     }
+  }
+  const box = query.collection === "Users" && query.near?.field === "location" ? nearBox(query.near) : null;
+  if (box) {
+    // values outside the usual ranges, and anything not a number, are left to the exact filter
+    const lat = "json_extract(data, '$.location.latitude')";
+    where.push(`(${lat} IS NULL OR ${lat} < -90 OR ${lat} > 90 OR ${lat} BETWEEN ? AND ?)`);
+    params.push(...box.latitude);
+    if (box.longitude) {
+      const lon = "json_extract(data, '$.location.longitude')";
+      const ranges = box.longitude.map(() => `${lon} BETWEEN ? AND ?`).join(" OR ");
+      where.push(`(${lon} IS NULL OR ${lon} < -180 OR ${lon} > 180 OR ${ranges})`);
+      params.push(...box.longitude.flat());
+    }
+    pushed.add("location");
   }
   // without table statistics SQLite prefers the parent index to the age index for a bare age range
   if (pushed.size === 0) {

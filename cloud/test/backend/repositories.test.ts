@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NewSignIn } from "../../src/auth/repositories";
 import type { Backend } from "../../src/backend/backend";
+import { createPostgresBackend } from "../../src/backend/postgresBackend";
 import { createSqliteBackend } from "../../src/backend/sqliteBackend";
+import { freshDatabaseUrl } from "../support/postgres";
 
 /** Every backend runs the same cases; a second backend adds its row here. */
-const backends: [string, () => Backend][] = [["SQLite in memory", () => createSqliteBackend(":memory:")]];
+const backends: [string, () => Promise<Backend>][] = [
+  ["SQLite in memory", async () => createSqliteBackend(":memory:")],
+  ["PostgreSQL", async () => createPostgresBackend(await freshDatabaseUrl())],
+];
 
 const T0 = 1_700_000_000_000;
 let n = 0;
@@ -15,8 +20,8 @@ function newSignIn(): NewSignIn {
 
 describe.each(backends)("%s", (_name, create) => {
   let backend: Backend;
-  beforeEach(() => {
-    backend = create();
+  beforeEach(async () => {
+    backend = await create();
   });
   afterEach(() => backend.close());
 

@@ -1,23 +1,29 @@
 import { startCloud } from "../../src/server";
 import type { RunningCloud } from "../../src/server";
+import { freshDatabaseUrl } from "./postgres";
 
 /**
  * Where a test cloud keeps its data. Tests name the backend instead of reading its tables, so the
  * same tables run against each one (`TEST_BACKEND` picks it for a whole run).
  */
-export type TestBackend = "sqlite-memory";
+export type TestBackend = "sqlite-memory" | "postgres";
 
-/** The settings that select a backend. */
-function backendSettings(backend: TestBackend): Record<string, string> {
+export const TEST_BACKENDS: readonly TestBackend[] = ["sqlite-memory", "postgres"];
+
+/** The settings that select a backend: PostgreSQL gets a fresh schema in the run's server. */
+async function backendSettings(backend: TestBackend): Promise<Record<string, string>> {
   switch (backend) {
     case "sqlite-memory":
       return { DATA_DIR: "" };
+    case "postgres":
+      return { DATA_DIR: "", DATABASE_URL: await freshDatabaseUrl() };
   }
 }
 
 export function defaultTestBackend(): TestBackend {
   const chosen = process.env.TEST_BACKEND;
-  if (chosen === undefined || chosen === "" || chosen === "sqlite-memory") return "sqlite-memory";
+  if (chosen === undefined || chosen === "") return "sqlite-memory";
+  if ((TEST_BACKENDS as readonly string[]).includes(chosen)) return chosen as TestBackend;
   throw new Error(`TEST_BACKEND ${chosen} is not one this cloud has`);
 }
 
@@ -31,7 +37,7 @@ export async function startTestCloud(
     HOST: "127.0.0.1",
     STATIC_DIR: "",
     NODE_ENV: "test",
-    ...backendSettings(backend),
+    ...(await backendSettings(backend)),
     ...settings,
   });
 }

@@ -1,16 +1,12 @@
-/** π / 180 */
-const DEG_TO_RAD = 0.017453292519943295;
-/** Twice the Earth's mean radius of 6371 km. */
-const EARTH_DIAMETER_KM = 12742;
+import { greatCircleKm } from "@lumivo/protocol";
 
-/** Great-circle distance in kilometres between two points in decimal degrees (the haversine formula). */
+/**
+ * Great-circle distance in kilometres between two points in decimal degrees (the haversine
+ * formula: p = π / 180, 12742 km the Earth's diameter). The one formula of protocol's
+ * greatCircleKm, which the cloud narrows candidate queries with, so both agree exactly.
+ */
 export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const p = DEG_TO_RAD;
-  const a =
-    0.5 -
-    Math.cos((lat2 - lat1) * p) / 2 +
-    (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
-  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
+  return greatCircleKm(lat1, lon1, lat2, lon2);
 }
 
 /** Nearest whole number, halves away from zero (Math.round sends -0.5 toward +∞). */

@@ -1,0 +1,314 @@
+// The cluster figures of the document service: several cloud nodes (processes) on one PostgreSQL
+// and one Redis, both started from this machine's server programs.
+// Run: npx tsx bench/documents/cluster.ts [--members 100000] [--chat-seconds 60] [--only abce]
+// (a fan-out, b chat, c candidate query, e writes a second)
+import { fork, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { encodeMap } from "@lumivo/protocol";
+import { SessionSigner } from "../../cloud/src/auth/sessions";
+import { createPostgresBackend } from "../../cloud/src/backend/postgresBackend";
+import { postgresBinDir, startLocalPostgres, startLocalRedis } from "../../cloud/src/cluster/localServers";
+import { startCloud } from "../../cloud/src/server";
+import { machine, percentile, report } from "../lib/stats";
+import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
+import { analyze } from "../deck/seedCandidates";
+import { memberDocument } from "./seed";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const MEMBERS = flag("members", 100_000);
+const CHAT_SECONDS = flag("chat-seconds", 60);
+const WRITE_SECONDS = flag("write-seconds", 5);
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abce";
+const FANOUT_SOCKETS = 1_000;
+const FANOUT_WRITES = 200;
+const CHAT_MEMBERS = 200;
+const WRITERS = 64;
+const DRAIN_MS = 10_000;
+
+const children: ChildProcess[] = [];
+process.on("exit", () => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+});
+
+console.log(`lumivo cloud documents benchmark, cluster mode — ${machine()}`);
+const postgres = await startLocalPostgres();
+const redis = await startLocalRedis();
+const sessionKey = crypto.randomBytes(32).toString("base64");
+const signer = SessionSigner.load({ keyBase64: sessionKey });
+const env = {
+  DATABASE_URL: postgres.url,
+  REDIS_URL: redis.url,
+  SESSION_KEY: sessionKey,
+  OPERATOR_KEY: crypto.randomBytes(24).toString("base64url"),
+  DATA_DIR: "",
+  NODE_ENV: "production",
+};
+console.log(
+  `PostgreSQL from ${postgresBinDir()} (fsync on, settings as initdb leaves them) and Redis on this machine; each node a process`,
+);
+
+console.log(`seeding ${MEMBERS} member documents into PostgreSQL…`);
+{
+  const backend = await createPostgresBackend(postgres.url);
+  for (let start = 0; start < MEMBERS; start += 5_000) {
+    const writes = [];
+    for (let i = start; i < Math.min(MEMBERS, start + 5_000); i++)
+      writes.push({ path: `Users/member${i}`, json: JSON.stringify(encodeMap(memberDocument(i))) });
+    await backend.documents.commit(writes);
+  }
+  await backend.close();
+  // the statistics autovacuum would gather soon after a bulk load like this one
+  await analyze(postgres.url);
+}
+
+async function token(uid: string): Promise<string> {
+  return (await signer.sign(uid, { lifetimeS: 3600 })).token;
+}
+
+function startNode(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "cloudProcess.ts")], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (line) resolve({ url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`, child });
+    });
+    child.once("exit", (code) => reject(new Error(`a node exited (${code})`)));
+  });
+}
+
+function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise<GroupReport> }> {
+  const child = fork(path.join(here, "clientGroup.ts"), [], { execArgv: ["--import", "tsx"] });
+  children.push(child);
+  let resolveDone!: (r: GroupReport) => void;
+  const done = new Promise<GroupReport>((resolve) => (resolveDone = resolve));
+  return new Promise((resolve, reject) => {
+    child.on("message", (raw) => {
+      const m = raw as GroupReport;
+      if (m.kind === "ready") resolve({ child, done });
+      else resolveDone(m);
+    });
+    child.once("close", (code) => reject(new Error(`a client group exited (${code})`)));
+    child.send(job);
+  });
+}
+
+async function openSocket(url: string, uid: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  await rawRequest(ws, { id: 1, op: "auth", token: await token(uid) });
+  return ws;
+}
+
+let nextId = 100;
+function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unknown> {
+  const id = (body.id as number | undefined) ?? nextId++;
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const m = JSON.parse(String(data)) as { id?: number; error?: unknown; result?: unknown };
+      if (m.id !== id) return;
+      ws.off("message", onMessage);
+      if (m.error) reject(new Error(JSON.stringify(m.error)));
+      else resolve(m.result);
+    };
+    ws.on("message", onMessage);
+    ws.send(JSON.stringify({ ...body, id }));
+  });
+}
+
+const split = <T>(list: T[], parts: number): T[][] =>
+  Array.from({ length: parts }, (_, k) => list.filter((_, i) => i % parts === k));
+
+const groupsPerNode = (nodes: number) =>
+  Math.max(1, Math.floor(Math.max(2, os.cpus().length - nodes - 2) / nodes));
+
+async function fanout(nodes: { url: string }[]): Promise<void> {
+  const writePath = "Users/writer";
+  const writer = await openSocket(nodes[0]!.url, "writer");
+  await rawRequest(writer, { op: "set", path: writePath, data: { userId: "writer", seq: -1 }, merge: true });
+  const tokens = await Promise.all(Array.from({ length: FANOUT_SOCKETS }, (_, i) => token(`listener${i}`)));
+  const perNode = split(tokens, nodes.length);
+  const groups = (
+    await Promise.all(
+      perNode.flatMap((t, n) =>
+        split(t, groupsPerNode(nodes.length)).map((part) =>
+          startGroup({ kind: "fanout", url: nodes[n]!.url, tokens: part, path: writePath }),
+        ),
+      ),
+    )
+  ).flat();
+  const sentNs: bigint[] = [];
+  for (let seq = 0; seq < FANOUT_WRITES; seq++) {
+    sentNs[seq] = process.hrtime.bigint();
+    await rawRequest(writer, { op: "update", path: writePath, data: { seq } });
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await new Promise((r) => setTimeout(r, 1_000));
+  for (const g of groups) g.child.send({ kind: "finish" });
+  const latencies: number[] = [];
+  for (const g of groups) {
+    const r = await g.done;
+    if (r.kind !== "fanout") continue;
+    for (const { seq, atNs } of r.received)
+      if (seq >= 0) latencies.push(Number(BigInt(atNs) - sentNs[seq]!) / 1e6);
+  }
+  writer.terminate();
+  console.log(
+    `\n(a) one write seen by ${FANOUT_SOCKETS} live queries spread over ${nodes.length} nodes (written on the first), ${FANOUT_WRITES} writes`,
+  );
+  console.log(`    deliveries: ${latencies.length} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
+  report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
+  report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
+}
+
+async function chat(nodes: { url: string }[]): Promise<void> {
+  const pairs: ChatPair[] = [];
+  for (let k = 0; k < CHAT_MEMBERS / 2; k++) {
+    const a = `chatA${k}`;
+    const b = `chatB${k}`;
+    // the two members of a conversation on two different nodes
+    pairs.push({
+      conversation: `${a}-${b}`,
+      a: { uid: a, token: await token(a), url: nodes[k % nodes.length]!.url },
+      b: { uid: b, token: await token(b), url: nodes[(k + 1) % nodes.length]!.url },
+    });
+  }
+  const groups = await Promise.all(
+    split(pairs, Math.max(2, Math.min(6, os.cpus().length - nodes.length - 1))).map((p) =>
+      startGroup({
+        kind: "chat",
+        url: nodes[0]!.url,
+        pairs: p,
+        durationS: CHAT_SECONDS,
+        perSecond: 10,
+        window: 20,
+      }),
+    ),
+  );
+  const atNs = (process.hrtime.bigint() + 200_000_000n).toString();
+  for (const g of groups) g.child.send({ kind: "start", atNs });
+  // a backlog is given time to drain, so that late and lost messages are told apart
+  await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + DRAIN_MS));
+  for (const g of groups) g.child.send({ kind: "finish" });
+  let sent = 0;
+  let delivered = 0;
+  let doubled = 0;
+  let irregular = 0;
+  let refused = 0;
+  const latencies: number[] = [];
+  for (const g of groups) {
+    const r = await g.done;
+    if (r.kind !== "chat") continue;
+    sent += r.sent;
+    delivered += r.delivered;
+    doubled += r.doubled;
+    irregular += r.irregularSnapshots;
+    refused += r.refused;
+    for (const l of r.latenciesMs) latencies.push(l);
+  }
+  console.log(
+    `\n(b) ${CHAT_MEMBERS} members, 10 messages a second each, across ${nodes.length} nodes (each conversation's two members on two nodes), ${CHAT_SECONDS} s`,
+  );
+  console.log(
+    `    sent ${sent}, refused by the cloud (aborted) ${refused}, reached the other member ${delivered}, doubled ${doubled}, irregular snapshots ${irregular}`,
+  );
+  console.log(
+    `    every message exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}` +
+      ` (stored messages lost: ${sent - refused - delivered})`,
+  );
+  report("    send to delivery, p50", percentile(latencies, 50), "ms");
+  report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
+}
+
+async function candidateQuery(): Promise<void> {
+  const cloud = await startCloud({ ...env, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: "", NODE_ENV: "test" });
+  const session = await cloud.ctx.sessions.verify(await token("member1"));
+  const querySpec = {
+    collection: "Users",
+    filters: [
+      { field: "editInfo.userGender", op: "==" as const, value: "woman" },
+      { field: "age", op: ">=" as const, value: 25 },
+      { field: "age", op: "<=" as const, value: 42 },
+    ],
+    orderBy: { field: "age", direction: "asc" as const },
+  };
+  const times: number[] = [];
+  let count = 0;
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now();
+    const text = await cloud.ctx.documents.query(session, querySpec);
+    times.push(performance.now() - t);
+    count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
+  }
+  await cloud.close();
+  console.log(
+    `\n(c) the candidate query over ${MEMBERS} member documents on PostgreSQL, returning ${count}, 15 runs`,
+  );
+  report("    in the cloud, encoding included, first run", times[0]!, "ms", { max: 150 });
+  report("    in the cloud, encoding included, median", percentile(times, 50), "ms", { max: 150 });
+}
+
+async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
+  console.log(
+    `\n(e) writes a second on one PostgreSQL, ${WRITERS} writer sockets spread over the nodes, ${WRITE_SECONDS} s each`,
+  );
+  for (const n of [1, 2, 4]) {
+    const used = nodes.slice(0, n);
+    const sockets = await Promise.all(
+      Array.from({ length: WRITERS }, (_, i) => openSocket(used[i % n]!.url, `w${n}x${i}`)),
+    );
+    let done = 0;
+    let refused = 0;
+    const until = performance.now() + WRITE_SECONDS * 1000;
+    await Promise.all(
+      sockets.map(async (ws, i) => {
+        for (let k = 0; performance.now() < until; k++) {
+          try {
+            await rawRequest(ws, {
+              op: "set",
+              path: `Users/w${n}x${i}`,
+              data: { userId: `w${n}x${i}`, k },
+              merge: true,
+            });
+            done++;
+          } catch {
+            // refused after the commit queue's retries (aborted): counted, the writer goes on
+            refused++;
+          }
+        }
+      }),
+    );
+    for (const ws of sockets) ws.terminate();
+    report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
+    if (refused > 0) console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
+  }
+}
+
+if (only.includes("c")) await candidateQuery();
+const nodes = [];
+for (let i = 0; i < 4; i++) nodes.push(await startNode());
+if (only.includes("a")) await fanout(nodes);
+if (only.includes("e")) await writesPerSecond(nodes);
+if (only.includes("b")) await chat(nodes.slice(0, 3));
+for (const n of nodes) n.child.kill("SIGTERM");
+await Promise.all(nodes.map((n) => new Promise((r) => n.child.once("exit", r))));
+await redis.destroy();
+await postgres.destroy();
+process.stdout.write("", () => process.exit(0));

@@ -1,0 +1,194 @@
+import { CloudError, parentOf } from "@lumivo/protocol";
+import type { QuerySpec } from "@lumivo/protocol";
+import type {
+  CommitConditions,
+  DocumentStore,
+  StoreHead,
+  StoreWrite,
+  StoredDocument,
+} from "../../documents/store";
+import { nearBox } from "../../documents/near";
+import type { ChangeLog, LoggedChange } from "../changeLog";
+import type { Pool } from "./pool";
+import { query, unavailableOr } from "./pool";
+
+/**
+ * Per collection, the fields whose filters are pushed down, each with the SQL expression its
+ * index is built on (schema.ts) and whether that expression is text (->>, strings only) or jsonb
+ * (->, numbers and strings). The expressions must match the indexes' textually for the planner to
+ * use them; they are these constants, never outside input.
+ */
+const INDEXED_FIELDS: Readonly<
+  Record<string, Readonly<Record<string, { sql: string; kind: "text" | "jsonb" }>>>
+> = {
+  Users: {
+    userId: { sql: "(doc ->> 'userId')", kind: "text" },
+    "editInfo.userGender": { sql: "(doc #>> '{editInfo,userGender}')", kind: "text" },
+    age: { sql: "(doc -> 'age')", kind: "jsonb" },
+  },
+  calls: { channel_id: { sql: "(doc ->> 'channel_id')", kind: "text" } },
+};
+
+/** Documents in PostgreSQL, each commit one transaction that also logs its writes as changes. */
+export class PostgresDocumentStore implements DocumentStore, ChangeLog {
+  constructor(private readonly pool: Pool) {}
+
+  async get(path: string): Promise<StoredDocument | null> {
+    const rows = await query<{ data: string; version: number }>(
+      this.pool,
+      "SELECT data, version FROM documents WHERE path = $1",
+      [path],
+    );
+    const row = rows[0];
+    return row ? { path, json: row.data, version: row.version } : null;
+  }
+
+  async head(): Promise<StoreHead> {
+    const rows = await query<{ seq: number; time_micros: number }>(
+      this.pool,
+      "SELECT seq, time_micros FROM documents_head WHERE one = 1",
+    );
+    return { seq: rows[0]!.seq, timeMicros: rows[0]!.time_micros };
+  }
+
+  async dump(): Promise<{ path: string; json: string }[]> {
+    return query<{ path: string; json: string }>(
+      this.pool,
+      "SELECT path, data AS json FROM documents ORDER BY path",
+    );
+  }
+
+  async candidates(querySpec: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
+    const plan = planQuery(querySpec);
+    const params: unknown[] = [...plan.params];
+    const columns = fields.map((f) => {
+      params.push(f.split("."));
+      return `, (doc #> $${params.length}::text[])::text AS f${params.length}`;
+    });
+    let rows: { rows: unknown[][] };
+    try {
+      // rows as arrays: no keyed object per row, which shows in results of thousands of documents
+      rows = await this.pool.query<unknown[]>({
+        text: plan.sql.replace("SELECT path, data FROM", `SELECT path, data${columns.join("")} FROM`),
+        values: params,
+        rowMode: "array",
+      });
+    } catch (err) {
+      throw unavailableOr(err);
+    }
+    const out: StoredDocument[] = [];
+    for (const row of rows.rows) {
+      const doc: StoredDocument = { path: row[0] as string, json: row[1] as string };
+      if (fields.length > 0) doc.fields = row.slice(2) as (string | null)[];
+      out.push(doc);
+    }
+    return out;
+  }
+
+  async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
+    const pre = conditions?.preconditions ?? [];
+    try {
+      // one statement (its own transaction): see lumivo_commit in schema.ts
+      const rows = await this.pool.query<{ first: number }>(
+        "SELECT lumivo_commit($1::text[], $2::bigint[], $3::bigint, $4::text[], $5::text[], $6::text[]) AS first",
+        [
+          pre.map((p) => p.path),
+          pre.map((p) => p.version),
+          conditions?.timeMicros ?? null,
+          writes.map((w) => w.path),
+          writes.map((w) => parentOf(w.path)),
+          writes.map((w) => w.json),
+        ],
+      );
+      return Number(rows.rows[0]!.first);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === "LU001" || code === "LU002") {
+        throw new CloudError(
+          "aborted",
+          code === "LU001"
+            ? "a document the commit read changed meanwhile"
+            : "the server time is behind the last commit",
+        );
+      }
+      throw unavailableOr(err);
+    }
+  }
+
+  async changesAfter(afterSeq: number, limit: number): Promise<LoggedChange[]> {
+    const rows = await query<{ seq: number; path: string; data: string | null }>(
+      this.pool,
+      "SELECT seq, path, data FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT $2",
+      [afterSeq, limit],
+    );
+    return rows.map((r) => ({ seq: r.seq, path: r.path, json: r.data }));
+  }
+}
+
+/**
+ * The SQL prefilter of a query: the collection, plus the indexed fields' filters the expression
+ * can evaluate without dropping a match (jsonb orders other kinds of value around numbers, so a
+ * number range there only widens; the exact filter runs afterwards).
+ */
+export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[] } {
+  const collection = querySpec.collection;
+  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, collection)
+    ? INDEXED_FIELDS[collection]!
+    : null;
+  const params: unknown[] = [];
+  const where: string[] = [];
+  if (indexed) {
+    for (const f of querySpec.filters) {
+      const field = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
+      if (!field) continue;
+      const v = f.value;
+      if (field.kind === "text") {
+        if (typeof v !== "string" || f.op !== "==") continue;
+        params.push(v);
+        where.push(`${field.sql} = $${params.length}`);
+      } else if (typeof v === "number" && Number.isFinite(v)) {
+        params.push(v);
+        where.push(`${field.sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
+      } else if (typeof v === "string" && f.op === "==") {
+        params.push(v);
+        where.push(`${field.sql} = to_jsonb($${params.length}::text)`);
+      }
+    }
+  }
+  const box =
+    indexed && collection === "Users" && querySpec.near?.field === "location"
+      ? nearBox(querySpec.near)
+      : null;
+  if (box) {
+    // jsonb puts texts and null below numbers and booleans, maps and lists above: the values
+    // outside the usual ranges and those not numbers stay for the exact filter
+    const lat = "(doc #> '{location,latitude}')";
+    params.push(box.latitude[0], box.latitude[1]);
+    const n = params.length;
+    where.push(
+      `(${lat} IS NULL OR ${lat} < to_jsonb(-90::float8) OR ${lat} > to_jsonb(90::float8) OR ` +
+        `(${lat} >= to_jsonb($${n - 1}::float8) AND ${lat} <= to_jsonb($${n}::float8)))`,
+    );
+    if (box.longitude) {
+      const lon = "(doc #> '{location,longitude}')";
+      const ranges = box.longitude.map(([low, high]) => {
+        params.push(low, high);
+        return `(${lon} >= to_jsonb($${params.length - 1}::float8) AND ${lon} <= to_jsonb($${params.length}::float8))`;
+      });
+      where.push(
+        `(${lon} IS NULL OR ${lon} < to_jsonb(-180::float8) OR ${lon} > to_jsonb(180::float8) OR ${ranges.join(" OR ")})`,
+      );
+    }
+  }
+  if (where.length > 0) {
+    // the literal is the constant key of INDEXED_FIELDS that equals the collection
+    const literal = Object.keys(INDEXED_FIELDS).find((k) => k === collection)!;
+    return {
+      sql: `SELECT path, data FROM documents WHERE parent = '${literal}' AND ${where.join(" AND ")}`,
+      params,
+    };
+  }
+  // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
+  params.push(`${collection}/`, `${collection}0`, collection);
+  return { sql: "SELECT path, data FROM documents WHERE path > $1 AND path < $2 AND parent = $3", params };
+}

@@ -1,0 +1,92 @@
+import type { Json } from "@lumivo/protocol";
+import type { BackendDump } from "../backend";
+import type { ObjectRow } from "./pictureCatalog";
+import { toObjectEntry } from "./pictureCatalog";
+import type { Pool } from "./pool";
+import { toPushRegistration } from "./pushRegistrations";
+import type { PushRegistrationRow } from "./pushRegistrations";
+import { query, transaction } from "./pool";
+
+/** Every stored row in the backend-neutral shape, read from one snapshot. */
+export function dumpDatabase(pool: Pool): Promise<BackendDump> {
+  return transaction(
+    pool,
+    async (client): Promise<BackendDump> => {
+      const all = <R extends object>(sql: string) => query<R & Record<string, unknown>>(client, sql);
+      return {
+        documents: (
+          await all<{ path: string; data: string }>("SELECT path, data FROM documents ORDER BY path")
+        ).map((r) => ({ path: r.path, data: JSON.parse(r.data) as Json })),
+        accounts: (
+          await all<{
+            uid: string;
+            phone_number: string | null;
+            apple_sub: string | null;
+            display_name: string | null;
+            created_at: number;
+          }>('SELECT * FROM auth_accounts ORDER BY uid COLLATE "C"')
+        ).map((r) => ({
+          uid: r.uid,
+          phoneNumber: r.phone_number,
+          appleSubject: r.apple_sub,
+          displayName: r.display_name,
+          createdAt: r.created_at,
+        })),
+        verifications: (
+          await all<{
+            id_hash: string;
+            phone_number: string;
+            code_hash: string;
+            expires_at: number;
+            wrong_tries: number;
+            used_at: number | null;
+          }>('SELECT * FROM auth_verifications ORDER BY id_hash COLLATE "C"')
+        ).map((r) => ({
+          idHash: r.id_hash,
+          phoneNumber: r.phone_number,
+          codeHash: r.code_hash,
+          expiresAt: r.expires_at,
+          tries: r.wrong_tries,
+          usedAt: r.used_at,
+        })),
+        sends: (
+          await all<{ scope: string; sent_at: number }>(
+            'SELECT scope, sent_at FROM auth_sends ORDER BY scope COLLATE "C", sent_at',
+          )
+        ).map((r) => ({ scope: r.scope, sentAt: r.sent_at })),
+        sessions: (
+          await all<{
+            session_id: string;
+            uid: string;
+            created_at: number;
+            ended_at: number | null;
+            end_reason: string | null;
+          }>('SELECT * FROM auth_sessions ORDER BY session_id COLLATE "C"')
+        ).map((r) => ({
+          sessionId: r.session_id,
+          uid: r.uid,
+          createdAt: r.created_at,
+          endedAt: r.ended_at,
+          endReason: r.end_reason,
+        })),
+        refreshTokens: (
+          await all<{ token_hash: string; session_id: string; issued_at: number; spent_at: number | null }>(
+            'SELECT * FROM auth_refresh_tokens ORDER BY token_hash COLLATE "C"',
+          )
+        ).map((r) => ({
+          tokenHash: r.token_hash,
+          sessionId: r.session_id,
+          issuedAt: r.issued_at,
+          spentAt: r.spent_at,
+        })),
+        pictures: (
+          await all<ObjectRow>('SELECT * FROM storage_objects ORDER BY bucket COLLATE "C", key COLLATE "C"')
+        ).map(toObjectEntry),
+        pushRegistrations: (
+          await all<PushRegistrationRow>('SELECT * FROM push_registrations ORDER BY token_hash COLLATE "C"')
+        ).map(toPushRegistration),
+      };
+    },
+    "REPEATABLE READ",
+  );
+}

@@ -1,0 +1,203 @@
+import type { Pool } from "./pool";
+import { query, transaction } from "./pool";
+
+/**
+ * The schema, as numbered steps: a database holds the steps it has taken in `lumivo_migrations`,
+ * and every start takes the ones it lacks, in order, in one transaction. Nodes starting
+ * together take turns on an advisory lock, so each step runs once. A step, once shipped, never
+ * changes: a change is a new step.
+ *
+ * Times are milliseconds since the epoch (bigint), as in the embedded backend. Document data is
+ * kept as the text the engine wrote (what a read returns, byte for byte), beside its jsonb form
+ * that the indexes and the pushed-down filters read.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: documents, the commit head, the changes the nodes' feeds read, auth, the picture catalog and bytes
+  `
+  CREATE TABLE documents (
+    path    text COLLATE "C" PRIMARY KEY,
+    parent  text COLLATE "C" NOT NULL,
+    data    text NOT NULL,
+    -- the same data parsed once, when written: what the indexes and pushed-down filters read
+    doc     jsonb GENERATED ALWAYS AS (data::jsonb) STORED,
+    version bigint NOT NULL
+  );
+  -- whole collections are read as a range of the primary key, as in the embedded store
+  CREATE INDEX documents_users_by_user_id ON documents ((doc ->> 'userId')) WHERE parent = 'Users';
+  CREATE INDEX documents_users_by_gender_age
+    ON documents ((doc #>> '{editInfo,userGender}'), (doc -> 'age')) WHERE parent = 'Users';
+  CREATE INDEX documents_users_by_age ON documents ((doc -> 'age')) WHERE parent = 'Users';
+  -- the candidate query narrowed to a radius: a band of latitudes
+  CREATE INDEX documents_users_by_latitude ON documents ((doc #> '{location,latitude}')) WHERE parent = 'Users';
+  CREATE INDEX documents_calls_by_channel ON documents ((doc ->> 'channel_id')) WHERE parent = 'calls';
+
+  -- the latest commit (one row); commits lock it, which puts them in one order across the nodes
+  CREATE TABLE documents_head (
+    one         integer PRIMARY KEY CHECK (one = 1),
+    seq         bigint NOT NULL,
+    time_micros bigint NOT NULL
+  );
+  INSERT INTO documents_head (one, seq, time_micros) VALUES (1, 0, 0);
+
+  -- every committed write by sequence number (data null: deleted), kept for a while so that a
+  -- node that missed notices of commits reads them here
+  CREATE TABLE document_changes (
+    seq  bigint PRIMARY KEY,
+    path text COLLATE "C" NOT NULL,
+    data text
+  );
+
+  CREATE TABLE auth_accounts (
+    uid text PRIMARY KEY,
+    phone_number text UNIQUE,
+    apple_sub text UNIQUE,
+    display_name text,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE auth_verifications (
+    id_hash text PRIMARY KEY,
+    phone_number text NOT NULL,
+    code_hash text NOT NULL,
+    expires_at bigint NOT NULL,
+    wrong_tries integer NOT NULL DEFAULT 0,
+    used_at bigint
+  );
+  CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+  CREATE TABLE auth_sends (
+    id bigserial PRIMARY KEY,
+    scope text NOT NULL,
+    sent_at bigint NOT NULL
+  );
+  CREATE INDEX auth_sends_scope ON auth_sends (scope, sent_at);
+  CREATE INDEX auth_sends_time ON auth_sends (sent_at);
+  CREATE TABLE auth_sessions (
+    session_id text PRIMARY KEY,
+    uid text NOT NULL,
+    created_at bigint NOT NULL,
+    ended_at bigint,
+    end_reason text
+  );
+  CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+  CREATE TABLE auth_refresh_tokens (
+    token_hash text PRIMARY KEY,
+    session_id text NOT NULL REFERENCES auth_sessions (session_id),
+    issued_at bigint NOT NULL,
+    spent_at bigint
+  );
+  CREATE INDEX auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+  CREATE INDEX auth_refresh_tokens_issued ON auth_refresh_tokens (issued_at);
+
+  CREATE TABLE storage_objects (
+    bucket text NOT NULL,
+    key text NOT NULL,
+    owner text NOT NULL,
+    content_type text NOT NULL,
+    size integer NOT NULL,
+    token_hash text,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  -- the stored objects' bytes, in chunks, so that every node serves every picture
+  CREATE TABLE storage_chunks (
+    bucket text NOT NULL,
+    key text NOT NULL,
+    n integer NOT NULL,
+    bytes bytea NOT NULL,
+    content_type text NOT NULL,
+    PRIMARY KEY (bucket, key, n)
+  );
+  `,
+  // 2: a commit as one statement, so the head row's lock is held only inside the server and never
+  // across round trips to a node (whose event loop may be busy meanwhile)
+  `
+  CREATE FUNCTION lumivo_commit(
+    pre_paths text[], pre_versions bigint[], commit_time bigint,
+    w_paths text[], w_parents text[], w_datas text[]
+  ) RETURNS bigint LANGUAGE plpgsql AS $fn$
+  DECLARE
+    head_seq bigint;
+    head_time bigint;
+    n integer := coalesce(array_length(w_paths, 1), 0);
+  BEGIN
+    -- the lock puts the commits of every node in one order; each statement below then reads
+    -- (read committed) every commit before this one
+    SELECT seq, time_micros INTO head_seq, head_time FROM documents_head WHERE one = 1 FOR UPDATE;
+    IF EXISTS (
+      SELECT 1 FROM unnest(pre_paths, pre_versions) AS p(path, version)
+        LEFT JOIN documents d ON d.path = p.path
+       WHERE d.version IS DISTINCT FROM p.version
+    ) THEN
+      RAISE EXCEPTION 'a document the commit read changed meanwhile' USING ERRCODE = 'LU001';
+    END IF;
+    IF commit_time IS NOT NULL AND commit_time <= head_time THEN
+      RAISE EXCEPTION 'the server time is behind the last commit' USING ERRCODE = 'LU002';
+    END IF;
+    IF n > 0 THEN
+      INSERT INTO document_changes (seq, path, data)
+        SELECT head_seq + o, p, d FROM unnest(w_paths, w_datas) WITH ORDINALITY AS u(p, d, o);
+      -- a batch may write one document twice: its last write stands
+      WITH w AS (
+        SELECT DISTINCT ON (p) p, par, d, o
+          FROM unnest(w_paths, w_parents, w_datas) WITH ORDINALITY AS u(p, par, d, o)
+         ORDER BY p, o DESC
+      ), gone AS (
+        DELETE FROM documents WHERE path IN (SELECT p FROM w WHERE d IS NULL)
+      )
+      INSERT INTO documents (path, parent, data, version)
+        SELECT p, par, d, head_seq + o FROM w WHERE d IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
+      -- the changes table keeps the latest 100,000, trimmed every 10,000
+      IF (head_seq + n) / 10000 > head_seq / 10000 AND head_seq + n > 100000 THEN
+        DELETE FROM document_changes WHERE seq <= head_seq + n - 100000;
+      END IF;
+    END IF;
+    UPDATE documents_head
+       SET seq = head_seq + n, time_micros = greatest(head_time, coalesce(commit_time, 0))
+     WHERE one = 1;
+    RETURN head_seq + 1;
+  END
+  $fn$;
+  `,
+  // 2: the push relay's device registrations
+  `
+  CREATE TABLE push_registrations (
+    token_hash  text PRIMARY KEY,
+    uid         text NOT NULL,
+    secret_hash text NOT NULL,
+    subscription text,
+    created_at  bigint NOT NULL,
+    updated_at  bigint NOT NULL
+  );
+  `,
+];
+
+/** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */
+const MIGRATION_LOCK = 0x6c756d69;
+
+/** Brings the database's schema up to the latest step. */
+export async function migrate(pool: Pool): Promise<void> {
+  await transaction(pool, async (client) => {
+    await query(client, "SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await query(
+      client,
+      "CREATE TABLE IF NOT EXISTS lumivo_migrations (step integer PRIMARY KEY, applied_at bigint NOT NULL)",
+    );
+    const done = await query<{ step: number }>(client, "SELECT step FROM lumivo_migrations");
+    const taken = new Set(done.map((r) => r.step));
+    for (let i = 0; i < MIGRATIONS.length; i++) {
+      const step = i + 1;
+      if (taken.has(step)) continue;
+      await query(client, MIGRATIONS[i]!);
+      await query(client, "INSERT INTO lumivo_migrations (step, applied_at) VALUES ($1, $2)", [
+        step,
+        Date.now(),
+      ]);
+    }
+    const newest = Math.max(0, ...taken);
+    if (newest > MIGRATIONS.length) {
+      throw new Error(
+        `the database was migrated to step ${newest} by a newer lumivo cloud; this one knows ${MIGRATIONS.length}`,
+      );
+    }
+  });
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloudError, serverTimestamp } from "@lumivo/protocol";
+import type { DocumentWire, QueryWire } from "@lumivo/protocol";
+import { mintSession, startTestCloud } from "../support/cloud";
+import { startTestCluster } from "../support/cluster";
+import type { TestCluster } from "../support/cluster";
+import { SocketClient, docsOf } from "../support/socketClient";
+import type { Listening } from "../support/socketClient";
+
+let cluster: TestCluster;
+const clients: SocketClient[] = [];
+beforeAll(async () => {
+  cluster = await startTestCluster(2);
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await cluster.close();
+});
+
+async function member(node: number, uid: string): Promise<SocketClient> {
+  const n = cluster.nodes[node]!;
+  const c = await SocketClient.connect(n.url, await mintSession(n, uid));
+  clients.push(c);
+  return c;
+}
+const op = (node: number) => cluster.nodes[node]!.ctx.documents.operator;
+const ns = (s: DocumentWire | QueryWire) => docsOf(s).map((d) => d.data.n as number);
+let feeds = 0;
+const feedQuery = (collection: string) => ({
+  query: { collection, filters: [], orderBy: { field: "n", direction: "asc" as const } },
+});
+
+/** The paths a live query's snapshots added, one by one; throws when a snapshot is not one change on. */
+function added(live: Listening): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < live.snapshots.length; i++) {
+    const before = new Set(docsOf(live.snapshots[i - 1]!).map((d) => d.path));
+    const now = docsOf(live.snapshots[i]!).map((d) => d.path);
+    const fresh = now.filter((p) => !before.has(p));
+    expect(fresh).toHaveLength(1);
+    expect(now.length).toBe(before.size + 1);
+    out.push(fresh[0]!);
+  }
+  return out;
+}
+
+/** The paths of a collection's writes in commit order, from the changes table. */
+async function commitOrder(prefix: string): Promise<string[]> {
+  const changes = await cluster.nodes[0]!.ctx.backend.changeLog!.changesAfter(0, 100_000);
+  return changes.filter((c) => c.path.startsWith(prefix)).map((c) => c.path);
+}
+
+describe("live queries across nodes", () => {
+  it("get every write made on any node exactly once and in commit order", async () => {
+    const collection = `Users/owner/Feed${++feeds}`;
+    const listener = await member(1, "owner");
+    const live = await listener.listen(feedQuery(collection));
+    expect(docsOf(await live.nth(1))).toEqual([]);
+    // both nodes write at once, many writes in flight
+    await Promise.all(Array.from({ length: 60 }, (_, i) => op(i % 2).set(`${collection}/d${i}`, { n: i })));
+    await live.nth(61);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(live.snapshots).toHaveLength(61);
+    expect(added(live)).toEqual(await commitOrder(`${collection}/`));
+    expect(ns(live.snapshots[60]!)).toEqual(Array.from({ length: 60 }, (_, i) => i));
+  });
+
+  it("lose no snapshot when Redis restarts: the nodes catch up from the changes table", async () => {
+    const collection = `Users/owner/Feed${++feeds}`;
+    const listener = await member(1, "owner");
+    const live = await listener.listen(feedQuery(collection));
+    await op(0).set(`${collection}/a`, { n: 1 });
+    await live.nth(2);
+    await cluster.redis.stop();
+    await op(0).set(`${collection}/b`, { n: 2 });
+    await op(0).set(`${collection}/c`, { n: 3 });
+    await cluster.redis.start();
+    await op(0).set(`${collection}/d`, { n: 4 });
+    await live.nth(5);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(live.snapshots.map(ns)).toEqual([[], [1], [1, 2], [1, 2, 3], [1, 2, 3, 4]]);
+  });
+});
+
+describe("rules across nodes", () => {
+  it("a match written on one node while the like is deleted on another: never a match after the like is gone", async () => {
+    const ann = await member(0, "ann");
+    const ben = await member(1, "ben");
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 8; round++) {
+      const like = `Users/ann/LikedBy/ben`;
+      await op(0).set(like, { LikedBy: "ben" });
+      await op(0).delete(`Users/ann/Matches/ben`);
+      const [match, unlike] = await Promise.all([
+        ann
+          .set(`Users/ann/Matches/ben`, {
+            Matches: "ben",
+            isRead: false,
+            userName: "Ben",
+            pictureUrl: "p",
+            timestamp: serverTimestamp(),
+          })
+          .then(
+            () => "written",
+            (err: unknown) => (err instanceof CloudError ? err.code : String(err)),
+          ),
+        ben.delete(like).then(() => "deleted"),
+      ]);
+      expect(unlike).toBe("deleted");
+      const order = (await commitOrder("Users/ann/")).slice(-2);
+      if (match === "written") {
+        // the match landed while the like was there: before its deletion in commit order
+        expect(order).toEqual(["Users/ann/Matches/ben", like]);
+      } else {
+        expect(match).toBe("permission-denied");
+        expect(await op(0).get(`Users/ann/Matches/ben`)).toBeNull();
+      }
+      outcomes.add(match);
+    }
+    expect([...outcomes].every((o) => o === "written" || o === "permission-denied")).toBe(true);
+  });
+});
+
+describe("members across nodes", () => {
+  it("reach a member's sockets on another node: events, presence and session ends", async () => {
+    const [a, b] = cluster.nodes;
+    const onB = await member(1, "zoe");
+    const live = await onB.listen({ path: "Users/zoe" });
+    await live.nth(1);
+    expect(await a!.ctx.sockets.hasMember("zoe")).toBe(true);
+    expect(await a!.ctx.sockets.hasMember("nobody")).toBe(false);
+    await a!.ctx.sockets.toMember("zoe", "push", { title: "hi" });
+    await expect.poll(() => onB.events).toEqual([{ event: "push", data: { title: "hi" } }]);
+    await a!.ctx.sockets.endMember("zoe", "ended elsewhere");
+    await expect.poll(() => live.error?.code).toBe("unauthenticated");
+    await expect.poll(() => b!.ctx.sockets.hasMember("zoe")).toBe(false);
+    await expect.poll(() => a!.ctx.sockets.hasMember("zoe")).toBe(false);
+  });
+});
+
+describe("a node that goes away", () => {
+  it("its members reconnect to another node and get fresh complete results", async () => {
+    const collection = `Users/owner/Feed${++feeds}`;
+    const extra = await cluster.startNode();
+    const onExtra = await SocketClient.connect(extra.url, await mintSession(extra, "owner"));
+    const live = await onExtra.listen(feedQuery(collection));
+    await op(0).set(`${collection}/a`, { n: 1 });
+    await live.nth(2);
+    const closed = onExtra.closed();
+    await extra.close();
+    cluster.nodes.splice(cluster.nodes.indexOf(extra), 1);
+    await closed;
+    await op(1).set(`${collection}/b`, { n: 2 });
+    const again = await member(0, "owner");
+    const fresh = await again.listen(feedQuery(collection));
+    expect(ns(await fresh.nth(1))).toEqual([1, 2]);
+  });
+});
+
+describe("cluster settings", () => {
+  it.each([
+    ["SESSION_KEY", { OPERATOR_KEY: "k" }],
+    ["OPERATOR_KEY", { SESSION_KEY: "a2V5" }],
+    ["SESSION_KEY and OPERATOR_KEY", {}],
+  ])("a node refuses to start without %s", async (missing, keys) => {
+    const settings = {
+      DATABASE_URL: cluster.settings.DATABASE_URL!,
+      REDIS_URL: cluster.settings.REDIS_URL!,
+      ...keys,
+    };
+    await expect(startTestCloud({ SESSION_KEY: "", OPERATOR_KEY: "", ...settings })).rejects.toThrow(
+      `cluster mode (DATABASE_URL and REDIS_URL) needs ${missing}`,
+    );
+  });
+
+  it("REDIS_URL alone is refused: the nodes would share no database", async () => {
+    await expect(startTestCloud({ REDIS_URL: cluster.settings.REDIS_URL! })).rejects.toThrow(
+      "set DATABASE_URL too",
+    );
+  });
+});
