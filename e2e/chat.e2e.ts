@@ -34,6 +34,11 @@ function born(age: number): string {
   return `${b.getFullYear()}-${p(b.getMonth() + 1)}-${p(b.getDate())} 00:00:00.000`;
 }
 
+/** The app's own bundled pictures, one per member. */
+function pictureAddress(picture: number): string {
+  return `${cloud.url}/asset/${picture === 0 ? "default.jpeg" : "sample-profile.jpg"}`;
+}
+
 async function seedMember(phone: string, name: string, picture: number): Promise<string> {
   const { account } = await signInByPhone(cloud, phone);
   const data: WriteMap = {
@@ -45,7 +50,7 @@ async function seedMember(phone: string, name: string, picture: number): Promise
     sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
     showGender: "everyone",
     editInfo: { userGender: "woman" },
-    Pictures: [`${cloud.url}/v1/demo/pictures/${picture}.svg`],
+    Pictures: [pictureAddress(picture)],
     location: { ...HERE, address: "Sydney Australia" },
     maximum_distance: 20,
     age_range: { min: "20", max: "50" },
@@ -86,7 +91,7 @@ test("two matched members chat: a text and a picture, the row new for the receiv
       Matches: other,
       isRead: false,
       userName: name,
-      pictureUrl: `${cloud.url}/v1/demo/pictures/${picture}.svg`,
+      pictureUrl: pictureAddress(picture),
       timestamp: Timestamp.now(),
     });
   await match(a, b, "Bartholomew Maximilian Featherstonehaugh", 2);
@@ -126,6 +131,10 @@ test("two matched members chat: a text and a picture, the row new for the receiv
   await checkScreen(pageA, "the chat room, sending");
   await screenshot(pageB, "chat-room-receiver");
   await screenshot(pageA, "chat-room-sender");
+  // as a keyboard shows it: the ring on the back button at the page's edge
+  await pageB.keyboard.press("Shift");
+  await roomB.getByRole("button", { name: "Back" }).focus();
+  await screenshot(pageB, "chat-room-focus");
 
   // Ben opens Ana's picture large, and goes back to the room
   await roomB.getByTestId("received-picture").getByRole("button", { name: "Open picture" }).click();
@@ -166,11 +175,17 @@ test("two matched members chat: a text and a picture, the row new for the receiv
 
   // back on Ana's list, the conversation is read and its name cut on one line
   await pageA.getByTestId("confirm-dialog").waitFor({ state: "detached" });
-  await roomA.getByRole("button", { name: "Back" }).click();
+  // a tap on the back button near the page's edge, where a swipe back would start, is a tap
+  const backButton = (await roomA.getByRole("button", { name: "Back" }).boundingBox())!;
+  expect(backButton.x).toBeLessThan(24);
+  await pageA.touchscreen.tap(backButton.x + 6, backButton.y + backButton.height / 2);
   await roomA.waitFor({ state: "detached" });
   const rowA = pageA.getByTestId("conversation-row");
   await expect.poll(() => rowA.getAttribute("data-seen")).toBe("true");
   expect(await rowA.getByTestId("row-name").evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
   await checkScreen(pageA, "the messages tab with a conversation");
   await screenshot(pageA, "chat-messages-full");
+  await pageA.keyboard.press("Shift");
+  await rowA.focus();
+  await screenshot(pageA, "chat-messages-focus");
 });

@@ -16,7 +16,7 @@ import type { RunningCloud } from "@lumivo/cloud";
  *
  * - `signInInBrowser(page, cloud, number)` is the fast path: it signs in through the service
  *   directly and hands the kept sign-in to the page the way the app keeps it (refresh token and
- *   account in localStorage), then reloads: the app starts signed in, as after a browser restart.
+ *   account in localStorage), then opens the app: it starts signed in, as after a browser restart.
  *   No navigationCheck runs, so use it for members whose `Users` document already exists
  *   (start-up shows the login screen for an account without one).
  *
@@ -91,7 +91,10 @@ export async function signInInBrowser(
   phoneNumber: keyof typeof TEST_PHONES | string = "+15555550100",
 ): Promise<BrowserAccount> {
   const { refreshToken, account } = await signInByPhone(cloud, phoneNumber);
-  if (!page.url().startsWith(cloud.url)) await page.goto(cloud.url);
+  // the sign-in is handed over on a static page of the origin, where no app runs: an app already
+  // starting would read the fresh refresh token and spend it while the page reloads, and the
+  // reloaded app spending it again is a reuse that ends the session
+  await page.goto(`${cloud.url}/closed.html`);
   await page.evaluate(
     ([keys, token, kept]) => {
       localStorage.setItem(keys[0], token);
@@ -99,7 +102,7 @@ export async function signInInBrowser(
     },
     [[REFRESH_TOKEN_KEY, ACCOUNT_KEY], refreshToken, JSON.stringify(account)] as const,
   );
-  await page.reload();
+  await page.goto(cloud.url);
   return account;
 }
 
