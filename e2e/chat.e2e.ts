@@ -4,7 +4,9 @@ import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { Timestamp } from "@lumivo/protocol";
 import type { WriteMap } from "@lumivo/protocol";
-import { phoneContext, screenshot } from "./support/browser";
+import { expectAccessible } from "./support/axe";
+import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
+import { expectUncrowded } from "./support/layout";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
@@ -32,6 +34,11 @@ function born(age: number): string {
   return `${b.getFullYear()}-${p(b.getMonth() + 1)}-${p(b.getDate())} 00:00:00.000`;
 }
 
+/** The app's own bundled pictures, one per member. */
+function pictureAddress(picture: number): string {
+  return `${cloud.url}/asset/${picture === 0 ? "default.jpeg" : "sample-profile.jpg"}`;
+}
+
 async function seedMember(phone: string, name: string, picture: number): Promise<string> {
   const { account } = await signInByPhone(cloud, phone);
   const data: WriteMap = {
@@ -43,7 +50,7 @@ async function seedMember(phone: string, name: string, picture: number): Promise
     sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
     showGender: "everyone",
     editInfo: { userGender: "woman" },
-    Pictures: [`${cloud.url}/v1/demo/pictures/${picture}.svg`],
+    Pictures: [pictureAddress(picture)],
     location: { ...HERE, address: "Sydney Australia" },
     maximum_distance: 20,
     age_range: { min: "20", max: "50" },
@@ -52,8 +59,17 @@ async function seedMember(phone: string, name: string, picture: number): Promise
   return account.uid;
 }
 
+/** The screen the page stands on passes axe and keeps its controls clear of the safe areas and each other. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  // the page and dialog transitions have settled
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await expectAccessible(page, name);
+  await expectUncrowded(page, name);
+}
+
 async function openMessagesTab(phone: string): Promise<Page> {
   const page = await (await phoneContext(browser)).newPage();
+  await emulateSafeAreas(page);
   await signInInBrowser(page, cloud, phone);
   await page.getByRole("tab", { name: "Messages" }).click();
   await page.getByTestId("messages-tab").waitFor();
@@ -67,6 +83,7 @@ test("two matched members chat: a text and a picture, the row new for the receiv
 
   const pageA = await openMessagesTab(A_PHONE);
   await pageA.getByText("No match found").waitFor();
+  await checkScreen(pageA, "the messages tab, empty");
   await screenshot(pageA, "chat-messages-empty");
 
   const match = (me: string, other: string, name: string, picture: number) =>
@@ -74,7 +91,7 @@ test("two matched members chat: a text and a picture, the row new for the receiv
       Matches: other,
       isRead: false,
       userName: name,
-      pictureUrl: `${cloud.url}/v1/demo/pictures/${picture}.svg`,
+      pictureUrl: pictureAddress(picture),
       timestamp: Timestamp.now(),
     });
   await match(a, b, "Bartholomew Maximilian Featherstonehaugh", 2);
@@ -101,7 +118,7 @@ test("two matched members chat: a text and a picture, the row new for the receiv
   await row.waitFor();
   await expect.poll(() => row.getByTestId("new-badge").textContent()).toBe("NEW");
   expect(await row.getByTestId("row-subtitle").textContent()).toBe("Photo");
-  await pageB.waitForTimeout(300);
+  await checkScreen(pageB, "the messages tab with a new conversation");
   await screenshot(pageB, "chat-messages-new");
 
   // Ben opens it: both of Ana's ticks turn double
@@ -110,9 +127,22 @@ test("two matched members chat: a text and a picture, the row new for the receiv
   await roomB.getByTestId("received-message").waitFor();
   await expect.poll(() => roomA.getByTestId("tick-double").count()).toBe(2);
   expect(await roomA.getByTestId("tick-single").count()).toBe(0);
-  await pageB.waitForTimeout(300);
+  await checkScreen(pageB, "the chat room, receiving");
+  await checkScreen(pageA, "the chat room, sending");
   await screenshot(pageB, "chat-room-receiver");
   await screenshot(pageA, "chat-room-sender");
+  // as a keyboard shows it: the ring on the back button at the page's edge
+  await pageB.keyboard.press("Shift");
+  await roomB.getByRole("button", { name: "Back" }).focus();
+  await screenshot(pageB, "chat-room-focus");
+
+  // Ben opens Ana's picture large, and goes back to the room
+  await roomB.getByTestId("received-picture").getByRole("button", { name: "Open picture" }).click();
+  await pageB.getByTestId("large-image").waitFor();
+  await checkScreen(pageB, "a chat picture, large");
+  await screenshot(pageB, "chat-large-image");
+  await pageB.getByTestId("large-image").getByRole("button", { name: "Back" }).click();
+  await pageB.getByTestId("large-image").waitFor({ state: "detached" });
 
   // the title keeps to the app bar however long the name
   const title = (await roomA.getByTestId("chat-title").boundingBox())!;
@@ -121,19 +151,41 @@ test("two matched members chat: a text and a picture, the row new for the receiv
 
   // Ana blocks: Ben's input line gives way to the notice
   await roomA.getByRole("button", { name: "Menu" }).click();
+  await pageA.getByRole("menuitem", { name: "Block user" }).waitFor();
+  await checkScreen(pageA, "the chat room's menu");
+  await screenshot(pageA, "chat-room-menu");
   await pageA.getByRole("menuitem", { name: "Block user" }).click();
+  await pageA.getByRole("dialog", { name: "Block" }).waitFor();
+  await checkScreen(pageA, "the block dialog");
+  await screenshot(pageA, "chat-block-dialog");
   await pageA.getByTestId("confirm-dialog").getByRole("button", { name: "Yes" }).click();
   await roomB.getByText("Sorry You can't send message!").waitFor();
   await roomA.getByText("Sorry You can't send message!").waitFor();
+  await pageA.getByTestId("confirm-dialog").waitFor({ state: "detached" });
+  await checkScreen(pageB, "the chat room, blocked");
+  await checkScreen(pageA, "the chat room, blocked by the member");
   await screenshot(pageB, "chat-room-blocked");
+
+  // the menu now offers to unblock; the dialog asks, and No keeps the block
+  await roomA.getByRole("button", { name: "Menu" }).click();
+  await pageA.getByRole("menuitem", { name: "Unblock user" }).click();
+  await pageA.getByRole("dialog", { name: "Unblock" }).waitFor();
+  await checkScreen(pageA, "the unblock dialog");
+  await pageA.getByTestId("confirm-dialog").getByRole("button", { name: "No" }).click();
 
   // back on Ana's list, the conversation is read and its name cut on one line
   await pageA.getByTestId("confirm-dialog").waitFor({ state: "detached" });
-  await roomA.getByRole("button", { name: "Back" }).click();
+  // a tap on the back button near the page's edge, where a swipe back would start, is a tap
+  const backButton = (await roomA.getByRole("button", { name: "Back" }).boundingBox())!;
+  expect(backButton.x).toBeLessThan(24);
+  await pageA.touchscreen.tap(backButton.x + 6, backButton.y + backButton.height / 2);
   await roomA.waitFor({ state: "detached" });
   const rowA = pageA.getByTestId("conversation-row");
   await expect.poll(() => rowA.getAttribute("data-seen")).toBe("true");
   expect(await rowA.getByTestId("row-name").evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-  await pageA.waitForTimeout(400);
+  await checkScreen(pageA, "the messages tab with a conversation");
   await screenshot(pageA, "chat-messages-full");
+  await pageA.keyboard.press("Shift");
+  await rowA.focus();
+  await screenshot(pageA, "chat-messages-focus");
 });

@@ -145,7 +145,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await page.getByTestId("place-search-field").fill("Berlin");
   const result = page.getByTestId("place-result").first();
   await result.waitFor({ timeout: 10_000 });
-  await screenshot(page, "profile-location-search");
+  await look(page, "profile-location-search");
   await result.click();
   const sheet = page.getByTestId("address-sheet");
   await sheet.waitFor();
@@ -170,6 +170,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await look(page, "profile-tab");
   await page.getByTestId("camera-button").click();
   await page.getByTestId("source-dialog").waitFor();
+  await look(page, "profile-picture-source");
   const chooser = page.waitForEvent("filechooser");
   await page.getByText(" Gallery").click();
   await (await chooser).setFiles(photo);

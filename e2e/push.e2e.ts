@@ -1,7 +1,9 @@
 import { afterEach, expect, test } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { WriteMap } from "@lumivo/protocol";
-import { phoneContext, screenshot } from "./support/browser";
+import { expectAccessible } from "./support/axe";
+import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
+import { expectUncrowded } from "./support/layout";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
@@ -46,17 +48,42 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
 
-/** A member's phone: notifications allowed, the app signed in and on the deck; `frames` are what its socket received. */
-async function openAs(phone: string): Promise<{ context: BrowserContext; page: Page; frames: string[] }> {
+/** A member's phone: notifications allowed, the app signed in and on the deck. */
+async function openAs(phone: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   contexts.push(context);
   await context.grantPermissions(["notifications"], { origin: cloud.url });
+  // every frame the app's socket delivered, noted once the app's own listeners have run on it
+  await context.addInitScript(() => {
+    const handled: string[] = [];
+    (window as unknown as { lumivoHandledFrames: string[] }).lumivoHandledFrames = handled;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        // added before the app's listeners: the timer fires after all of them have handled the frame
+        this.addEventListener("message", (e) => setTimeout(() => handled.push(String(e.data))));
+      }
+    };
+  });
   const page = await context.newPage();
-  const frames: string[] = [];
-  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+  await emulateSafeAreas(page);
   await signInInBrowser(page, cloud, phone);
   await page.getByTestId("deck").waitFor();
-  return { context, page, frames };
+  return { context, page };
+}
+
+/** Waits until the app has handled a snapshot of the member's own document carrying `token`. */
+async function ownSnapshotHandled(page: Page, uid: string, token: string): Promise<void> {
+  await page.waitForFunction(
+    ([path, wanted]) =>
+      (window as unknown as { lumivoHandledFrames: string[] }).lumivoHandledFrames.some((raw) => {
+        const frame = JSON.parse(raw) as { listen?: number; snapshot?: { path?: string } };
+        return frame.listen !== undefined && frame.snapshot?.path === path && raw.includes(wanted);
+      }),
+    [`Users/${uid}`, token] as const,
+    { timeout: 15_000 },
+  );
 }
 
 /** The notifications the device shows now (the service worker's). */
@@ -90,9 +117,9 @@ test("a match and a text reach the other member's open app as one notification a
     .poll(async () => (await cloud.ctx.documents.operator.get(`Users/${b}`))?.pushToken, { timeout: 15_000 })
     .toMatch(/^lp1\./);
   const boToken = (await cloud.ctx.documents.operator.get(`Users/${b}`))!.pushToken as string;
-  // the snapshot with the token has reached Bo's app, whose shell set its handlers again with it
-  await expect.poll(() => bo.frames.some((f) => f.includes(boToken)), { timeout: 15_000 }).toBe(true);
-  await bo.page.waitForTimeout(200);
+  // the snapshot with the token has been handled by Bo's app, whose shell set its handlers again
+  // with it (the register call's answer carries the token earlier, so that frame is no sign of it)
+  await ownSnapshotHandled(bo.page, b, boToken);
   // back to the deck: shown again, the deck's handlers are the ones in force
   await bo.page.getByRole("tab", { name: "Messages" }).click();
   await bo.page.getByRole("tab", { name: "Discover" }).click();
@@ -130,6 +157,8 @@ test("a match and a text reach the other member's open app as one notification a
   await expect
     .poll(() => shown(bo.page), { timeout: 10_000 })
     .toEqual([{ title: "Ana", body: "Coffee at eight?" }]);
+  await expectAccessible(bo.page, "the deck with a notification shown");
+  await expectUncrowded(bo.page, "the deck with a notification shown");
   await screenshot(bo.page, "push-deck");
 
   // a stranger's push is refused: a member is matched with nobody but Ana

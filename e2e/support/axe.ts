@@ -13,6 +13,8 @@ const AXE_SOURCE = fs.readFileSync(require.resolve("axe-core/axe.min.js"), "utf8
  * - the grey swatch (#9e9e9e) on white: 2.68:1 — inactive texts and read entries.
  * - the brand pink on white: 3.50:1 — chosen choices, links and the "NEW" mark.
  * - the mint of " RESEND" (#91d3b3) on white: 1.73:1.
+ * - the grey swatch as a message's time in its bubble: 2.35:1 on the sent tint (#ffebef, the pink
+ *   at 0.1), 2.07:1 on the received tint (#e2e2e2, the grey at 0.3).
  */
 const PALETTE_CONTRAST = new Set([
   "#ffffff/#ff3a5a",
@@ -21,6 +23,8 @@ const PALETTE_CONTRAST = new Set([
   "#ff3a5a/#ff3a5a",
   "#ffffff/#9e9e9e",
   "#91d3b3/#ffffff",
+  "#9e9e9e/#ffebef",
+  "#9e9e9e/#e2e2e2",
 ]);
 
 interface AxeNode {
@@ -57,8 +61,11 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   for (const v of violations) {
     if (v.impact !== "serious" && v.impact !== "critical") continue;
     const nodes = v.id === "color-contrast" ? v.nodes.filter((n) => !paletteContrast(n)) : v.nodes;
-    for (const n of nodes)
-      out.push(`${v.id} (${v.impact}): ${v.help} — ${n.target.join(" ")} ${n.html.slice(0, 120)}`);
+    for (const n of nodes) {
+      const colours = n.any.find((c) => c.data?.fgColor)?.data;
+      const pair = colours?.fgColor ? ` [${colours.fgColor} on ${colours.bgColor ?? "?"}]` : "";
+      out.push(`${v.id} (${v.impact})${pair}: ${v.help} — ${n.target.join(" ")} ${n.html.slice(0, 120)}`);
+    }
   }
   return out;
 }

@@ -16,7 +16,7 @@ import type { RunningCloud } from "@lumivo/cloud";
  *
  * - `signInInBrowser(page, cloud, number)` is the fast path: it signs in through the service
  *   directly and hands the kept sign-in to the page the way the app keeps it (refresh token and
- *   account in localStorage), then reloads: the app starts signed in, as after a browser restart.
+ *   account in localStorage), then opens the app: it starts signed in, as after a browser restart.
  *   No navigationCheck runs, so use it for members whose `Users` document already exists
  *   (start-up shows the login screen for an account without one).
  *
@@ -82,7 +82,8 @@ export async function signInByPhone(cloud: RunningCloud, phoneNumber: string): P
 }
 
 /**
- * Signs the page's app in as `phoneNumber` and opens it. Answers the account.
+ * Signs the page's app in as `phoneNumber` and reloads it (opening the app first when the page is
+ * elsewhere). Answers the account.
  */
 export async function signInInBrowser(
   page: Page,
@@ -90,9 +91,10 @@ export async function signInInBrowser(
   phoneNumber: keyof typeof TEST_PHONES | string = "+15555550100",
 ): Promise<BrowserAccount> {
   const { refreshToken, account } = await signInByPhone(cloud, phoneNumber);
-  // the sign-in is handed over on a page of the same origin that runs no app: a running app could
-  // write its own (signed-out) state over it before the reload
-  await page.goto(cloud.url + "/v1/health");
+  // the sign-in is handed over on a static page of the origin, where no app runs: an app already
+  // starting would read the fresh refresh token and spend it while the page reloads, and the
+  // reloaded app spending it again is a reuse that ends the session
+  await page.goto(`${cloud.url}/closed.html`);
   await page.evaluate(
     ([keys, token, kept]) => {
       localStorage.setItem(keys[0], token);

@@ -30,7 +30,7 @@ function showExitDialog(nav: Navigator): void {
         data-testid="exit-dialog"
         style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
       >
-        <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 14 }}>Exit</div>
+        <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>Exit</h2>
         <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>Do you want to exit the app?</div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
           <DialogButton onPress={() => close()}>No</DialogButton>
@@ -59,6 +59,8 @@ function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Elem
         background: "none",
         color: primaryColor,
         fontSize: 15,
+        minWidth: 64,
+        minHeight: 44,
         padding: "8px 12px",
         cursor: "pointer",
       }}

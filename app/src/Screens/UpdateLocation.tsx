@@ -211,7 +211,6 @@ export function UpdateLocation(): JSX.Element {
               data-testid="current-location-line"
               style={{
                 fontSize: 14,
-                opacity: 0.9,
                 overflow: "hidden",
                 textOverflow: "ellipsis",
                 whiteSpace: "nowrap",

@@ -56,6 +56,11 @@ const EXIT_MS = 250;
 const DIALOG_EXIT_MS = 150;
 /** How far from the left edge a swipe back may start, in CSS pixels. */
 const EDGE_SWIPE_PX = 24;
+/**
+ * How far a finger that went down at the edge must travel, mostly sideways, before the swipe back
+ * takes it; until then it is a tap on whatever control sits at the edge.
+ */
+const SWIPE_SLOP_PX = 8;
 /** A swipe back completes past this share of the width, or when flung faster than this. */
 const SWIPE_COMPLETE_SHARE = 0.35;
 const SWIPE_FLING_PX_PER_MS = 0.5;
@@ -441,9 +446,16 @@ function PageLayer(props: {
 }): JSX.Element {
   const { entry, controller, isTop, visible, swipeable } = props;
   const layer = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointerId: number; startX: number; lastX: number; lastT: number; v: number } | null>(
-    null,
-  );
+  const drag = useRef<{
+    pointerId: number;
+    startX: number;
+    startY: number;
+    lastX: number;
+    lastT: number;
+    v: number;
+    /** false while the gesture may still be a tap: nothing moves and the control below keeps the pointer. */
+    taken: boolean;
+  } | null>(null);
   const onFocus = useEntryFocus(layer, isTop, "page");
 
   const className =
@@ -455,14 +467,35 @@ function PageLayer(props: {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     if (!swipeable || !isTop || controller.hasBackHandler(entry.id) || !controller.canPop()) return;
+    if (!e.isPrimary) return;
     const left = layer.current?.getBoundingClientRect().left ?? 0;
     if (e.clientX - left > EDGE_SWIPE_PX) return;
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, lastX: e.clientX, lastT: e.timeStamp, v: 0 };
-    layer.current?.setPointerCapture?.(e.pointerId);
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      lastT: e.timeStamp,
+      v: 0,
+      taken: false,
+    };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId || !layer.current) return;
+    if (!d.taken) {
+      const dx = e.clientX - d.startX;
+      const dy = e.clientY - d.startY;
+      if (Math.hypot(dx, dy) < SWIPE_SLOP_PX) return;
+      // a scroll or a drag back towards the edge is not a swipe back
+      if (dx <= 0 || Math.abs(dy) > Math.abs(dx)) {
+        drag.current = null;
+        return;
+      }
+      d.taken = true;
+      // from here the page follows the finger; the control under it no longer gets a click
+      layer.current.setPointerCapture?.(e.pointerId);
+    }
     const dt = Math.max(1, e.timeStamp - d.lastT);
     d.v = (e.clientX - d.lastX) / dt;
     d.lastX = e.clientX;
@@ -476,6 +509,7 @@ function PageLayer(props: {
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId || !layer.current) return;
     drag.current = null;
+    if (!d.taken) return;
     const el = layer.current;
     const width = el.getBoundingClientRect().width || window.innerWidth;
     const dx = Math.max(0, e.clientX - d.startX);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
 import type { ReactNode } from "react";
 import { NavigatorRoot, useBackHandler, useNavigator } from "../../src/ui/navigator";
@@ -213,5 +213,70 @@ describe("dialogs", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     act(() => p.close());
     expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+});
+
+describe("edge swipe back", () => {
+  // jsdom has no PointerEvent; a mouse event with the pointer's id and primacy is what the page reads
+  class TouchPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    readonly isPrimary: boolean;
+    constructor(type: string, init: MouseEventInit & { pointerId?: number; isPrimary?: boolean } = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 0;
+      this.isPrimary = init.isPrimary ?? false;
+    }
+  }
+  beforeAll(() => vi.stubGlobal("PointerEvent", TouchPointerEvent));
+  afterAll(() => vi.unstubAllGlobals());
+
+  function pushEdgePage() {
+    mount();
+    const taps = vi.fn();
+    act(() => {
+      void nav.push(() => (
+        <div data-testid="page-edge">
+          <button onClick={taps}>Back at the edge</button>
+        </div>
+      ));
+    });
+    const button = screen.getByText("Back at the edge");
+    const layer = button.closest<HTMLElement>('[data-nav-entry="page"]')!;
+    return { taps, button, layer };
+  }
+  const at = (x: number, y: number) => ({ pointerId: 1, isPrimary: true, clientX: x, clientY: y });
+
+  it("a tap within the edge reaches the control there and the page stays", () => {
+    const { taps, button, layer } = pushEdgePage();
+    fireEvent.pointerDown(button, at(6, 300));
+    fireEvent.pointerMove(button, at(9, 301));
+    fireEvent.pointerUp(button, at(9, 301));
+    fireEvent.click(button);
+    expect(taps).toHaveBeenCalledTimes(1);
+    expect(layer.style.transform).toBe("");
+    expect(topPage()).toBe("page-edge");
+  });
+
+  it.each([
+    ["mostly downwards (a scroll)", 20, 420],
+    ["back towards the edge", 0, 300],
+  ])("a finger that moves %s from the edge is not taken", (_, x, y) => {
+    const { layer, button } = pushEdgePage();
+    fireEvent.pointerDown(button, at(12, 300));
+    fireEvent.pointerMove(button, at(x, y));
+    fireEvent.pointerMove(button, at(400, y));
+    fireEvent.pointerUp(button, at(400, y));
+    expect(layer.style.transform).toBe("");
+    expect(topPage()).toBe("page-edge");
+  });
+
+  it("a finger that moves sideways from the edge takes the page back with it", () => {
+    const { layer, button } = pushEdgePage();
+    fireEvent.pointerDown(button, at(6, 300));
+    fireEvent.pointerMove(layer, at(20, 302));
+    expect(layer.style.transform).toBe("translateX(14px)");
+    fireEvent.pointerMove(layer, at(600, 305));
+    fireEvent.pointerUp(layer, at(600, 305));
+    expect(topPage()).toBe("page-root");
   });
 });

@@ -14,7 +14,7 @@ import { picturePicker } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
 import { BottomUpList } from "../../ui/bottomUpList";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
-import { useNavigator } from "../../ui/navigator";
+import { useBackHandler, useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
 import { Spinner } from "../../ui/spinner";
 import { primaryColor, secondryColor } from "../../util/color";
@@ -277,8 +277,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             position: "relative",
           }}
         >
-          {/* kept clear of the page's edge, where a touch starts the swipe back instead of a tap */}
-          <div style={{ flex: "none", paddingLeft: 8 }}>
+          <div style={{ flex: "none", paddingLeft: 4 }}>
             <IconButton label="Back" onPress={() => nav.pop()}>
               <ArrowLeft size={24} color="#fff" />
             </IconButton>
@@ -489,6 +488,11 @@ interface MenuItem {
 function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: MenuItem[] }): JSX.Element {
   const { open, setOpen, items } = props;
   const list = useRef<HTMLDivElement>(null);
+  // the system back action closes the open menu first
+  useBackHandler(() => {
+    setOpen(false);
+    return true;
+  }, open);
   useEffect(() => {
     if (open) list.current?.querySelector<HTMLButtonElement>("[role='menuitem']")?.focus();
   }, [open]);
@@ -541,6 +545,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
                 textAlign: "left",
                 border: "none",
                 background: "none",
+                minHeight: 48,
                 padding: "12px 16px",
                 fontSize: 16,
                 color: "#000",
@@ -568,7 +573,7 @@ function ConfirmDialog(props: { title: string; text: string; onNo(): void; onYes
         boxSizing: "border-box",
       }}
     >
-      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 14 }}>{props.title}</div>
+      <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>{props.title}</h2>
       <div style={{ fontSize: 16, color: "#444", marginBottom: 18, overflowWrap: "anywhere" }}>
         {props.text}
       </div>
@@ -590,6 +595,8 @@ function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Elem
         background: "none",
         color: primaryColor,
         fontSize: 15,
+        minWidth: 64,
+        minHeight: 44,
         padding: "8px 12px",
         cursor: "pointer",
       }}

@@ -1,6 +1,6 @@
 import type { JSX } from "react";
 import { ArrowLeft } from "lucide-react";
-import { SAFE_TOP, screenHeight } from "../../ui/metrics";
+import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { useNavigator } from "../../ui/navigator";
 import { RoundButton } from "../../ui/roundButton";
@@ -40,13 +40,17 @@ export function LargeImage(props: { url: string | null }): JSX.Element {
             alt="Chat picture"
             fit="contain"
             spinnerRadius={20}
-            style={{ width: "100vw", height: screenHeight(75) }}
+            // three quarters of the screen where that leaves the button clear of the home indicator
+            style={{
+              width: "100vw",
+              height: `min(${screenHeight(75)}, calc(${screenHeight(100)} - 152px - ${SAFE_TOP} - ${SAFE_BOTTOM}))`,
+            }}
           />
           <div style={{ height: 20 }} />
           <RoundButton label="Back" onPress={() => nav.pop()}>
             <ArrowLeft size={26} color={primaryColor} />
           </RoundButton>
-          <div style={{ height: 20 }} />
+          <div style={{ flex: "none", height: `calc(20px + ${SAFE_BOTTOM})` }} />
         </div>
       </div>
     </div>

@@ -138,7 +138,7 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
         <span
           style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 4 }}
         >
-          <span data-testid="row-time" style={{ color: secondryColor, fontSize: 12 }}>
+          <span data-testid="row-time" style={{ color: ROW_TIME_COLOR, fontSize: 12 }}>
             {shortTime(latest.time)}
           </span>
           {!seen ? (
@@ -172,6 +172,9 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
     </li>
   );
 }
+
+/** The row's time: a dark grey that keeps 4.5:1 on both row tints (the palette's grey does not). */
+const ROW_TIME_COLOR = "#616161";
 
 const oneLine = {
   overflow: "hidden",
