@@ -82,8 +82,7 @@ export async function signInByPhone(cloud: RunningCloud, phoneNumber: string): P
 }
 
 /**
- * Signs the page's app in as `phoneNumber` and reloads it (opening the app first when the page is
- * elsewhere). Answers the account.
+ * Signs the page's app in as `phoneNumber` and opens it. Answers the account.
  */
 export async function signInInBrowser(
   page: Page,
