@@ -89,10 +89,10 @@ export async function startCloud(
   installAuth(ctx);
   const storage = installStorage(ctx, backend.objects ?? undefined);
   installPlaces(ctx);
-  installPush(ctx);
+  const push = installPush(ctx);
   installRtc(ctx);
   installAdmin(ctx, storage);
-  installDemo(ctx);
+  installDemo(ctx, push);
 
   router.add("GET", "/v1/health", (_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("ok");

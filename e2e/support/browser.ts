@@ -102,3 +102,15 @@ export async function emulateSafeAreas(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
 }
+
+const docsScreensDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../docs/screens");
+
+/**
+ * Saves the README's picture of a screen (CSS pixels, so the file stays small) under docs/screens/,
+ * only when UPDATE_DOCS_SCREENS=1: ordinary runs leave the committed pictures as they are.
+ */
+export async function docsScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.UPDATE_DOCS_SCREENS !== "1") return;
+  fs.mkdirSync(docsScreensDir, { recursive: true });
+  await page.screenshot({ path: path.join(docsScreensDir, `${name}.png`), scale: "css" });
+}

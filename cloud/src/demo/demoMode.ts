@@ -6,6 +6,8 @@ import { likeAs, likersOf } from "./likes";
 import { listenAs } from "./liveDocuments";
 import type { LiveDocument } from "./liveDocuments";
 import { answer, replyAfterMs } from "./replies";
+import { CALL_BACK_TIMES, CLICK_ACTION, callBack } from "./callBack";
+import type { CallBackTimes, DemoPush } from "./callBack";
 
 interface Conversation {
   id: string;
@@ -14,6 +16,8 @@ interface Conversation {
   answered: number;
   unread: LiveDocument[];
   timer: NodeJS.Timeout | null;
+  /** Whether the demo member has called back in this conversation (they do once). */
+  calledBack: boolean;
 }
 
 /**
@@ -25,7 +29,10 @@ interface Conversation {
  *   after the start has just finished the onboarding, and about half of the demo members whose
  *   filters include them like them.
  * - One live query per demo member of their `Matches`; for each match with a member, one of the
- *   conversation's unread messages to the demo member, answered a second or two later.
+ *   conversation's unread messages to the demo member, answered a second or two later, with the
+ *   chat push a member's reply brings.
+ * - After their first answer in a conversation a demo member calls the member back, once
+ *   (see callBack: the phone rings; the demo member never joins the media).
  */
 export class DemoMode {
   private readonly cancels: (() => void)[] = [];
@@ -33,9 +40,17 @@ export class DemoMode {
   /** Complete members seen so far (every member of the first snapshot counts as seen). */
   private seen: Set<string> | null = null;
   private demos = new Map<string, LiveDocument>();
+  /** The complete members who are not demo members, as last seen (their push tokens). */
+  private members = new Map<string, LiveDocument>();
+  private readonly callTimers = new Set<NodeJS.Timeout>();
+  private readonly calls = new Set<() => void>();
   private closed = false;
 
-  constructor(private readonly documents: DocumentService) {}
+  constructor(
+    private readonly documents: DocumentService,
+    private readonly push: DemoPush | null = null,
+    private readonly times: CallBackTimes = CALL_BACK_TIMES,
+  ) {}
 
   async start(): Promise<void> {
     await this.keep(
@@ -65,6 +80,10 @@ export class DemoMode {
     for (const cancel of this.cancels.splice(0)) cancel();
     for (const c of this.conversations.values()) if (c.timer) clearTimeout(c.timer);
     this.conversations.clear();
+    for (const t of this.callTimers) clearTimeout(t);
+    this.callTimers.clear();
+    for (const stop of this.calls) stop();
+    this.calls.clear();
   }
 
   private async keep(listening: Promise<() => void>): Promise<void> {
@@ -75,6 +94,7 @@ export class DemoMode {
 
   private async membersChanged(docs: LiveDocument[]): Promise<void> {
     this.demos = new Map(docs.filter((d) => isDemoMember(d.id)).map((d) => [d.id, d]));
+    this.members = new Map(docs.filter((d) => !isDemoMember(d.id)).map((d) => [d.id, d]));
     const first = this.seen === null;
     const seen = (this.seen ??= new Set());
     const newcomers = docs.filter((d) => !seen.has(d.id) && !isDemoMember(d.id));
@@ -97,7 +117,15 @@ export class DemoMode {
       // the member's device names the conversation with its own id first (that decides a tie)
       const id = conversationId(memberUid, demoUid);
       if (this.conversations.has(id) || this.closed) continue;
-      const conversation: Conversation = { id, demoUid, memberUid, answered: 0, unread: [], timer: null };
+      const conversation: Conversation = {
+        id,
+        demoUid,
+        memberUid,
+        answered: 0,
+        unread: [],
+        timer: null,
+        calledBack: false,
+      };
       this.conversations.set(id, conversation);
       await this.keep(
         listenAs(
@@ -126,13 +154,70 @@ export class DemoMode {
       conversation.timer = null;
       if (this.closed || this.demos.get(conversation.demoUid)?.data.isBlocked === true) return;
       answer(this.documents, conversation, conversation.unread).then(
-        (answered) => {
-          if (answered) conversation.answered++;
-          // calling back: once calls exist, a demo member now and then answers with a call here
-          // (a `calls` document for the conversation's channel and a push of type "Call")
+        (reply) => {
+          if (reply === null || this.closed) return;
+          conversation.answered++;
+          this.sendReplyPush(conversation, reply);
+          if (!conversation.calledBack) {
+            conversation.calledBack = true;
+            this.callBackLater(conversation);
+          }
         },
         (err: unknown) => log.debug("demo: answering in ", conversation.id, " failed: ", err),
       );
     }, replyAfterMs());
+  }
+
+  private demoName(uid: string): string {
+    const name = this.demos.get(uid)?.data.UserName;
+    return typeof name === "string" ? name : "";
+  }
+
+  private memberToken(uid: string): string | null {
+    const token = this.members.get(uid)?.data.pushToken;
+    return typeof token === "string" && token !== "" ? token : null;
+  }
+
+  /** The chat push of a reply, as the replying member's chat room sends it. */
+  private sendReplyPush(conversation: Conversation, reply: string): void {
+    const to = this.memberToken(conversation.memberUid);
+    if (!this.push || !to) return;
+    this.push
+      .send(conversation.demoUid, {
+        notification: { title: this.demoName(conversation.demoUid), body: reply },
+        data: { click_action: CLICK_ACTION, type: "COMMENT" },
+        to,
+      })
+      .catch((err: unknown) => log.debug("demo: reply push in ", conversation.id, " not sent: ", err));
+  }
+
+  private callBackLater(conversation: Conversation): void {
+    const timer = setTimeout(() => {
+      this.callTimers.delete(timer);
+      const demo = this.demos.get(conversation.demoUid);
+      if (this.closed || demo?.data.isBlocked === true) return;
+      const pictures = demo?.data.Pictures;
+      const picture = Array.isArray(pictures) && typeof pictures[0] === "string" ? pictures[0] : "";
+      callBack(
+        this.documents,
+        this.push,
+        {
+          channel: conversation.id,
+          demoUid: conversation.demoUid,
+          demoName: this.demoName(conversation.demoUid),
+          demoPicture: picture,
+          memberUid: conversation.memberUid,
+          memberToken: this.memberToken(conversation.memberUid),
+        },
+        this.times,
+      ).then(
+        (stop) => {
+          if (this.closed) stop();
+          else this.calls.add(stop);
+        },
+        (err: unknown) => log.debug("demo: calling back in ", conversation.id, " failed: ", err),
+      );
+    }, this.times.afterReplyMs);
+    this.callTimers.add(timer);
   }
 }

@@ -1,15 +1,17 @@
 import type { CloudContext } from "../context";
 import { log } from "../log";
+import type { DemoPush } from "./callBack";
 import { DemoMode } from "./demoMode";
 import { demoModeOn } from "./settings";
 
 /**
  * Demo mode (DEMO_MODE, on in development): the seeded demo members like newcomers near them and
- * answer their messages, so one person can try matching and chatting alone. Off, they never act.
+ * answer their messages (with the chat push, through the push relay) and call back once, so one
+ * person can try matching, chatting and an incoming call alone. Off, they never act.
  */
-export function installDemo(ctx: CloudContext): void {
+export function installDemo(ctx: CloudContext, push: DemoPush): void {
   if (!demoModeOn(ctx.settings)) return;
-  const demo = new DemoMode(ctx.documents);
+  const demo = new DemoMode(ctx.documents, push);
   ctx.onClose(() => demo.close());
   demo.start().then(
     () => log.debug("demo: demo members are answering"),

@@ -31,27 +31,29 @@ export function replyText(n: number, toPicture: boolean): string {
 
 /**
  * Marks the member's unread messages read and answers them with one short message, as the demo
- * member's own chat room would. Messages of type "Call" are shown, never answered.
+ * member's own chat room would. Messages of type "Call" are shown, never answered. Answers the
+ * reply's text, or null when there was nothing to answer.
  */
 export async function answer(
   documents: DocumentService,
   conversation: { id: string; demoUid: string; memberUid: string; answered: number },
   unread: readonly LiveDocument[],
-): Promise<boolean> {
+): Promise<string | null> {
   const subject = demoSubject(conversation.demoUid);
   const messages = unread.filter(
     (m) => m.data.type !== "Call" && m.data.sender_id === conversation.memberUid,
   );
-  if (messages.length === 0) return false;
+  if (messages.length === 0) return null;
   for (const m of messages) await documents.update(subject, m.path, { isRead: true });
+  const text = replyText(conversation.answered, messages.at(-1)!.data.type === "Image");
   await documents.add(subject, `chats/${conversation.id}/messages`, {
     type: "Msg",
-    text: replyText(conversation.answered, messages.at(-1)!.data.type === "Image"),
+    text,
     sender_id: conversation.demoUid,
     receiver_id: conversation.memberUid,
     isRead: false,
     image_url: "",
     time: serverTimestamp(),
   });
-  return true;
+  return text;
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { conversationId, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
-import { isDemoMember } from "../../src/admin/demoMembers";
+import { DEMO_MEMBER_IDS, isDemoMember } from "../../src/admin/demoMembers";
+import { callBack } from "../../src/demo/callBack";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
 import { SocketClient, docsOf } from "../support/socketClient";
@@ -115,6 +116,144 @@ describe("demo mode", () => {
     });
     expect((reply?.data.text as string).length).toBeGreaterThan(0);
     expect((await app.getData(sent.path))?.isRead).toBe(true);
+  }, 60_000);
+
+  it("a demo member's reply brings its chat push, and they call back once: the phone rings, and accepted the demo member hangs up", async () => {
+    const cloud = await seededCloud("1");
+    const app = await newcomer(cloud, "newcomer3");
+    const session = await mintSession(cloud, "newcomer3");
+    // the device registers with the push relay as the app does (its running app only) and stores its token
+    const res = await fetch(`${cloud.url}/v1/push/registrations`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${session}` },
+      body: JSON.stringify({ subscription: null }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    await app.update("Users/newcomer3", { pushToken: token });
+    const likedBy = await poll(
+      async () => docsOf(await app.query({ collection: "Users/newcomer3/LikedBy" })),
+      (docs) => docs.length > 0,
+    );
+    const demo = likedBy[0]!.data.LikedBy as string;
+    for (const [me, other] of [
+      ["newcomer3", demo],
+      [demo, "newcomer3"],
+    ] as const)
+      await app.set(`Users/${me}/Matches/${other}`, {
+        Matches: other,
+        isRead: false,
+        timestamp: serverTimestamp(),
+      });
+    const channel = conversationId("newcomer3", demo);
+    const send = (text: string) =>
+      app.add(`chats/${channel}/messages`, {
+        type: "Msg",
+        text,
+        sender_id: "newcomer3",
+        receiver_id: demo,
+        isRead: false,
+        image_url: "",
+        time: serverTimestamp(),
+      });
+    await send("Hi!");
+
+    const pushes = () =>
+      app.events
+        .filter((e) => e.event === "push")
+        .map(
+          (e) => e.data as { notification?: { title?: string; body?: string }; data: Record<string, string> },
+        );
+    const demoName = (await cloud.ctx.documents.operator.get(`Users/${demo}`))!.UserName as string;
+    const reply = await poll(
+      async () => pushes()[0],
+      (p) => p !== undefined,
+    );
+    expect(reply).toMatchObject({
+      notification: { title: demoName },
+      data: { type: "COMMENT", click_action: "LUMIVO_NOTIFICATION_CLICK" },
+    });
+    expect(reply!.notification!.body!.length).toBeGreaterThan(0);
+
+    // a few seconds later the call: its document rings, the conversation shows it, the push opens the incoming screen
+    const ring = await poll(
+      async () => pushes().find((p) => p.data.type === "Call"),
+      (p) => p !== undefined,
+    );
+    expect(ring).toMatchObject({
+      notification: { title: demoName, body: "Incoming Video Call" },
+      data: { type: "Call", channel_id: channel, senderName: demoName },
+    });
+    expect(ring!.data.senderPicture).toMatch(/^https?:\/\//);
+    expect(await app.getData(`calls/${channel}`)).toEqual({
+      channel_id: channel,
+      callType: "VideoCall",
+      calling: true,
+      response: "Awaiting",
+    });
+    const entries = docsOf(await app.query({ collection: `chats/${channel}/messages` }));
+    expect(entries.map((e) => e.data)).toContainEqual(
+      expect.objectContaining({
+        type: "Call",
+        text: "Video Call",
+        sender_id: demo,
+        receiver_id: "newcomer3",
+      }),
+    );
+
+    // the member accepts; the demo member, who never joins the media, hangs up a few seconds later
+    await app.update(`calls/${channel}`, { response: "Pickup" });
+    const ended = await poll(
+      async () => (await app.getData(`calls/${channel}`))?.response,
+      (r) => r === "Ended",
+      10_000,
+    );
+    expect(ended).toBe("Ended");
+
+    // once only: another message is answered, without a second call
+    await app.update(`calls/${channel}`, { calling: false });
+    await send("Still there?");
+    await poll(
+      async () => pushes().filter((p) => p.data.type === "COMMENT").length,
+      (n) => n >= 2,
+    );
+    await new Promise((r) => setTimeout(r, 3_500));
+    expect(pushes().filter((p) => p.data.type === "Call")).toHaveLength(1);
+  }, 60_000);
+
+  it("a demo member's unanswered call ends as Missed; a declined one is left as the member left it", async () => {
+    const cloud = await seededCloud("0");
+    const demo = DEMO_MEMBER_IDS[0]!;
+    const times = { afterReplyMs: 0, missedAfterMs: 300, hangUpAfterPickupMs: 300 };
+    const place = (member: string) =>
+      callBack(
+        cloud.ctx.documents,
+        null,
+        {
+          channel: conversationId(member, demo),
+          demoUid: demo,
+          demoName: "Demo",
+          demoPicture: "",
+          memberUid: member,
+          memberToken: null,
+        },
+        times,
+      );
+    await place("membera");
+    const missed = await poll(
+      async () =>
+        (await cloud.ctx.documents.operator.get(`calls/${conversationId("membera", demo)}`))?.response,
+      (r) => r === "Missed",
+    );
+    expect(missed).toBe("Missed");
+
+    await place("memberb");
+    const declined = `calls/${conversationId("memberb", demo)}`;
+    await cloud.ctx.documents.operator.update(declined, { response: "Decline" });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await cloud.ctx.documents.operator.get(declined)).toMatchObject({
+      response: "Decline",
+      calling: true,
+    });
   }, 60_000);
 
   it("off, demo members neither like nor answer", async () => {
