@@ -12,6 +12,7 @@ import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
 import { MatchDialog } from "./Home/matchDialog";
 import { useCloud } from "../cloud/context";
 import { _configureFireBaseListeners } from "./Home/pushListeners";
+import { shellPushHandlers } from "./Tab/configurePushNotification";
 import type { Message } from "./Home/pushListeners";
 import { recordSwipe, rewindInto } from "./Home/swipe";
 import { Info } from "./Information";
@@ -43,6 +44,8 @@ export function CardPictures(props: {
   const store = useTabStore(props.store);
   const { currentUser } = props;
   const nav = useNavigator();
+  const navRef = useRef(nav);
+  navRef.current = nav;
   const cloud = useCloud();
   const stack = useRef<CardStackHandle | null>(null);
   // swiped cards whose writes are still under way: gone from the stack, still in `users`
@@ -53,7 +56,7 @@ export function CardPictures(props: {
   const [, redrawMessages] = useReducer((n: number) => n + 1, 0);
   const visit = props.visit ?? 0;
   useEffect(() => {
-    _configureFireBaseListeners(cloud, messages, redrawMessages);
+    _configureFireBaseListeners(cloud, messages, redrawMessages, shellPushHandlers(cloud, navRef.current));
   }, [cloud, messages, visit]);
 
   const users = store.users;

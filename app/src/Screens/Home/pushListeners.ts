@@ -1,6 +1,6 @@
 import type { CloudClient } from "../../cloud/client";
 import { pushServiceOf } from "../../cloud/pushReception";
-import type { PushMap } from "../../cloud/pushReception";
+import type { PushHandlers, PushMap } from "../../cloud/pushReception";
 import { showLocalNotification } from "../../device/notifications";
 import { log } from "../../util/log";
 
@@ -32,24 +32,33 @@ export function _setMessage(push: PushMap, messages: Message[], redraw: () => vo
   redraw();
 }
 
-/** The deck's handler set: a push in the foreground is shown and recorded, a tapped one only recorded. */
+/**
+ * The deck's handler set: a push in the foreground is shown and recorded, a tapped one only
+ * recorded. A call push goes to `calls` (the shell's call handling) instead: a member who sits on
+ * the deck would otherwise only see a notification of a ringing call that nothing can answer.
+ */
 export function _configureFireBaseListeners(
   cloud: CloudClient,
   messages: Message[],
   redraw: () => void,
+  calls: PushHandlers,
 ): void {
+  const isCall = (push: PushMap) => push.data?.type === "Call";
   pushServiceOf(cloud).configure({
     async onMessage(push) {
       log.debug("onMessage:", push);
+      if (isCall(push)) return calls.onMessage(push);
       await showNotification(push);
       _setMessage(push, messages, redraw);
     },
     onLaunch(push) {
       log.debug("onLaunch:", push);
+      if (isCall(push)) return calls.onLaunch(push);
       _setMessage(push, messages, redraw);
     },
     onResume(push) {
       log.debug("onResume:", push);
+      if (isCall(push)) return calls.onResume(push);
       _setMessage(push, messages, redraw);
     },
   });

@@ -222,6 +222,27 @@ describe("the deck's push handlers", () => {
     // a local notification carries nothing back: a tap only brings the app to the front
     expect(worker.shown[0]!.data).toBeNull();
   });
+
+  it("hand a call push to the shell's call handling: the incoming screen opens over the deck", async () => {
+    const { anna, annaId, bob } = await matchedPair();
+    const store = new TabStore();
+    const me = User.fromDocument(await anna.doc(`Users/${annaId}`).get());
+    store.setCurrentUser(me);
+    await cloud.ctx.documents.operator.set("calls/ch2", {
+      channel_id: "ch2",
+      calling: true,
+      response: "Awaiting",
+    });
+    const deck = renderScreen(() => <CardPictures currentUser={me} store={store} />);
+    const token = await pushServiceOf(anna).getToken(annaId);
+    anna.connect();
+    await waitFor(async () => expect(await cloud.ctx.sockets.hasMember(annaId)).toBe(true));
+
+    await bob.push.send({ ...call("ch2"), to: token });
+
+    await within(deck.container).findByTestId("incoming", undefined, { timeout: 5000 });
+    expect(worker.shown).toEqual([]);
+  });
 });
 
 describe("an app in the background", () => {
