@@ -18,6 +18,7 @@ import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
 import { Profile } from "./Profile/profile";
 import { HomeScreen } from "./Chat/home_screen";
+import { DialogButton } from "../ui/statusDialog";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
@@ -46,27 +47,6 @@ function showExitDialog(nav: Navigator): void {
       </div>
     ),
     { barrierDismissible: true },
-  );
-}
-
-function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Element {
-  return (
-    <button
-      type="button"
-      onClick={props.onPress}
-      style={{
-        border: "none",
-        background: "none",
-        color: primaryColor,
-        fontSize: 15,
-        minWidth: 64,
-        minHeight: 44,
-        padding: "8px 12px",
-        cursor: "pointer",
-      }}
-    >
-      {props.children}
-    </button>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { JSX, ReactNode } from "react";
 import type { Navigator } from "./navigator";
 import { primaryColor } from "../util/color";
 import { Spinner } from "./spinner";
@@ -13,6 +13,19 @@ export const dialogTextButton = {
   padding: "8px 12px",
   cursor: "pointer",
 } as const;
+
+/** A dialog's text button ("No", "Yes"), with a tap area of at least 64 × 44. */
+export function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Element {
+  return (
+    <button
+      type="button"
+      onClick={props.onPress}
+      style={{ ...dialogTextButton, fontWeight: 400, minWidth: 64, minHeight: 44 }}
+    >
+      {props.children}
+    </button>
+  );
+}
 
 export interface StatusDialogOptions {
   image?: ReactNode;

@@ -28,6 +28,7 @@ import { ReportUser } from "../reportUser";
 import { LargeImage } from "./largeImage";
 import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
 import type { EntryActions, MessageEntry } from "./messageEntry";
+import { DialogButton } from "../../ui/statusDialog";
 
 /** Shows a member's profile over the chat room; given by whoever opens the room. */
 export type ShowProfile = (nav: Navigator, currentUser: User, user: User) => void;
@@ -582,26 +583,5 @@ function ConfirmDialog(props: { title: string; text: string; onNo(): void; onYes
         <DialogButton onPress={props.onYes}>Yes</DialogButton>
       </div>
     </div>
-  );
-}
-
-function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Element {
-  return (
-    <button
-      type="button"
-      onClick={props.onPress}
-      style={{
-        border: "none",
-        background: "none",
-        color: primaryColor,
-        fontSize: 15,
-        minWidth: 64,
-        minHeight: 44,
-        padding: "8px 12px",
-        cursor: "pointer",
-      }}
-    >
-      {props.children}
-    </button>
   );
 }
