@@ -49,6 +49,7 @@ const env = {
   REDIS_URL: redis.url,
   SESSION_KEY: sessionKey,
   OPERATOR_KEY: crypto.randomBytes(24).toString("base64url"),
+  CODE_KEY: crypto.randomBytes(32).toString("base64"),
   DATA_DIR: "",
   NODE_ENV: "production",
 };

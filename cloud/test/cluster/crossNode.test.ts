@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudError, serverTimestamp } from "@lumivo/protocol";
 import type { DocumentWire, QueryWire } from "@lumivo/protocol";
@@ -6,6 +9,7 @@ import { startTestCluster } from "../support/cluster";
 import type { TestCluster } from "../support/cluster";
 import { SocketClient, docsOf } from "../support/socketClient";
 import type { Listening } from "../support/socketClient";
+import type { RunningCloud } from "../../src/server";
 
 let cluster: TestCluster;
 const clients: SocketClient[] = [];
@@ -159,23 +163,57 @@ describe("a node that goes away", () => {
 
 describe("cluster settings", () => {
   it.each([
-    ["SESSION_KEY", { OPERATOR_KEY: "k" }],
-    ["OPERATOR_KEY", { SESSION_KEY: "a2V5" }],
-    ["SESSION_KEY and OPERATOR_KEY", {}],
+    ["SESSION_KEY", { OPERATOR_KEY: "k", CODE_KEY: "a2V5" }],
+    ["OPERATOR_KEY", { SESSION_KEY: "a2V5", CODE_KEY: "a2V5" }],
+    ["CODE_KEY", { SESSION_KEY: "a2V5", OPERATOR_KEY: "k" }],
+    ["SESSION_KEY, OPERATOR_KEY and CODE_KEY", {}],
   ])("a node refuses to start without %s", async (missing, keys) => {
     const settings = {
       DATABASE_URL: cluster.settings.DATABASE_URL!,
       REDIS_URL: cluster.settings.REDIS_URL!,
       ...keys,
     };
-    await expect(startTestCloud({ SESSION_KEY: "", OPERATOR_KEY: "", ...settings })).rejects.toThrow(
-      `cluster mode (DATABASE_URL and REDIS_URL) needs ${missing}`,
-    );
+    await expect(
+      startTestCloud({ SESSION_KEY: "", OPERATOR_KEY: "", CODE_KEY: "", ...settings }),
+    ).rejects.toThrow(`cluster mode (DATABASE_URL and REDIS_URL) needs ${missing}`);
   });
 
   it("REDIS_URL alone is refused: the nodes would share no database", async () => {
     await expect(startTestCloud({ REDIS_URL: cluster.settings.REDIS_URL! })).rejects.toThrow(
       "set DATABASE_URL too",
     );
+  });
+});
+
+describe("texted codes across nodes", () => {
+  it("a code sent through one node signs in through another whose data folder differs", async () => {
+    const folders = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-node-")));
+    const [a, b] = await Promise.all(
+      folders.map((dir) => startTestCloud({ ...cluster.settings, DATA_DIR: dir }, "sqlite-memory")),
+    );
+    try {
+      const post = (node: RunningCloud, route: string, body: unknown) =>
+        fetch(node.url + route, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+      const phoneNumber = "+919812345678";
+      const sent = await post(a!, "/v1/auth/phone/send", { phoneNumber });
+      expect(sent.status).toBe(200);
+      const outbox = (await (await fetch(a!.url + "/dev/sms.json")).json()) as {
+        messages: { to: string; text: string }[];
+      };
+      const code = /code is (\d{6})/.exec(outbox.messages.find((m) => m.to === phoneNumber)!.text)![1];
+      const signedIn = await post(b!, "/v1/auth/phone/signIn", {
+        verificationId: sent.body.verificationId,
+        smsCode: code,
+      });
+      expect(signedIn.status).toBe(200);
+      expect(signedIn.body.account).toMatchObject({ phoneNumber });
+    } finally {
+      await Promise.all([a, b].map((n) => n?.close()));
+      for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
