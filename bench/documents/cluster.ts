@@ -298,7 +298,7 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
     );
     for (const ws of sockets) ws.terminate();
     report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
-    if (refused > 0) console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
+    console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
   }
 }
 

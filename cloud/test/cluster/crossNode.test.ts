@@ -161,6 +161,68 @@ describe("a node that goes away", () => {
   });
 });
 
+describe("server times across nodes", () => {
+  it("two nodes writing one document with server times at once: no write is refused, times rise in commit order", async () => {
+    const path = "Hot/doc";
+    const results = await Promise.allSettled(
+      Array.from({ length: 80 }, (_, i) =>
+        op(i % 2).set(path, { n: i, at: serverTimestamp() }, { merge: true }),
+      ),
+    );
+    expect(results.filter((r) => r.status === "rejected")).toEqual([]);
+    const changes = (await cluster.nodes[0]!.ctx.backend.changeLog!.changesAfter(0, 100_000)).filter(
+      (c) => c.path === path,
+    );
+    expect(changes).toHaveLength(80);
+    const times = changes.map((c) => {
+      const [seconds, nanos] = (JSON.parse(c.json!) as { at: { $time: [number, number] } }).at.$time;
+      return seconds * 1e6 + nanos / 1000;
+    });
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+    // what each node holds and serves is the stored time
+    const stored = await cluster.nodes[1]!.ctx.documents.operator.get(path);
+    expect(stored).toEqual(await op(0).get(path));
+    expect(JSON.stringify(stored)).toContain(String(Math.floor(times.at(-1)! / 1e6)));
+  });
+});
+
+describe("server times across nodes, another node committing later times meanwhile", () => {
+  it("every commit of a node lands after the other's, its times moved past them, none refused", async () => {
+    const here = cluster.nodes[0]!.ctx.backend.documents;
+    const elsewhere = cluster.nodes[1]!.ctx.backend.documents;
+    const commit = here.commit.bind(here);
+    let round = 0;
+    // before each of this node's commits the other node commits with its clock a second ahead
+    here.commit = async (writes, conditions) => {
+      const ahead = (await elsewhere.head()).timeMicros + 1_000_000;
+      await elsewhere.commit([{ path: `Ahead/d${++round}`, json: "{}" }], {
+        preconditions: [],
+        timeMicros: ahead,
+      });
+      return commit(writes, conditions);
+    };
+    try {
+      for (let i = 0; i < 3; i++)
+        await op(0).set("Behind/doc", { n: i, at: serverTimestamp() }, { merge: true });
+    } finally {
+      here.commit = commit;
+    }
+    const changes = await cluster.nodes[0]!.ctx.backend.changeLog!.changesAfter(0, 100_000);
+    const behind = changes.filter((c) => c.path === "Behind/doc");
+    expect(behind).toHaveLength(3);
+    const times = behind.map((c) => {
+      const [seconds, nanos] = (JSON.parse(c.json!) as { at: { $time: [number, number] } }).at.$time;
+      return seconds * 1e6 + nanos / 1000;
+    });
+    const head = await elsewhere.head();
+    expect(times.at(-1)).toBeGreaterThan(head.timeMicros - 1_000_000);
+    expect(times.at(-1)).toBeLessThanOrEqual(head.timeMicros);
+    // the node serves the time it stored, not the one it prepared with
+    const served = (await op(0).get("Behind/doc"))!.at as { seconds: number; nanoseconds: number };
+    expect(served.seconds * 1e6 + served.nanoseconds / 1000).toBe(times.at(-1));
+  });
+});
+
 describe("cluster settings", () => {
   it.each([
     ["SESSION_KEY", { OPERATOR_KEY: "k", CODE_KEY: "a2V5" }],
