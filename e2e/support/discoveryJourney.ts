@@ -29,7 +29,7 @@ export interface DiscoveryStage {
  * rewind; one reports the other, is blocked and unblocked by the operator, and passes on the last card.
  */
 export async function discoveryJourney(stage: DiscoveryStage): Promise<void> {
-  const { browser, operator: cloud, look } = stage;
+  const { operator: cloud, look } = stage;
   // ages put each one's match on top of the other's deck (oldest first); Cai stays underneath
   const a = await seedMember(stage, A_PHONE, "Ana", 30, 0, 0);
   const b = await seedMember(stage, B_PHONE, "Bo", 28, 2, 0.002);
