@@ -49,6 +49,7 @@ const env = {
   REDIS_URL: redis.url,
   SESSION_KEY: sessionKey,
   OPERATOR_KEY: crypto.randomBytes(24).toString("base64url"),
+  CODE_KEY: crypto.randomBytes(32).toString("base64"),
   DATA_DIR: "",
   NODE_ENV: "production",
 };
@@ -297,7 +298,7 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
     );
     for (const ws of sockets) ws.terminate();
     report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
-    if (refused > 0) console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
+    console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
   }
 }
 

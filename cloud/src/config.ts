@@ -71,8 +71,8 @@ export function coreConfig(settings: Settings): CoreConfig {
 }
 
 /**
- * DATABASE_URL and REDIS_URL. Both set is cluster mode: every node must sign and check sessions
- * and operator commands with the same keys, so those cannot be generated per node.
+ * DATABASE_URL and REDIS_URL. Both set is cluster mode: every node must sign and check sessions,
+ * operator commands and texted codes with the same keys, so those cannot be generated per node.
  */
 function clusterSettings(settings: Settings): { databaseUrl: string | null; redisUrl: string | null } {
   const databaseUrl = url("DATABASE_URL", settings.DATABASE_URL, ["postgres:", "postgresql:"]);
@@ -80,14 +80,20 @@ function clusterSettings(settings: Settings): { databaseUrl: string | null; redi
   if (redisUrl && !databaseUrl)
     throw new Error("REDIS_URL connects cloud nodes that share one database: set DATABASE_URL too");
   if (databaseUrl && redisUrl) {
-    const missing = ["SESSION_KEY", "OPERATOR_KEY"].filter((k) => !settings[k]);
+    const missing = ["SESSION_KEY", "OPERATOR_KEY", "CODE_KEY"].filter((k) => !settings[k]);
     if (missing.length > 0)
       throw new Error(
-        `cluster mode (DATABASE_URL and REDIS_URL) needs ${missing.join(" and ")}: the same on every node ` +
-          "(SESSION_KEY: 32 random bytes in base64, e.g. `openssl rand -base64 32`; OPERATOR_KEY: any long random text)",
+        `cluster mode (DATABASE_URL and REDIS_URL) needs ${listed(missing)}: the same on every node ` +
+          "(SESSION_KEY and CODE_KEY: 32 random bytes in base64 each, e.g. `openssl rand -base64 32`; " +
+          "OPERATOR_KEY: any long random text)",
       );
   }
   return { databaseUrl, redisUrl };
+}
+
+/** ["a", "b", "c"] → "a, b and c". */
+function listed(names: string[]): string {
+  return names.length < 2 ? names.join("") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)!}`;
 }
 
 function url(name: string, raw: string | undefined, protocols: string[]): string | null {

@@ -29,6 +29,18 @@ export interface Grant {
 const CODE_KEY_FILE = "auth-code.key";
 const MAX_DISPLAY_NAME_LENGTH = 100;
 
+/**
+ * The key that hashes texted codes: the CODE_KEY setting (base64), else DATA_DIR/auth-code.key,
+ * generated there on first start. Nodes that check each other's codes share the setting.
+ */
+function codeKeyOf(setting: string | undefined, dataDir: string | null): Buffer {
+  if (!setting) return Buffer.from(loadOrCreateSecret(dataDir, CODE_KEY_FILE, randomKeyBase64), "base64");
+  const key = Buffer.from(setting, "base64");
+  if (key.length < 32)
+    throw new Error("CODE_KEY must be at least 32 random bytes in base64, e.g. `openssl rand -base64 32`");
+  return key;
+}
+
 /** Phone codes, Apple ID tokens, sessions and refresh tokens, account phone numbers. */
 export class AuthService {
   readonly settings: AuthSettings;
@@ -47,10 +59,7 @@ export class AuthService {
   constructor(private readonly ctx: CloudContext) {
     const now = () => this.clock.now();
     this.settings = authSettings(ctx.settings, ctx.core);
-    const codeKey = Buffer.from(
-      loadOrCreateSecret(ctx.core.dataDir, CODE_KEY_FILE, randomKeyBase64),
-      "base64",
-    );
+    const codeKey = codeKeyOf(ctx.settings.CODE_KEY, ctx.core.dataDir);
     const { backend } = ctx;
     this.accounts = backend.accounts;
     this.codes = new PhoneCodes(backend.phoneCodes, codeKey, now);

@@ -97,7 +97,8 @@ try {
     REDIS_URL: redis.url,
     SESSION_KEY: crypto.randomBytes(32).toString("base64"),
     OPERATOR_KEY: operatorKey,
-    // one folder for the nodes' other secrets (the phone-code key, the local Apple key set)
+    CODE_KEY: crypto.randomBytes(32).toString("base64"),
+    // one folder for the nodes' other secrets (the local Apple key set)
     DATA_DIR: dataDir,
     PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${entryPort}`,
   };

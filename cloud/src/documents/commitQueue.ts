@@ -7,7 +7,13 @@ import { log } from "../log";
 export interface PreparedWrite {
   path: string;
   before: Doc | null;
+  /** Replaced by the target's commit when the store moved the write's server time. */
   after: Doc | null;
+  /**
+   * When server timestamps were resolved: the time used (µs) and the JSON text with them marked
+   * (commitTime.ts; null when they could not be marked safely).
+   */
+  time?: { micros: number; template: string | null };
 }
 
 /** What a write sees while it is prepared: the batch's earlier writes over the stored documents. */

@@ -15,6 +15,8 @@ import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
 import type { PublishingFeed } from "./changeFeed";
 import { CommitQueue } from "./commitQueue";
+import type { PreparedWrite } from "./commitQueue";
+import { fillTime, timeTemplate } from "./commitTime";
 import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
 import type { Access, LiveSink } from "./liveQueries";
@@ -25,7 +27,7 @@ import type { ListAccess, RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "./valueOrder";
-import type { DocumentStore } from "./store";
+import type { CommitConditions, DocumentStore, Precondition } from "./store";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
@@ -92,11 +94,7 @@ export class DocumentService {
     });
     this.queue = new CommitQueue({
       load: (path) => this.load(path),
-      commit: (writes, preconditions) =>
-        this.store.commit(
-          writes.map((w) => ({ path: w.path, json: w.after ? w.after.json : null })),
-          { preconditions, timeMicros: this.clock.last },
-        ),
+      commit: (writes, preconditions) => this.commit(writes, preconditions),
       aborted: async () => this.clock.advancePast((await this.store.head()).timeMicros),
       publish: (seq, w) => feed.publish({ seq, path: w.path, after: w.after }),
     });
@@ -262,12 +260,44 @@ export class DocumentService {
     }
   }
 
+  /**
+   * Commits a prepared batch with its server timestamps marked, so a store shared by several
+   * nodes may move them past a commit another node made meanwhile rather than refuse the batch;
+   * the documents of moved writes are then rebuilt with the times they were stored with.
+   */
+  private async commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<number> {
+    const proposed = this.clock.last;
+    const conditions: CommitConditions = {
+      preconditions,
+      timeMicros: proposed,
+      movable: writes.every((w) => !w.time || w.time.template !== null),
+    };
+    const first = await this.store.commit(
+      writes.map((w) => {
+        if (!w.after) return { path: w.path, json: null };
+        if (!w.time?.template) return { path: w.path, json: w.after.json };
+        return { path: w.path, json: w.time.template, time: w.time.micros };
+      }),
+      conditions,
+    );
+    const moved = conditions.movedMicros ?? 0;
+    if (moved > 0) {
+      this.clock.advancePast(proposed + moved);
+      for (const w of writes) {
+        if (w.after && w.time?.template)
+          w.after = new Doc(w.path, fillTime(w.time.template, w.time.micros + moved));
+      }
+    }
+    return first;
+  }
+
   private write(writer: Writer, path: string, mode: Mode, compute: Compute): Promise<void> {
     return this.queue.write(async (view) => {
       const before = await view.read(path);
       if (mode === "create" && before) throw new CloudError("already-exists", `${path} exists`);
       const beforeData = before?.data ?? null;
-      const time: WriteTime = { now: this.clock.now() };
+      const time: WriteTime = { now: this.clock.now(), uses: 0 };
+      const micros = this.clock.last;
       // an update of an absent document is judged by the rules as if applied to an empty one
       const afterData = compute(beforeData, time);
       let after: Doc | null = null;
@@ -284,6 +314,14 @@ export class DocumentService {
       }
       if (mode === "update" && !before) throw new CloudError("not-found", `${path} does not exist`);
       if (!before && !after) return null; // deleting nothing changes nothing
+      if (after && time.uses > 0) {
+        return {
+          path,
+          before,
+          after,
+          time: { micros, template: timeTemplate(after.json, micros, time.uses) },
+        };
+      }
       return { path, before, after };
     });
   }

@@ -6,6 +6,7 @@ import type { CommitConditions, DocumentStore, StoreHead, StoreWrite, StoredDocu
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { nearBox } from "./near";
+import { fillTime } from "./commitTime";
 
 /**
  * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
@@ -130,7 +131,10 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const w of writes) {
         seq++;
         if (w.json === null) this.deleteStmt.run(w.path);
-        else this.putStmt.run(w.path, parentOf(w.path), lastSegment(w.path), w.json, seq);
+        else {
+          const json = w.time === undefined ? w.json : fillTime(w.json, w.time);
+          this.putStmt.run(w.path, parentOf(w.path), lastSegment(w.path), json, seq);
+        }
       }
       this.setHeadStmt.run(seq, Math.max(head.time_micros, conditions?.timeMicros ?? 0));
       return head.seq + 1;

@@ -20,6 +20,11 @@ export interface StoredDocument {
 export interface StoreWrite {
   path: string;
   json: string | null;
+  /**
+   * Set when `json` is a template (commitTime.ts): the time (µs) its server timestamps were
+   * computed with, filled in at the marks — later by the store's shift when it moves the commit.
+   */
+  time?: number;
 }
 
 /** A document a commit depends on, as it was read: its version, or null when it was absent. */
@@ -34,6 +39,14 @@ export interface CommitConditions {
   preconditions: Precondition[];
   /** The server time its writes used (µs): it must be later than that of every earlier commit. */
   timeMicros?: number;
+  /**
+   * Every server timestamp of the writes is in a template: a store that orders commits of many
+   * processes may then move the commit's times later (all by one shift, keeping their order)
+   * instead of refusing a time behind the last commit's, and says by how much in `movedMicros`.
+   */
+  movable?: boolean;
+  /** Set by the store: how many µs it moved the times of a movable commit (0 when not moved). */
+  movedMicros?: number;
 }
 
 /** The latest commit: its sequence number and server time (0 and 0 before the first). */

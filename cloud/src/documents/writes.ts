@@ -6,6 +6,8 @@ import { valuesEqual } from "./valueOrder";
 /** What one write resolves its sentinels with: a single cloud time for every field of the write. */
 export interface WriteTime {
   now: Timestamp;
+  /** How many sentinels resolved to `now` (counted as they resolve). */
+  uses: number;
 }
 
 /** The array-union rule: append each element not already present (deep equality). */
@@ -19,7 +21,10 @@ function unionInto(existing: Value | undefined, union: ArrayUnion): Value[] {
 
 /** A written value with its sentinels resolved against what is stored at the same place. */
 function resolve(value: WriteValue, existing: Value | undefined, time: WriteTime): Value {
-  if (value instanceof ServerTimestamp) return time.now;
+  if (value instanceof ServerTimestamp) {
+    time.uses++;
+    return time.now;
+  }
   if (value instanceof ArrayUnion) return unionInto(existing, value);
   if (isPlainMap(value)) {
     const out: ValueMap = {};

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudError, serverTimestamp } from "@lumivo/protocol";
 import type { DocumentWire, QueryWire } from "@lumivo/protocol";
@@ -6,6 +9,7 @@ import { startTestCluster } from "../support/cluster";
 import type { TestCluster } from "../support/cluster";
 import { SocketClient, docsOf } from "../support/socketClient";
 import type { Listening } from "../support/socketClient";
+import type { RunningCloud } from "../../src/server";
 
 let cluster: TestCluster;
 const clients: SocketClient[] = [];
@@ -157,25 +161,121 @@ describe("a node that goes away", () => {
   });
 });
 
+describe("server times across nodes", () => {
+  it("two nodes writing one document with server times at once: no write is refused, times rise in commit order", async () => {
+    const path = "Hot/doc";
+    const results = await Promise.allSettled(
+      Array.from({ length: 80 }, (_, i) =>
+        op(i % 2).set(path, { n: i, at: serverTimestamp() }, { merge: true }),
+      ),
+    );
+    expect(results.filter((r) => r.status === "rejected")).toEqual([]);
+    const changes = (await cluster.nodes[0]!.ctx.backend.changeLog!.changesAfter(0, 100_000)).filter(
+      (c) => c.path === path,
+    );
+    expect(changes).toHaveLength(80);
+    const times = changes.map((c) => {
+      const [seconds, nanos] = (JSON.parse(c.json!) as { at: { $time: [number, number] } }).at.$time;
+      return seconds * 1e6 + nanos / 1000;
+    });
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+    // what each node holds and serves is the stored time
+    const stored = await cluster.nodes[1]!.ctx.documents.operator.get(path);
+    expect(stored).toEqual(await op(0).get(path));
+    expect(JSON.stringify(stored)).toContain(String(Math.floor(times.at(-1)! / 1e6)));
+  });
+});
+
+describe("server times across nodes, another node committing later times meanwhile", () => {
+  it("every commit of a node lands after the other's, its times moved past them, none refused", async () => {
+    const here = cluster.nodes[0]!.ctx.backend.documents;
+    const elsewhere = cluster.nodes[1]!.ctx.backend.documents;
+    const commit = here.commit.bind(here);
+    let round = 0;
+    // before each of this node's commits the other node commits with its clock a second ahead
+    here.commit = async (writes, conditions) => {
+      const ahead = (await elsewhere.head()).timeMicros + 1_000_000;
+      await elsewhere.commit([{ path: `Ahead/d${++round}`, json: "{}" }], {
+        preconditions: [],
+        timeMicros: ahead,
+      });
+      return commit(writes, conditions);
+    };
+    try {
+      for (let i = 0; i < 3; i++)
+        await op(0).set("Behind/doc", { n: i, at: serverTimestamp() }, { merge: true });
+    } finally {
+      here.commit = commit;
+    }
+    const changes = await cluster.nodes[0]!.ctx.backend.changeLog!.changesAfter(0, 100_000);
+    const behind = changes.filter((c) => c.path === "Behind/doc");
+    expect(behind).toHaveLength(3);
+    const times = behind.map((c) => {
+      const [seconds, nanos] = (JSON.parse(c.json!) as { at: { $time: [number, number] } }).at.$time;
+      return seconds * 1e6 + nanos / 1000;
+    });
+    const head = await elsewhere.head();
+    expect(times.at(-1)).toBeGreaterThan(head.timeMicros - 1_000_000);
+    expect(times.at(-1)).toBeLessThanOrEqual(head.timeMicros);
+    // the node serves the time it stored, not the one it prepared with
+    const served = (await op(0).get("Behind/doc"))!.at as { seconds: number; nanoseconds: number };
+    expect(served.seconds * 1e6 + served.nanoseconds / 1000).toBe(times.at(-1));
+  });
+});
+
 describe("cluster settings", () => {
   it.each([
-    ["SESSION_KEY", { OPERATOR_KEY: "k" }],
-    ["OPERATOR_KEY", { SESSION_KEY: "a2V5" }],
-    ["SESSION_KEY and OPERATOR_KEY", {}],
+    ["SESSION_KEY", { OPERATOR_KEY: "k", CODE_KEY: "a2V5" }],
+    ["OPERATOR_KEY", { SESSION_KEY: "a2V5", CODE_KEY: "a2V5" }],
+    ["CODE_KEY", { SESSION_KEY: "a2V5", OPERATOR_KEY: "k" }],
+    ["SESSION_KEY, OPERATOR_KEY and CODE_KEY", {}],
   ])("a node refuses to start without %s", async (missing, keys) => {
     const settings = {
       DATABASE_URL: cluster.settings.DATABASE_URL!,
       REDIS_URL: cluster.settings.REDIS_URL!,
       ...keys,
     };
-    await expect(startTestCloud({ SESSION_KEY: "", OPERATOR_KEY: "", ...settings })).rejects.toThrow(
-      `cluster mode (DATABASE_URL and REDIS_URL) needs ${missing}`,
-    );
+    await expect(
+      startTestCloud({ SESSION_KEY: "", OPERATOR_KEY: "", CODE_KEY: "", ...settings }),
+    ).rejects.toThrow(`cluster mode (DATABASE_URL and REDIS_URL) needs ${missing}`);
   });
 
   it("REDIS_URL alone is refused: the nodes would share no database", async () => {
     await expect(startTestCloud({ REDIS_URL: cluster.settings.REDIS_URL! })).rejects.toThrow(
       "set DATABASE_URL too",
     );
+  });
+});
+
+describe("texted codes across nodes", () => {
+  it("a code sent through one node signs in through another whose data folder differs", async () => {
+    const folders = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-node-")));
+    const [a, b] = await Promise.all(
+      folders.map((dir) => startTestCloud({ ...cluster.settings, DATA_DIR: dir }, "sqlite-memory")),
+    );
+    try {
+      const post = (node: RunningCloud, route: string, body: unknown) =>
+        fetch(node.url + route, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+      const phoneNumber = "+919812345678";
+      const sent = await post(a!, "/v1/auth/phone/send", { phoneNumber });
+      expect(sent.status).toBe(200);
+      const outbox = (await (await fetch(a!.url + "/dev/sms.json")).json()) as {
+        messages: { to: string; text: string }[];
+      };
+      const code = /code is (\d{6})/.exec(outbox.messages.find((m) => m.to === phoneNumber)!.text)![1];
+      const signedIn = await post(b!, "/v1/auth/phone/signIn", {
+        verificationId: sent.body.verificationId,
+        smsCode: code,
+      });
+      expect(signedIn.status).toBe(200);
+      expect(signedIn.body.account).toMatchObject({ phoneNumber });
+    } finally {
+      await Promise.all([a, b].map((n) => n?.close()));
+      for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

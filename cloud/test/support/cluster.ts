@@ -25,6 +25,7 @@ export async function startTestCluster(
     REDIS_URL: redis.url,
     SESSION_KEY: crypto.randomBytes(32).toString("base64"),
     OPERATOR_KEY: crypto.randomBytes(24).toString("base64url"),
+    CODE_KEY: crypto.randomBytes(32).toString("base64"),
   };
   const nodes: RunningCloud[] = [];
   const startNode = async () => {

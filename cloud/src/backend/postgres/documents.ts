@@ -89,17 +89,21 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     const pre = conditions?.preconditions ?? [];
     try {
       // one statement (its own transaction): see lumivo_commit in schema.ts
-      const rows = await this.pool.query<{ first: number }>(
-        "SELECT lumivo_commit($1::text[], $2::bigint[], $3::bigint, $4::text[], $5::text[], $6::text[]) AS first",
+      const rows = await this.pool.query<{ first: string; moved: string }>(
+        "SELECT first, moved FROM lumivo_commit($1::text[], $2::bigint[], $3::bigint, $4::boolean, " +
+          "$5::text[], $6::text[], $7::text[], $8::bigint[])",
         [
           pre.map((p) => p.path),
           pre.map((p) => p.version),
           conditions?.timeMicros ?? null,
+          conditions?.movable ?? false,
           writes.map((w) => w.path),
           writes.map((w) => parentOf(w.path)),
           writes.map((w) => w.json),
+          writes.map((w) => w.time ?? null),
         ],
       );
+      if (conditions) conditions.movedMicros = Number(rows.rows[0]!.moved);
       return Number(rows.rows[0]!.first);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
