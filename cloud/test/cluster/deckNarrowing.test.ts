@@ -166,7 +166,7 @@ describe.each(TEST_BACKENDS)("the narrowed candidate query on %s", (backend) => 
   afterAll(() => cloud.close());
 
   it.each(CASES.map((c, i) => [c.what, c, i] as const))("%s", async (_what, c, i) => {
-    const spec: QuerySpec = {
+    const nearQuery: QuerySpec = {
       collection: "Users",
       filters: [
         { field: "editInfo.userGender", op: "==", value: "woman" },
@@ -176,10 +176,10 @@ describe.each(TEST_BACKENDS)("the narrowed candidate query on %s", (backend) => 
       orderBy: { field: "age", direction: "asc" },
     };
     const op = cloud.ctx.documents.operator;
-    const all = await op.query(spec);
+    const all = await op.query(nearQuery);
     expect(all).toHaveLength(c.points.length);
     const narrowed = await op.query({
-      ...spec,
+      ...nearQuery,
       near: { field: "location", ...c.centre, radiusKm: c.radiusKm },
     });
     const kept = all.filter((d) => deckKeeps(c, d.data));

@@ -3,8 +3,8 @@ import type { BackendDump } from "../backend";
 import type { ObjectRow } from "./pictureCatalog";
 import { toObjectEntry } from "./pictureCatalog";
 import type { Pool } from "./pool";
-import { toPushRegistration } from "./pushRegistrations";
-import type { PushRegistrationRow } from "./pushRegistrations";
+import { toPushRegistration } from "../pushRegistrations";
+import type { PushRegistrationRow } from "../pushRegistrations";
 import { query, transaction } from "./pool";
 
 /** Every stored row in the backend-neutral shape, read from one snapshot. */

@@ -1,26 +1,8 @@
-import type { PushRegistration, PushRegistrationRepository, WebPushSubscription } from "../pushRegistrations";
+import { toPushRegistration } from "../pushRegistrations";
+import type { PushRegistration, PushRegistrationRepository, PushRegistrationRow } from "../pushRegistrations";
+
 import type { Pool } from "./pool";
 import { query } from "./pool";
-
-export interface PushRegistrationRow {
-  token_hash: string;
-  uid: string;
-  secret_hash: string;
-  subscription: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export function toPushRegistration(row: PushRegistrationRow): PushRegistration {
-  return {
-    tokenHash: row.token_hash,
-    uid: row.uid,
-    secretHash: row.secret_hash,
-    subscription: row.subscription === null ? null : (JSON.parse(row.subscription) as WebPushSubscription),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
 
 export class PostgresPushRegistrationRepository implements PushRegistrationRepository {
   constructor(private readonly pool: Pool) {}

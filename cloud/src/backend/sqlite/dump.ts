@@ -2,8 +2,8 @@ import type { Json } from "@lumivo/protocol";
 import type { Db } from "../../db";
 import type { BackendDump } from "../backend";
 import { toObjectEntry } from "./pictureCatalog";
-import { toPushRegistration } from "./pushRegistrations";
-import type { PushRegistrationRow } from "./pushRegistrations";
+import { toPushRegistration } from "../pushRegistrations";
+import type { PushRegistrationRow } from "../pushRegistrations";
 
 /** Every stored row in the backend-neutral shape, read in one transaction. */
 export function dumpDatabase(db: Db): BackendDump {

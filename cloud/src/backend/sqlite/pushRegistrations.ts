@@ -1,26 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "../../db";
-import type { PushRegistration, PushRegistrationRepository, WebPushSubscription } from "../pushRegistrations";
-
-export interface PushRegistrationRow {
-  token_hash: string;
-  uid: string;
-  secret_hash: string;
-  subscription: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export function toPushRegistration(row: PushRegistrationRow): PushRegistration {
-  return {
-    tokenHash: row.token_hash,
-    uid: row.uid,
-    secretHash: row.secret_hash,
-    subscription: row.subscription === null ? null : (JSON.parse(row.subscription) as WebPushSubscription),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
+import { toPushRegistration } from "../pushRegistrations";
+import type { PushRegistration, PushRegistrationRepository, PushRegistrationRow } from "../pushRegistrations";
 
 export class SqlitePushRegistrationRepository implements PushRegistrationRepository {
   private readonly putStmt: Statement<[string, string, string, string | null, number, number]>;
