@@ -10,6 +10,7 @@ import { expectUncrowded } from "./support/layout";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
+import { born } from "./support/members";
 
 const A_PHONE = "+15555550100";
 const B_PHONE = "+15555550101";
@@ -26,13 +27,6 @@ withCloudAndBrowser(
   },
   { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
 );
-
-function born(age: number): string {
-  const d = new Date();
-  const b = new Date(d.getFullYear() - age, d.getMonth(), d.getDate() - 10);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${b.getFullYear()}-${p(b.getMonth() + 1)}-${p(b.getDate())} 00:00:00.000`;
-}
 
 /** The app's own bundled pictures, one per member. */
 function pictureAddress(picture: number): string {

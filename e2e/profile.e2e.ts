@@ -9,6 +9,7 @@ import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { expectUncrowded } from "./support/layout";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
+import { born } from "./support/members";
 
 const photo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "fixtures/photo.jpg");
 const HERE = { latitude: 18.52, longitude: 73.85 };
@@ -24,13 +25,6 @@ withCloudAndBrowser(
   },
   { TEST_PHONE_NUMBERS: TEST_PHONE_SETTING },
 );
-
-function born(age: number): string {
-  const d = new Date();
-  const b = new Date(d.getFullYear() - age, d.getMonth(), d.getDate() - 10);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${b.getFullYear()}-${p(b.getMonth() + 1)}-${p(b.getDate())} 00:00:00.000`;
-}
 
 function memberData(uid: string, name: string, age: number, km: number, extra: WriteMap = {}): WriteMap {
   return {

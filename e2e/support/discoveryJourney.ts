@@ -4,6 +4,7 @@ import type { WriteMap } from "@lumivo/protocol";
 import type { RunningCloud } from "@lumivo/cloud";
 import { phoneContext, screenshot } from "./browser";
 import { signInByPhone, signInInBrowser } from "./signIn";
+import { born } from "./members";
 
 export const A_PHONE = "+15555550100";
 export const B_PHONE = "+15555550101";
@@ -137,12 +138,6 @@ export async function discoveryJourney(stage: DiscoveryStage): Promise<void> {
 }
 
 /** A birthday `age` years and some days ago, as the onboarding stores it. */
-function born(age: number): string {
-  const d = new Date();
-  const b = new Date(d.getFullYear() - age, d.getMonth(), d.getDate() - 10);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${b.getFullYear()}-${p(b.getMonth() + 1)}-${p(b.getDate())} 00:00:00.000`;
-}
 
 /** An onboarded member a few hundred metres from HERE, seeded through the operator API. */
 async function seedMember(
