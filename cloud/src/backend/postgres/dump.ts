@@ -1,7 +1,7 @@
 import type { Json } from "@lumivo/protocol";
 import type { BackendDump } from "../backend";
-import type { ObjectRow } from "./pictureCatalog";
-import { toObjectEntry } from "./pictureCatalog";
+import { toObjectEntry } from "../catalogRows";
+import type { ObjectRow } from "../catalogRows";
 import type { Pool } from "./pool";
 import { toPushRegistration } from "../pushRegistrations";
 import type { PushRegistrationRow } from "../pushRegistrations";

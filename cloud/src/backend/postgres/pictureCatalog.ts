@@ -1,28 +1,8 @@
 import type { ObjectEntry, PictureCatalog } from "../../storage/catalog";
+import { toObjectEntry } from "../catalogRows";
+import type { ObjectRow } from "../catalogRows";
 import type { Pool } from "./pool";
 import { query } from "./pool";
-
-export interface ObjectRow {
-  bucket: string;
-  key: string;
-  owner: string;
-  content_type: string;
-  size: number;
-  token_hash: string | null;
-  created_at: number;
-}
-
-export function toObjectEntry(row: ObjectRow): ObjectEntry {
-  return {
-    bucket: row.bucket,
-    key: row.key,
-    owner: row.owner,
-    contentType: row.content_type,
-    size: row.size,
-    tokenHash: row.token_hash,
-    createdAt: row.created_at,
-  };
-}
 
 export class PostgresPictureCatalog implements PictureCatalog {
   constructor(private readonly pool: Pool) {}

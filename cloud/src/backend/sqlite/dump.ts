@@ -1,7 +1,7 @@
 import type { Json } from "@lumivo/protocol";
 import type { Db } from "../../db";
 import type { BackendDump } from "../backend";
-import { toObjectEntry } from "./pictureCatalog";
+import { toObjectEntry } from "../catalogRows";
 import { toPushRegistration } from "../pushRegistrations";
 import type { PushRegistrationRow } from "../pushRegistrations";
 

@@ -1,32 +1,12 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "../../db";
 import type { ObjectEntry, PictureCatalog } from "../../storage/catalog";
-
-interface Row {
-  bucket: string;
-  key: string;
-  owner: string;
-  content_type: string;
-  size: number;
-  token_hash: string | null;
-  created_at: number;
-}
-
-export function toObjectEntry(row: Row): ObjectEntry {
-  return {
-    bucket: row.bucket,
-    key: row.key,
-    owner: row.owner,
-    contentType: row.content_type,
-    size: row.size,
-    tokenHash: row.token_hash,
-    createdAt: row.created_at,
-  };
-}
+import { toObjectEntry } from "../catalogRows";
+import type { ObjectRow } from "../catalogRows";
 
 export class SqlitePictureCatalog implements PictureCatalog {
   private readonly claimStmt: Statement<[string, string, string, string, number, string | null, number]>;
-  private readonly findStmt: Statement<[string, string], Row>;
+  private readonly findStmt: Statement<[string, string], ObjectRow>;
   private readonly removeStmt: Statement<[string, string]>;
 
   constructor(db: Db) {
