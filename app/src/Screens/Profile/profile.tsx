@@ -3,12 +3,13 @@ import { Camera, ImagePlus, Pencil, Settings as SettingsIcon } from "lucide-reac
 import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
 import type { User } from "../../models/user_model";
-import { SAFE_BOTTOM, screenHeight } from "../../ui/metrics";
+import { screenHeight } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { SECONDRY_ARGB, primaryColor, secondryColor, withOpacity } from "../../util/color";
 import { Info } from "../Information";
 import { EditProfile, source } from "./EditProfile";
+import { RoundedPage } from "./profilePage";
 import { Settings } from "./settings";
 
 /** The band of the curve under the three buttons, and where it starts in the button area. */
@@ -155,147 +156,128 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
         flexDirection: "column",
       }}
     >
-      {/* the page scrolls above the home indicator, so no control comes to rest beneath it */}
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          overflow: "hidden",
-          background: "#fff",
-          borderTopLeftRadius: 50,
-          borderTopRightRadius: 50,
-          paddingBottom: SAFE_BOTTOM,
-        }}
-      >
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingTop: 30 }}>
-          <div style={{ position: "relative", width: 160, height: 160, margin: "0 auto" }}>
-            <button
-              type="button"
-              data-testid="main-picture"
-              onClick={openOwnInfo}
-              style={{
-                width: 160,
-                height: 160,
-                borderRadius: "50%",
-                border: "none",
-                padding: 5,
-                background: secondryColor,
-                cursor: "pointer",
-                boxSizing: "border-box",
-              }}
-            >
-              {/* named in words: a picture that fails shows its text, which then belongs to the name */}
-              <span className="lv-visually-hidden">Show my profile</span>
-              <NetworkPicture
-                src={user.imageUrl[0] ?? ""}
-                errorText="Enable to load"
-                spinnerRadius={10}
-                background="#fff"
-                style={{ width: 150, height: 150, borderRadius: "50%" }}
-              />
-            </button>
-            <button
-              type="button"
-              aria-label="Update profile picture"
-              data-testid="camera-button"
-              onClick={() => void source(cloud, nav, user, true)}
-              // beside the picture's lower right rather than on it, so the two controls never share a spot
-              style={{
-                position: "absolute",
-                left: "100%",
-                bottom: 0,
-                marginLeft: 1,
-                width: CAMERA_HIT_PX,
-                height: CAMERA_HIT_PX,
-                border: "none",
-                background: "none",
-                padding: 0,
-                display: "flex",
-                alignItems: "flex-end",
-                justifyContent: "flex-start",
-                cursor: "pointer",
-                borderRadius: 8,
-              }}
-            >
-              <span
-                aria-hidden
-                style={{
-                  width: 34,
-                  height: 34,
-                  borderRadius: 6,
-                  background: primaryColor,
-                  boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <Camera size={20} color="#fff" />
-              </span>
-            </button>
-          </div>
-          {/* a long name ends with an ellipsis and leaves the age standing */}
-          <div
-            data-testid="name-line"
+      <RoundedPage pageStyle={{ paddingTop: 30 }}>
+        <div style={{ position: "relative", width: 160, height: 160, margin: "0 auto" }}>
+          <button
+            type="button"
+            data-testid="main-picture"
+            onClick={openOwnInfo}
             style={{
-              ...lineStyle,
-              marginTop: 16,
-              fontSize: 25,
-              fontWeight: 700,
-              display: "flex",
-              justifyContent: "center",
+              width: 160,
+              height: 160,
+              borderRadius: "50%",
+              border: "none",
+              padding: 5,
+              background: secondryColor,
+              cursor: "pointer",
+              boxSizing: "border-box",
             }}
           >
-            <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
-              {user.name ?? ""}
+            {/* named in words: a picture that fails shows its text, which then belongs to the name */}
+            <span className="lv-visually-hidden">Show my profile</span>
+            <NetworkPicture
+              src={user.imageUrl[0] ?? ""}
+              errorText="Enable to load"
+              spinnerRadius={10}
+              background="#fff"
+              style={{ width: 150, height: 150, borderRadius: "50%" }}
+            />
+          </button>
+          <button
+            type="button"
+            aria-label="Update profile picture"
+            data-testid="camera-button"
+            onClick={() => void source(cloud, nav, user, true)}
+            // beside the picture's lower right rather than on it, so the two controls never share a spot
+            style={{
+              position: "absolute",
+              left: "100%",
+              bottom: 0,
+              marginLeft: 1,
+              width: CAMERA_HIT_PX,
+              height: CAMERA_HIT_PX,
+              border: "none",
+              background: "none",
+              padding: 0,
+              display: "flex",
+              alignItems: "flex-end",
+              justifyContent: "flex-start",
+              cursor: "pointer",
+              borderRadius: 8,
+            }}
+          >
+            <span
+              aria-hidden
+              style={{
+                width: 34,
+                height: 34,
+                borderRadius: 6,
+                background: primaryColor,
+                boxShadow: "0 1px 4px rgba(0,0,0,0.3)",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <Camera size={20} color="#fff" />
             </span>
-            <span style={{ flexShrink: 0 }}>{nameLine(user).slice((user.name ?? "").length)}</span>
-          </div>
-          <div data-testid="job-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
-            {jobLine(user)}
-          </div>
-          <div data-testid="university-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
-            {universityLine(user)}
-          </div>
-          <div style={{ position: "relative", height: screenHeight(45), minHeight: 320 }}>
-            <CircleAction
-              testId="add-media"
-              caption="Add media"
-              primary
-              size={70}
-              onPress={() => void source(cloud, nav, user, false)}
-              style={{ top: 55, left: "50%", transform: "translateX(-50%)" }}
-            >
-              <ImagePlus size={30} color="#fff" />
-            </CircleAction>
-            <CircleAction
-              testId="open-settings"
-              caption="Settings"
-              size={56}
-              onPress={() => void nav.push(() => <Settings currentUser={user} items={props.items} />)}
-              style={{ top: 25, left: 30 }}
-            >
-              <SettingsIcon size={26} color={secondryColor} />
-            </CircleAction>
-            <CircleAction
-              testId="edit-info"
-              caption="Edit Info"
-              size={56}
-              onPress={() => void nav.push(() => <EditProfile currentUser={user} />)}
-              style={{ top: 25, right: 30 }}
-            >
-              <Pencil size={24} color={secondryColor} />
-            </CircleAction>
-            <div
-              style={{ position: "absolute", left: 0, right: 0, top: CURVE_TOP_PX, height: CURVE_BAND_PX }}
-            >
-              <CurvePainter width={390} height={CURVE_BAND_PX} />
-            </div>
+          </button>
+        </div>
+        {/* a long name ends with an ellipsis and leaves the age standing */}
+        <div
+          data-testid="name-line"
+          style={{
+            ...lineStyle,
+            marginTop: 16,
+            fontSize: 25,
+            fontWeight: 700,
+            display: "flex",
+            justifyContent: "center",
+          }}
+        >
+          <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>{user.name ?? ""}</span>
+          <span style={{ flexShrink: 0 }}>{nameLine(user).slice((user.name ?? "").length)}</span>
+        </div>
+        <div data-testid="job-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
+          {jobLine(user)}
+        </div>
+        <div data-testid="university-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
+          {universityLine(user)}
+        </div>
+        <div style={{ position: "relative", height: screenHeight(45), minHeight: 320 }}>
+          <CircleAction
+            testId="add-media"
+            caption="Add media"
+            primary
+            size={70}
+            onPress={() => void source(cloud, nav, user, false)}
+            style={{ top: 55, left: "50%", transform: "translateX(-50%)" }}
+          >
+            <ImagePlus size={30} color="#fff" />
+          </CircleAction>
+          <CircleAction
+            testId="open-settings"
+            caption="Settings"
+            size={56}
+            onPress={() => void nav.push(() => <Settings currentUser={user} items={props.items} />)}
+            style={{ top: 25, left: 30 }}
+          >
+            <SettingsIcon size={26} color={secondryColor} />
+          </CircleAction>
+          <CircleAction
+            testId="edit-info"
+            caption="Edit Info"
+            size={56}
+            onPress={() => void nav.push(() => <EditProfile currentUser={user} />)}
+            style={{ top: 25, right: 30 }}
+          >
+            <Pencil size={24} color={secondryColor} />
+          </CircleAction>
+          <div style={{ position: "absolute", left: 0, right: 0, top: CURVE_TOP_PX, height: CURVE_BAND_PX }}>
+            <CurvePainter width={390} height={CURVE_BAND_PX} />
           </div>
         </div>
-      </div>
+      </RoundedPage>
     </div>
   );
 }

@@ -53,22 +53,31 @@ export function ProfilePage(props: {
         </button>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>{props.title}</h1>
       </div>
-      {/* the page scrolls above the home indicator, so no control comes to rest beneath it */}
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          overflow: "hidden",
-          background: "#fff",
-          borderTopLeftRadius: 50,
-          borderTopRightRadius: 50,
-          paddingBottom: SAFE_BOTTOM,
-        }}
-      >
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", ...props.pageStyle }}>{props.children}</div>
-      </div>
+      <RoundedPage pageStyle={props.pageStyle}>{props.children}</RoundedPage>
+    </div>
+  );
+}
+
+/**
+ * The white page with rounded top corners over the primary colour, filling what is left of its
+ * column. It scrolls above the home indicator, so no control comes to rest beneath it.
+ */
+export function RoundedPage(props: { children: ReactNode; pageStyle?: CSSProperties }): JSX.Element {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        background: "#fff",
+        borderTopLeftRadius: 50,
+        borderTopRightRadius: 50,
+        paddingBottom: SAFE_BOTTOM,
+      }}
+    >
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", ...props.pageStyle }}>{props.children}</div>
     </div>
   );
 }
