@@ -21,8 +21,6 @@ export const MAX_REQUESTS_PER_SOCKET = 1_000;
  * (CLOSE_CODES.backlog) once more than this waits; it reconnects and gets fresh results.
  */
 export const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
-/** How long a socket closed for its backlog has to take the close frame before it is cut off. */
-const BACKLOG_CLOSE_GRACE_MS = 2_000;
 /** Answers to frames whose request id cannot be read carry this id. */
 export const UNREADABLE_REQUEST_ID = -1;
 /** setTimeout's ceiling; session expiry further away is re-armed in steps. */
@@ -304,8 +302,8 @@ export class Connection implements MemberSocket {
     // queries end after this turn, as the fan-out that found the backlog may still be under way.
     setImmediate(() => this.endSubscriptions(null));
     this.ws.close(CLOSE_CODES.backlog, "too much waiting to be sent");
-    // the close frame waits behind the backlog; a peer that does not take it in time is cut off
-    setTimeout(() => this.ws.terminate(), BACKLOG_CLOSE_GRACE_MS).unref();
+    // the close frame waits behind the backlog: a peer that reads late still gets its code. One that
+    // takes nothing more is cut off when the closing handshake runs out (30 s).
   }
 
   /**

@@ -43,6 +43,9 @@ export function attachSockets(
     // each received frame is handled in a turn of its own, so a burst read in one go from one
     // socket lets the frames of the others in between
     allowSynchronousEvents: false,
+    // a peer has ws's closing handshake limit (30 s, as long as a heartbeat) to answer a close, so
+    // one that reads late (a socket closed for its backlog, its close frame behind megabytes)
+    // still learns the close code
   });
   const connections = new Set<Connection>();
   const publicUrlSet = ctx.settings.PUBLIC_URL !== undefined;
