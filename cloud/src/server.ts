@@ -9,6 +9,8 @@ import { installDemo } from "./demo";
 import type { Backend } from "./backend/backend";
 import { createBackend } from "./backend/createBackend";
 import { startClusterLink } from "./cluster/clusterLink";
+import { systemClock } from "./clock";
+import type { Clock } from "./clock";
 import { coreConfig } from "./config";
 import type { Settings } from "./config";
 import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context";
@@ -39,11 +41,13 @@ export interface RunningCloud {
  * Starts lumivo cloud: one HTTP server for the app, the REST endpoints and the socket.
  * `overrides` lay over the process environment (tests pass PORT "0", DATA_DIR "" for memory).
  * The backend is the SQLite one on the configured file unless one is given; the cloud closes it.
+ * The clock times the heartbeat and the demo members (tests move one of their own).
  */
 export async function startCloud(
   overrides: Settings = {},
-  options: { backend?: Backend } = {},
+  options: { backend?: Backend; clock?: Clock } = {},
 ): Promise<RunningCloud> {
+  const clock = options.clock ?? systemClock;
   const settings: Settings = { ...process.env, ...overrides };
   const core = coreConfig(settings);
   const backend = options.backend ?? (await createBackend(core));
@@ -92,7 +96,7 @@ export async function startCloud(
   const push = installPush(ctx);
   installRtc(ctx);
   installAdmin(ctx, storage);
-  installDemo(ctx, push);
+  installDemo(ctx, push, clock);
 
   router.add("GET", "/v1/health", (_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("ok");
@@ -109,7 +113,7 @@ export async function startCloud(
       })
       .catch((err) => sendError(res, err));
   });
-  const sockets = attachSockets(server, ctx, calls, members);
+  const sockets = attachSockets(server, ctx, calls, members, clock);
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { decodeStoredMap, serverTimestamp } from "@lumivo/protocol";
 import type { DocumentWire } from "@lumivo/protocol";
+import type { Clock } from "../clock";
 import type { DocumentService } from "../documents/service";
 import { log } from "../log";
 import { demoSubject, listenAs } from "./liveDocuments";
@@ -47,6 +48,7 @@ export interface CallBackParties {
 export async function callBack(
   documents: DocumentService,
   push: DemoPush | null,
+  clock: Clock,
   parties: CallBackParties,
   times: CallBackTimes,
 ): Promise<() => void> {
@@ -87,13 +89,13 @@ export async function callBack(
       .catch((err: unknown) => log.debug("demo: call push to ", parties.memberUid, " not sent: ", err));
   }
 
-  let timer: NodeJS.Timeout | null = null;
+  let cancelTimer: (() => void) | null = null;
   let stop: (() => void) | null = null;
   let over = false;
   const finish = () => {
     over = true;
-    if (timer) clearTimeout(timer);
-    timer = null;
+    cancelTimer?.();
+    cancelTimer = null;
     stop?.();
     stop = null;
   };
@@ -105,7 +107,7 @@ export async function callBack(
       .update(subject, path, { response })
       .catch((err: unknown) => log.debug("demo: call ", parties.channel, " not ended: ", err));
   };
-  timer = setTimeout(() => end("Missed"), times.missedAfterMs);
+  cancelTimer = clock.after(times.missedAfterMs, () => end("Missed"));
   let answered = false;
   const cancel = await listenAs(
     documents,
@@ -122,8 +124,8 @@ export async function callBack(
       }
       if (call.response === "Pickup" && !answered) {
         answered = true;
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(() => end("Ended"), times.hangUpAfterPickupMs);
+        cancelTimer?.();
+        cancelTimer = clock.after(times.hangUpAfterPickupMs, () => end("Ended"));
       }
     },
   );

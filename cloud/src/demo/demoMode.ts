@@ -1,4 +1,5 @@
 import { conversationId } from "@lumivo/protocol";
+import type { Clock } from "../clock";
 import { DEMO_MEMBER_IDS, isDemoMember } from "../admin/demoMembers";
 import type { DocumentService } from "../documents/service";
 import { log } from "../log";
@@ -15,7 +16,8 @@ interface Conversation {
   memberUid: string;
   answered: number;
   unread: LiveDocument[];
-  timer: NodeJS.Timeout | null;
+  /** Cancels the answer under way, if one is. */
+  cancelAnswer: (() => void) | null;
   /** Whether the demo member has called back in this conversation (they do once). */
   calledBack: boolean;
 }
@@ -42,13 +44,14 @@ export class DemoMode {
   private demos = new Map<string, LiveDocument>();
   /** The complete members who are not demo members, as last seen (their push tokens). */
   private members = new Map<string, LiveDocument>();
-  private readonly callTimers = new Set<NodeJS.Timeout>();
+  private readonly callTimers = new Set<() => void>();
   private readonly calls = new Set<() => void>();
   private closed = false;
 
   constructor(
     private readonly documents: DocumentService,
-    private readonly push: DemoPush | null = null,
+    private readonly push: DemoPush | null,
+    private readonly clock: Clock,
     private readonly times: CallBackTimes = CALL_BACK_TIMES,
   ) {}
 
@@ -78,9 +81,9 @@ export class DemoMode {
   close(): void {
     this.closed = true;
     for (const cancel of this.cancels.splice(0)) cancel();
-    for (const c of this.conversations.values()) if (c.timer) clearTimeout(c.timer);
+    for (const c of this.conversations.values()) c.cancelAnswer?.();
     this.conversations.clear();
-    for (const t of this.callTimers) clearTimeout(t);
+    for (const cancel of this.callTimers) cancel();
     this.callTimers.clear();
     for (const stop of this.calls) stop();
     this.calls.clear();
@@ -123,7 +126,7 @@ export class DemoMode {
         memberUid,
         answered: 0,
         unread: [],
-        timer: null,
+        cancelAnswer: null,
         calledBack: false,
       };
       this.conversations.set(id, conversation);
@@ -149,9 +152,9 @@ export class DemoMode {
 
   private unreadChanged(conversation: Conversation, unread: LiveDocument[]): void {
     conversation.unread = unread;
-    if (unread.length === 0 || conversation.timer || this.closed) return;
-    conversation.timer = setTimeout(() => {
-      conversation.timer = null;
+    if (unread.length === 0 || conversation.cancelAnswer || this.closed) return;
+    conversation.cancelAnswer = this.clock.after(replyAfterMs(), () => {
+      conversation.cancelAnswer = null;
       if (this.closed || this.demos.get(conversation.demoUid)?.data.isBlocked === true) return;
       answer(this.documents, conversation, conversation.unread).then(
         (reply) => {
@@ -165,7 +168,7 @@ export class DemoMode {
         },
         (err: unknown) => log.debug("demo: answering in ", conversation.id, " failed: ", err),
       );
-    }, replyAfterMs());
+    });
   }
 
   private demoName(uid: string): string {
@@ -192,8 +195,8 @@ export class DemoMode {
   }
 
   private callBackLater(conversation: Conversation): void {
-    const timer = setTimeout(() => {
-      this.callTimers.delete(timer);
+    const cancel = this.clock.after(this.times.afterReplyMs, () => {
+      this.callTimers.delete(cancel);
       const demo = this.demos.get(conversation.demoUid);
       if (this.closed || demo?.data.isBlocked === true) return;
       const pictures = demo?.data.Pictures;
@@ -201,6 +204,7 @@ export class DemoMode {
       callBack(
         this.documents,
         this.push,
+        this.clock,
         {
           channel: conversation.id,
           demoUid: conversation.demoUid,
@@ -217,7 +221,7 @@ export class DemoMode {
         },
         (err: unknown) => log.debug("demo: calling back in ", conversation.id, " failed: ", err),
       );
-    }, this.times.afterReplyMs);
-    this.callTimers.add(timer);
+    });
+    this.callTimers.add(cancel);
   }
 }

@@ -1,3 +1,4 @@
+import type { Clock } from "../clock";
 import type { CloudContext } from "../context";
 import { log } from "../log";
 import type { DemoPush } from "./callBack";
@@ -9,9 +10,9 @@ import { demoModeOn } from "./settings";
  * answer their messages (with the chat push, through the push relay) and call back once, so one
  * person can try matching, chatting and an incoming call alone. Off, they never act.
  */
-export function installDemo(ctx: CloudContext, push: DemoPush): void {
+export function installDemo(ctx: CloudContext, push: DemoPush, clock: Clock): void {
   if (!demoModeOn(ctx.settings)) return;
-  const demo = new DemoMode(ctx.documents, push);
+  const demo = new DemoMode(ctx.documents, push, clock);
   ctx.onClose(() => demo.close());
   demo.start().then(
     () => log.debug("demo: demo members are answering"),

@@ -2,6 +2,7 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { MAX_FRAME_BYTES } from "@lumivo/protocol";
+import type { Clock } from "../clock";
 import type { CloudContext } from "../context";
 import { clientAddress } from "../http/clientAddress";
 import { log } from "../log";
@@ -36,6 +37,7 @@ export function attachSockets(
   ctx: CloudContext,
   calls: CallRegistry,
   members: LocalMemberSockets,
+  clock: Clock,
 ): { close(): Promise<void> } {
   const wss = new WebSocketServer({
     noServer: true,
@@ -82,15 +84,14 @@ export function attachSockets(
   ctx.events.on("session-ended", onSessionEnded);
   ctx.events.on("account-ended", onAccountEnded);
 
-  const heartbeat = setInterval(() => {
+  const stopHeartbeat = clock.every(heartbeatInterval(ctx), () => {
     for (const c of connections) c.beat();
-  }, heartbeatInterval(ctx));
-  heartbeat.unref();
+  });
 
   return {
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(heartbeat);
+        stopHeartbeat();
         server.off("upgrade", onUpgrade);
         ctx.events.off("session-ended", onSessionEnded);
         ctx.events.off("account-ended", onAccountEnded);

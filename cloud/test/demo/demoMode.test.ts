@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { conversationId, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { DEMO_MEMBER_IDS, isDemoMember } from "../../src/admin/demoMembers";
-import { callBack } from "../../src/demo/callBack";
+import { CALL_BACK_TIMES, callBack } from "../../src/demo/callBack";
+import { REPLY_AFTER_MS } from "../../src/demo/replies";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
+import { ManualClock } from "../support/manualClock";
 import { SocketClient, docsOf } from "../support/socketClient";
 
 const clouds: RunningCloud[] = [];
@@ -14,15 +16,37 @@ afterEach(async () => {
   for (const c of clouds.splice(0)) await c.close();
 });
 
+/** A demo member's reply, a call back and its end wait for the test to move this clock. */
+let clock: ManualClock;
+
+const isReplyDelay = (ms: number) => ms >= REPLY_AFTER_MS.min && ms <= REPLY_AFTER_MS.max;
+
+/** Waits for a demo member's answer to be under way, then lets its second or two pass. */
+async function letReplyCome(): Promise<void> {
+  await clock.timerSet(isReplyDelay);
+  clock.advance(REPLY_AFTER_MS.max);
+}
+
 async function seededCloud(demoMode: "1" | "0"): Promise<RunningCloud> {
-  const cloud = await startTestCloud({ DEMO_MODE: demoMode, SEED_DEMO: "1" });
+  clock = new ManualClock();
+  // the heartbeat shares the clock: far enough off that moving it by a call's length never beats
+  const cloud = await startTestCloud(
+    { DEMO_MODE: demoMode, SEED_DEMO: "1", WS_HEARTBEAT_MS: String(24 * 3_600_000) },
+    undefined,
+    clock,
+  );
   clouds.push(cloud);
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    const users = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
-    if (users.length >= 60) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await expect
+    .poll(
+      async () => (await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })).length,
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(60);
+  // demo mode is at work once it watches the complete members and each demo member's matches
+  if (demoMode === "1")
+    await expect
+      .poll(() => cloud.ctx.documents.liveCount, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(1 + DEMO_MEMBER_IDS.length);
   return cloud;
 }
 
@@ -53,13 +77,19 @@ async function newcomer(cloud: RunningCloud, uid: string): Promise<SocketClient>
   return app;
 }
 
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 8_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > until) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Reads until `done` holds; what is awaited is the cloud's own work, so the wait may be long. */
+async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  let value!: T;
+  await expect
+    .poll(
+      async () => {
+        value = await read();
+        return done(value);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return value;
 }
 
 describe("demo mode", () => {
@@ -103,6 +133,7 @@ describe("demo mode", () => {
       image_url: "",
       time: serverTimestamp(),
     });
+    await letReplyCome();
     const messages = await poll(
       async () => docsOf(await app.query({ collection: chat })),
       (docs) => docs.length >= 2,
@@ -156,6 +187,7 @@ describe("demo mode", () => {
         time: serverTimestamp(),
       });
     await send("Hi!");
+    await letReplyCome();
 
     const pushes = () =>
       app.events
@@ -175,6 +207,8 @@ describe("demo mode", () => {
     expect(reply!.notification!.body!.length).toBeGreaterThan(0);
 
     // a few seconds later the call: its document rings, the conversation shows it, the push opens the incoming screen
+    await clock.timerSet((ms) => ms === CALL_BACK_TIMES.afterReplyMs);
+    clock.advance(CALL_BACK_TIMES.afterReplyMs);
     const ring = await poll(
       async () => pushes().find((p) => p.data.type === "Call"),
       (p) => p !== undefined,
@@ -202,21 +236,25 @@ describe("demo mode", () => {
 
     // the member accepts; the demo member, who never joins the media, hangs up a few seconds later
     await app.update(`calls/${channel}`, { response: "Pickup" });
+    await clock.timerSet((ms) => ms === CALL_BACK_TIMES.hangUpAfterPickupMs);
+    clock.advance(CALL_BACK_TIMES.hangUpAfterPickupMs);
     const ended = await poll(
       async () => (await app.getData(`calls/${channel}`))?.response,
       (r) => r === "Ended",
-      10_000,
     );
     expect(ended).toBe("Ended");
 
     // once only: another message is answered, without a second call
     await app.update(`calls/${channel}`, { calling: false });
     await send("Still there?");
+    await letReplyCome();
     await poll(
       async () => pushes().filter((p) => p.data.type === "COMMENT").length,
       (n) => n >= 2,
     );
-    await new Promise((r) => setTimeout(r, 3_500));
+    // the reply decided on a call back before its push went out: none is set this time
+    expect(clock.pending((ms) => ms === CALL_BACK_TIMES.afterReplyMs)).toBe(0);
+    clock.advance(CALL_BACK_TIMES.missedAfterMs);
     expect(pushes().filter((p) => p.data.type === "Call")).toHaveLength(1);
   }, 60_000);
 
@@ -228,6 +266,7 @@ describe("demo mode", () => {
       callBack(
         cloud.ctx.documents,
         null,
+        clock,
         {
           channel: conversationId(member, demo),
           demoUid: demo,
@@ -239,6 +278,7 @@ describe("demo mode", () => {
         times,
       );
     await place("membera");
+    clock.advance(times.missedAfterMs);
     const missed = await poll(
       async () =>
         (await cloud.ctx.documents.operator.get(`calls/${conversationId("membera", demo)}`))?.response,
@@ -249,7 +289,9 @@ describe("demo mode", () => {
     await place("memberb");
     const declined = `calls/${conversationId("memberb", demo)}`;
     await cloud.ctx.documents.operator.update(declined, { response: "Decline" });
-    await new Promise((r) => setTimeout(r, 600));
+    // the demo member's side sees the decline and drops its timer; its time passing changes nothing
+    await expect.poll(() => clock.pending()).toBe(0);
+    clock.advance(times.missedAfterMs);
     expect(await cloud.ctx.documents.operator.get(declined)).toMatchObject({
       response: "Decline",
       calling: true,
@@ -259,7 +301,9 @@ describe("demo mode", () => {
   it("off, demo members neither like nor answer", async () => {
     const cloud = await seededCloud("0");
     const app = await newcomer(cloud, "newcomer2");
-    await new Promise((r) => setTimeout(r, 2_500));
+    // nothing of the demo members watches the members or waits to act
+    expect(cloud.ctx.documents.liveCount).toBe(0);
+    expect(clock.pending()).toBe(0);
     expect(docsOf(await app.query({ collection: "Users/newcomer2/LikedBy" }))).toEqual([]);
   }, 60_000);
 });

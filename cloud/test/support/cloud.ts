@@ -1,5 +1,6 @@
 import { startCloud } from "../../src/server";
 import type { RunningCloud } from "../../src/server";
+import type { Clock } from "../../src/clock";
 import { freshDatabaseUrl } from "./postgres";
 
 /**
@@ -27,19 +28,26 @@ export function defaultTestBackend(): TestBackend {
   throw new Error(`TEST_BACKEND ${chosen} is not one this cloud has`);
 }
 
-/** A real cloud on a free loopback port with its data in the given backend and no app to serve. */
+/**
+ * A real cloud on a free loopback port with its data in the given backend and no app to serve;
+ * given a clock (a ManualClock), its heartbeat and demo members wait for the test to move it.
+ */
 export async function startTestCloud(
   settings: Record<string, string> = {},
   backend: TestBackend = defaultTestBackend(),
+  clock?: Clock,
 ): Promise<RunningCloud> {
-  return startCloud({
-    PORT: "0",
-    HOST: "127.0.0.1",
-    STATIC_DIR: "",
-    NODE_ENV: "test",
-    ...(await backendSettings(backend)),
-    ...settings,
-  });
+  return startCloud(
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      STATIC_DIR: "",
+      NODE_ENV: "test",
+      ...(await backendSettings(backend)),
+      ...settings,
+    },
+    { clock },
+  );
 }
 
 /** A session token for a member, minted by the cloud's own signer (sign-in is not needed for that). */
