@@ -2,8 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    // one throwaway PostgreSQL for the whole run (cloud/test/support/postgres.ts hands out schemas)
-    globalSetup: ["cloud/test/support/globalSetup.ts"],
+    // the projects that use PostgreSQL share one throwaway server, started only when one of them
+    // runs (cloud/test/support/globalSetup.ts; cloud/test/support/postgres.ts hands out schemas)
     projects: [
       "protocol",
       "cloud",
@@ -16,6 +16,7 @@ export default defineConfig({
           root: "cloud",
           environment: "node",
           testTimeout: 20_000,
+          globalSetup: ["test/support/globalSetup.ts"],
           include: [
             "test/documents/rules.test.ts",
             "test/documents/queries.test.ts",

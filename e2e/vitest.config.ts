@@ -5,7 +5,8 @@ export default defineProject({
     name: "e2e",
     environment: "node",
     include: ["**/*.e2e.ts"],
-    globalSetup: ["./globalSetup.ts"],
+    // the app's build, and the throwaway PostgreSQL of the cluster journeys
+    globalSetup: ["./globalSetup.ts", "../cloud/test/support/globalSetup.ts"],
     testTimeout: 90_000,
     hookTimeout: 120_000,
     // every journey starts its own cloud and browser; a few at a time keep the machine responsive

@@ -16,7 +16,9 @@ declare module "vitest" {
 export async function freshDatabaseUrl(): Promise<string> {
   const base = inject("postgresUrl");
   if (!base)
-    throw new Error("no test PostgreSQL: run vitest from the repository root, whose config starts one");
+    throw new Error(
+      "no test PostgreSQL: this test's project does not list test/support/globalSetup.ts in its globalSetup",
+    );
   const schema = `t_${crypto.randomBytes(8).toString("hex")}`;
   const client = new pg.Client({ connectionString: base });
   await client.connect();
