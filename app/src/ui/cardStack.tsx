@@ -1,6 +1,7 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, JSX, ReactNode, Ref } from "react";
 import { useDrag } from "@use-gesture/react";
+import { after } from "./clock";
 import { prefersReducedMotion } from "./globalStyles";
 
 export type SwipeDirection = "left" | "right" | "none";
@@ -114,13 +115,13 @@ export function CardStack<T>(props: CardStackProps<T>): JSX.Element {
     const dx = sign * width() * 1.5;
     placeTop(dx, dy, tiltDegrees(dx, width(), fromGrab), true);
     setProgress(1, true);
-    window.setTimeout(() => {
+    after(ANIMATION_MS, () => {
       moving.current = false;
       resetProgress.current = true;
       const current = latest.current;
       const index = current.items.indexOf(top);
       if (index >= 0) current.onSwipe(index, direction, top);
-    }, ANIMATION_MS);
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -177,13 +178,12 @@ export function CardStack<T>(props: CardStackProps<T>): JSX.Element {
     el.style.transform = "";
     el.style.opacity = "1";
     const done = rewinding;
-    const timer = window.setTimeout(() => {
+    return after(ANIMATION_MS, () => {
       moving.current = false;
       setRewinding(null);
       const current = latest.current;
       current.onRewind(current.items.length, done.direction, done.item);
-    }, ANIMATION_MS);
-    return () => window.clearTimeout(timer);
+    });
   }, [rewinding]);
 
   useImperativeHandle(props.ref, () => ({

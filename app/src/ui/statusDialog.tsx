@@ -1,6 +1,7 @@
 import type { JSX, ReactNode } from "react";
 import type { Navigator } from "./navigator";
 import { primaryColor } from "../util/color";
+import { after } from "./clock";
 import { Spinner } from "./spinner";
 
 /** The look of a dialog's text buttons (No/Yes, Cancel/Paste): bold primaryColor, no frame. */
@@ -84,10 +85,10 @@ export function showStatusDialog(nav: Navigator, options: StatusDialogOptions): 
     { barrierDismissible: options.barrierDismissible ?? false },
   );
   return new Promise<void>((resolve) => {
-    setTimeout(() => {
+    after(seconds * 1000, () => {
       dialog.close();
       resolve();
-    }, seconds * 1000);
+    });
   });
 }
 

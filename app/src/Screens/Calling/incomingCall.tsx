@@ -4,6 +4,7 @@ import { Phone, Video, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
 import { ringtonePlayer } from "../../device/ringtone";
+import { after } from "../../ui/clock";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import { primaryColor } from "../../util/color";
 import { log } from "../../util/log";
@@ -134,8 +135,7 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
 
   useEffect(() => {
     if (state !== "ended") return;
-    const timer = setTimeout(close, CALL_ENDED_CLOSE_MS);
-    return () => clearTimeout(timer);
+    return after(CALL_ENDED_CLOSE_MS, close);
   }, [state, close]);
 
   const callType = typeof call?.callType === "string" ? call.callType : "";

@@ -1,5 +1,6 @@
 import type { Navigator } from "../../ui/navigator";
 import { assetUrl } from "../../ui/assets";
+import { after } from "../../ui/clock";
 import { showProgressDialog, showStatusDialog } from "../../ui/statusDialog";
 
 /** The status dialogs of the phone screens; each closes itself after 2 seconds. */
@@ -64,5 +65,5 @@ const BUSY_MS = 2000;
 /** The busy spinner of the code check; it closes itself after 2 seconds. */
 export function showBusyDialog(nav: Navigator): void {
   const busy = showProgressDialog(nav);
-  setTimeout(() => busy.close(), BUSY_MS);
+  after(BUSY_MS, () => busy.close());
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
@@ -6,10 +6,13 @@ import { Timestamp } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
 import { CardPictures } from "../../../src/Screens/Home";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { ANIMATION_MS } from "../../../src/ui/cardStack";
+import { replaceClock } from "../../../src/ui/clock";
 import { log } from "../../../src/util/log";
 import { appClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "./members";
 import { renderScreen } from "../../support/render";
+import { ManualClock } from "../../support/manualClock";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
@@ -31,6 +34,14 @@ async function deckWith(names: string[], phone?: "+15555550101") {
   renderScreen(() => <CardPictures currentUser={me} store={store} />);
   return { me, ids, store, user: userEvent.setup() };
 }
+
+/** A clock the test moves in place of the browser's for this test: a card flies off when it says. */
+function cardClock(): ManualClock {
+  const clock = new ManualClock();
+  onTestFinished(replaceClock(clock));
+  return clock;
+}
+const isFlyOff = (ms: number) => ms === ANIMATION_MS;
 
 const topName = () =>
   within(screen.getByTestId("top-card")).getByTestId("card-name").firstElementChild?.textContent;
@@ -70,13 +81,18 @@ describe("the deck", () => {
   });
 
   it("the heart or the cross while a card is still flying off does nothing", async () => {
+    const clock = cardClock();
     const { me, ids, user } = await deckWith(["Cleo", "Bea"]);
     await user.click(screen.getByTestId("like"));
+    await clock.timerSet(isFlyOff); // Bea is flying off
     await user.click(screen.getByTestId("dislike"));
     await user.click(screen.getByTestId("like"));
+    // the two later presses started no fly-off of their own
+    expect(clock.pending(isFlyOff)).toBe(1);
+    act(() => clock.advance(ANIMATION_MS));
     await waitFor(() => expect(topName()).toBe("Cleo  25"));
     await waitFor(async () => expect(await read(cloud, `Users/${ids[1]}/LikedBy/${me.id}`)).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 400));
+    expect(clock.pending(isFlyOff)).toBe(0);
     expect(await read(cloud, `Users/${me.id}/CheckedUser/${ids[0]}`)).toBeNull();
     expect(topName()).toBe("Cleo  25");
   });
@@ -144,15 +160,25 @@ describe("the deck", () => {
   });
 
   it("each swipe takes its own candidate out, even when the list was rebuilt meanwhile", async () => {
-    const { ids, store, user } = await deckWith(["Cleo", "Bea"]);
+    const clock = cardClock();
+    const { me, ids, store, user } = await deckWith(["Cleo", "Bea"]);
     await user.click(screen.getByTestId("like"));
+    await clock.timerSet(isFlyOff);
     // a new snapshot of the member's document rebuilt the list before the writes finished
     const rebuilt = await Promise.all(ids.map(record));
     act(() => {
       store.users = rebuilt;
       store.redraw();
     });
-    await new Promise((r) => setTimeout(r, 500));
+    const debug = vi.spyOn(log, "debug");
+    act(() => clock.advance(ANIMATION_MS));
+    // the fly-off has ended; when it recorded a swipe (its first line names the direction), the
+    // swipe is over once its last write, the LikedBy entry, is in and a later read of the app has
+    // its answer (answers come in order)
+    if (debug.mock.calls.some((c) => c[0] === "right")) {
+      await waitFor(async () => expect(await read(cloud, `Users/${ids[1]}/LikedBy/${me.id}`)).not.toBeNull());
+      await appClient().doc(`Users/${me.id}`).get();
+    }
     expect(store.users).toBe(rebuilt);
     expect(store.users.map((u) => u.name)).toEqual(["Cleo", "Bea"]);
   });
