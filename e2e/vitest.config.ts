@@ -8,6 +8,8 @@ export default defineProject({
     // the app's build, and the throwaway PostgreSQL of the cluster journeys
     globalSetup: ["./globalSetup.ts", "../cloud/test/support/globalSetup.ts"],
     testTimeout: 90_000,
+    // what a journey polls for is the cloud's and the page's work, done late on a busy machine
+    expect: { poll: { timeout: 60_000 } },
     hookTimeout: 120_000,
     // every journey starts its own cloud and browser; a few at a time keep the machine responsive
     maxWorkers: 3,

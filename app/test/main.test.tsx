@@ -55,7 +55,7 @@ async function forward(port: number, to: URL): Promise<net.Server> {
 /** The first screen MyApp settles on. */
 async function firstScreen(): Promise<string> {
   render(<MyApp client={appClient()} />);
-  const found = await screen.findByTestId(/^(login|welcome|tabbar)$/, undefined, { timeout: 10_000 });
+  const found = await screen.findByTestId(/^(login|welcome|tabbar)$/);
   return found.getAttribute("data-testid")!;
 }
 
@@ -115,7 +115,7 @@ describe("the first screen", () => {
     const way = await forward(port, new URL(cloud.url));
     try {
       await userEvent.click(retry);
-      await waitFor(() => expect(screen.getByTestId("login")).toBeTruthy(), { timeout: 10_000 });
+      await waitFor(() => expect(screen.getByTestId("login")).toBeTruthy());
     } finally {
       client.close();
       await new Promise((r) => way.close(r));

@@ -21,7 +21,7 @@ describe("the tab bar by keyboard", () => {
     renderScreen(() => <Tabbar />);
     const user = userEvent.setup();
     const tab = (name: string) => screen.getByRole("tab", { name });
-    await screen.findByRole("tab", { name: "Discover" }, { timeout: 5000 });
+    await screen.findByRole("tab", { name: "Discover" });
     const selected = () =>
       screen.getAllByRole("tab").filter((t) => t.getAttribute("aria-selected") === "true");
 
@@ -47,7 +47,7 @@ describe("the tab bar by keyboard", () => {
     }
 
     // on the Profile tab, Tab leaves the bar for the page's first control
-    await waitFor(() => expect(screen.getByTestId("main-picture")).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId("main-picture")).toBeTruthy());
     await user.tab();
     expect(document.activeElement).toBe(screen.getByTestId("main-picture"));
     expect(screen.getByRole("button", { name: /^Show my profile/ })).toBe(screen.getByTestId("main-picture"));

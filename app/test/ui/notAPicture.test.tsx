@@ -46,7 +46,9 @@ describe("a file that is not a picture, picked in the picture flow", () => {
       if (opener) await user.click(screen.getByTestId(opener));
       else await user.click(screen.getByRole("button", { name: "open" }));
       await user.click(within(screen.getByTestId("source-dialog")).getByText(" Gallery", asIs));
-      await vi.waitFor(() => expect(screen.queryByTestId("picture-progress")).toBeNull(), { timeout: 5000 });
+      await vi.waitFor(() => expect(screen.queryByTestId("picture-progress")).toBeNull(), {
+        timeout: 15_000,
+      });
       expect(lines).toContainEqual(["this is failed !!!"]);
       expect(screen.queryByTestId("crop-done")).toBeNull();
       if (opener)

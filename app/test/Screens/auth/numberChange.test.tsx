@@ -18,15 +18,12 @@ afterEach(() => resetAuth());
 
 async function codeSentTo(number: string): Promise<string> {
   let code: string | undefined;
-  await waitFor(
-    async () => {
-      const res = await fetch(`${cloud.url}/dev/sms.json`);
-      const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
-      code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === number)?.text ?? "")?.[1];
-      expect(code).toBeDefined();
-    },
-    { timeout: 5000 },
-  );
+  await waitFor(async () => {
+    const res = await fetch(`${cloud.url}/dev/sms.json`);
+    const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
+    code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === number)?.text ?? "")?.[1];
+    expect(code).toBeDefined();
+  });
   return code!;
 }
 
@@ -51,14 +48,14 @@ it("in number-change mode moves the account to the new number, stores it, and op
   );
   await user.type(screen.getByLabelText("Phone number"), "2025550199");
   await user.click(within(onTop("otp")).getByTestId("continue"));
-  await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 5000 });
+  await waitFor(() => expect(topPage()).toBe("verification"));
 
   const code = await codeSentTo("+12025550199");
   await user.type(within(onTop("verification")).getByLabelText("Verification code"), code);
   await user.click(within(onTop("verification")).getByTestId("verify"));
-  const dialog = await screen.findByTestId("number-changed-dialog", undefined, { timeout: 5000 });
+  const dialog = await screen.findByTestId("number-changed-dialog");
   expect(dialog.textContent).toBe("Phone Number\nChanged\nSuccessfully");
-  await waitFor(() => expect(topPage()).toBe("tabbar"), { timeout: 6000 });
+  await waitFor(() => expect(topPage()).toBe("tabbar"));
 
   expect((await appClient().auth.currentUser())?.uid).toBe(me.uid);
   expect(await cloud.ctx.documents.operator.get(`Users/${me.uid}`)).toEqual({

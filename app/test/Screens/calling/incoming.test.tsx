@@ -3,15 +3,25 @@ import { act, fireEvent, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { CloudClient } from "../../../src/cloud/client";
-import { Incoming } from "../../../src/Screens/Calling/incomingCall";
+import { CALL_ENDED_CLOSE_MS, Incoming } from "../../../src/Screens/Calling/incomingCall";
 import { chatId } from "../../../src/Screens/Chat/chatId";
 import { read } from "../discovery/members";
 import { appClient, memberClient, signInAs, withAppCloud } from "../../support/signIn";
+import { withManualClock } from "../../support/manualClock";
 import { putCall, renderRoot, withRecordingDevices } from "./support";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
 const devices = withRecordingDevices();
+// "Call Ended..." stays until the test moves this clock past its half second
+const time = withManualClock();
+
+/** Waits for "Call Ended..." to begin its pause, lets it pass, and waits for the screen to close. */
+async function letEndedScreenClose(screen: ReturnType<typeof within>): Promise<void> {
+  await time.clock.timerSet((ms) => ms === CALL_ENDED_CLOSE_MS);
+  act(() => time.clock.advance(CALL_ENDED_CLOSE_MS));
+  await waitFor(() => expect(screen.queryByTestId("incoming")).toBeNull());
+}
 
 /** B, the member being called, with a call from A on the channel of their conversation. */
 async function ringB(fields: Record<string, string | boolean> = {}) {
@@ -67,9 +77,11 @@ describe("the incoming-call screen", () => {
   it("a push whose call already says Decline shows Call Ended..., closes 500 ms later and marks the call not live", async () => {
     const { channel, screen } = await ringB({ response: "Decline" });
     expect(await screen.findByText("Call Ended...")).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 300));
+    await time.clock.timerSet((ms) => ms === CALL_ENDED_CLOSE_MS);
+    act(() => time.clock.advance(CALL_ENDED_CLOSE_MS - 1));
     expect(screen.queryByText("Call Ended...")).not.toBeNull();
-    await waitFor(() => expect(screen.queryByTestId("incoming")).toBeNull(), { timeout: 2000 });
+    act(() => time.clock.advance(1));
+    await waitFor(() => expect(screen.queryByTestId("incoming")).toBeNull());
     await waitFor(async () => expect((await callDoc(channel))?.calling).toBe(false));
     expect(devices.ringtones[0]!.playing).toBeNull();
   });
@@ -78,7 +90,7 @@ describe("the incoming-call screen", () => {
     const { channel, screen } = await ringB();
     await userEvent.click(await screen.findByRole("button", { name: "Decline" }));
     expect(await screen.findByText("Call Ended...")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId("incoming")).toBeNull(), { timeout: 2000 });
+    await letEndedScreenClose(screen);
     await waitFor(async () =>
       expect(await callDoc(channel)).toMatchObject({ response: "Decline", calling: false }),
     );
@@ -89,7 +101,7 @@ describe("the incoming-call screen", () => {
     await screen.findByText("Incoming Video Call");
     await cloud.ctx.documents.operator.update(`calls/${channel}`, { calling: false });
     expect(await screen.findByText("Call Ended...")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId("incoming")).toBeNull(), { timeout: 2000 });
+    await letEndedScreenClose(screen);
   });
 
   it("a call that is not live when the screen opens shows Connecting..., and the back action does nothing", async () => {

@@ -83,9 +83,7 @@ describe("placing a call", () => {
     // A hangs up: the call ends on B's side, which closes and marks it not live
     await userEvent.click(caller.getByRole("button", { name: "End call" }));
     await waitFor(() => expect(caller.queryByTestId("outgoing")).toBeNull());
-    await waitFor(() => expect(within(callee.container).queryByTestId("incoming")).toBeNull(), {
-      timeout: 2000,
-    });
+    await waitFor(() => expect(within(callee.container).queryByTestId("incoming")).toBeNull());
     await waitFor(async () =>
       expect(await read(cloud, `calls/${channel}`)).toMatchObject({ response: "Ended", calling: false }),
     );
@@ -97,7 +95,7 @@ describe("placing a call", () => {
     await caller.findByText(/^Calling /);
     await b.doc(`calls/${channel}`).update({ response: "Decline" });
     expect(await caller.findByText("Call declined")).toBeTruthy();
-    await waitFor(() => expect(caller.queryByTestId("outgoing")).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(caller.queryByTestId("outgoing")).toBeNull());
   });
 
   it("cancel ends the call for the other side with a response other than Awaiting and Pickup", async () => {

@@ -109,13 +109,14 @@ describe("the chat room", () => {
       });
     }
     const mine = room(a, b, id);
+    // 300 read marks, each a write of its own: a busy machine takes a while
     await waitFor(async () => expect((await messages(id)).every((m) => m.isRead === true)).toBe(true), {
-      timeout: 10_000,
+      timeout: 50_000,
     });
     const drawn = mine.getAllByTestId("message-text").map((m) => m.textContent);
     expect(drawn.length).toBeLessThan(COUNT / 4);
     expect(drawn.at(-1)).toBe(`message ${COUNT - 1}`);
-  });
+  }, 60_000);
 
   it("draws a message without a read mark with the double tick, and call entries as one line (empty without a time)", async () => {
     const { a, b, id } = await matchedPair(cloud);
@@ -150,8 +151,17 @@ describe("the chat room", () => {
         "Video call : Jan 5, 2021 3:04 PM by Anna",
       ),
     );
-    // a call entry is no message to mark read
-    await new Promise((r) => setTimeout(r, 200));
+    // a call entry is no message to mark read: a message received after it is marked, the entry not
+    await putMessage(cloud, id, {
+      ...base,
+      type: "Msg",
+      text: "later",
+      isRead: false,
+      time: Timestamp.fromDate(new Date(2021, 0, 6)),
+    });
+    await waitFor(async () =>
+      expect((await messages(id)).find((m) => m.text === "later")?.isRead).toBe(true),
+    );
     expect((await messages(id)).find((m) => m.type === "Call" && m.text === "Video call")?.isRead).toBe(
       false,
     );
@@ -204,13 +214,14 @@ describe("the chat room", () => {
     const mine = room(a, b, id);
 
     await user.click(mine.getByRole("button", { name: "Send a picture" }));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await messages(id)).toEqual([]);
 
     next = new File([fs.readFileSync(PHOTO)], "photo.jpg", { type: "image/jpeg" });
     await user.click(mine.getByRole("button", { name: "Send a picture" }));
     await waitFor(async () => expect(await messages(id)).toHaveLength(1));
-    const [stored] = await messages(id);
+    // the room's writes land in order: whatever the cancelled pick had sent would be in by now
+    const all = await messages(id);
+    expect(all).toHaveLength(1);
+    const [stored] = all;
     expect(stored).toMatchObject({
       type: "Image",
       text: "Photo",

@@ -26,7 +26,7 @@ function start(): TabStore {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  await expect.poll(check, { timeout: 5000 }).toBe(true);
+  await expect.poll(check).toBe(true);
 }
 
 describe("the shell's loaders", () => {

@@ -175,9 +175,9 @@ describe("reports", () => {
       await user.click(screen.getByText("open report"));
       await screen.findByTestId("report-user");
       await choose(user);
-      await screen.findByTestId("reported-dialog", {}, { timeout: 3000 });
+      await screen.findByTestId("reported-dialog");
       expect(screen.getByTestId("report-user")).toBeTruthy();
-      await waitFor(() => expect(screen.queryByTestId("reported-dialog")).toBeNull(), { timeout: 4000 });
+      await waitFor(() => expect(screen.queryByTestId("reported-dialog")).toBeNull());
       await waitFor(() => expect(screen.queryByTestId("report-user")).toBeNull());
       const reports = await reportsOf(victim.id!);
       expect(reports).toEqual([

@@ -42,7 +42,7 @@ describe("two members in one test", () => {
     );
 
     const benShell = renderScreen(() => <Tabbar />, b);
-    const card = await within(benShell.container).findByTestId("top-card", undefined, { timeout: 5000 });
+    const card = await within(benShell.container).findByTestId("top-card");
     expect(within(card).getByTestId("card-name").firstElementChild?.textContent).toBe("Ada  25");
     await user.click(within(benShell.container).getByTestId("like"));
     const dialog = await within(benShell.container).findByTestId("match-dialog");

@@ -87,12 +87,12 @@ describe("the location step", () => {
     Object.assign(answers, { Pictures: arrayUnion("http://pictures.test/first") });
     renderScreen(() => <AllowLocation userData={answers} />);
     await user.click(screen.getByTestId("allow-location"));
-    await screen.findByTestId("welcome-dialog", {}, { timeout: 5000 });
+    await screen.findByTestId("welcome-dialog");
     expect(screen.getByTestId("welcome-dialog").textContent).toContain("You'r in");
     // a tap outside does not close it
     await user.click(screen.getAllByTestId("dialog-barrier").at(-1)!);
     expect(screen.getByTestId("welcome-dialog")).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId("tabbar")).toBeTruthy(), { timeout: 6000 });
+    await waitFor(() => expect(screen.getByTestId("tabbar")).toBeTruthy());
     expect(screen.queryByTestId("welcome-dialog")).toBeNull();
 
     const data = (await appClient().doc(`Users/${account.uid}`).get()).data()!;
@@ -119,11 +119,11 @@ describe("the location step", () => {
     const answers: OnboardingAnswers = { UserName: "Kai" };
     renderScreen(() => <AllowLocation userData={answers} />);
     await user.click(screen.getByTestId("allow-location"));
-    const dialog = await screen.findByTestId("permission-dialog", {}, { timeout: 5000 });
+    const dialog = await screen.findByTestId("permission-dialog");
     expect(dialog.textContent).toBe("Please allow\n Permission");
     await user.click(screen.getByTestId("dialog-barrier"));
     expect(screen.queryByTestId("permission-dialog")).toBeNull();
-    await screen.findByTestId("location-settings", {}, { timeout: 6000 });
+    await screen.findByTestId("location-settings");
     expect(screen.getByTestId("AllowLocation")).toBeTruthy();
     expect(answers).toEqual({ UserName: "Kai" });
   });
@@ -170,13 +170,12 @@ describe("the location picker", () => {
     expect(calls.n).toBe(2);
     expect(screen.getByTestId("UpdateLocation")).toBeTruthy();
     await act(async () => answer(PUNE));
-    await waitFor(
-      () => expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
-      { timeout: 5000 },
+    await waitFor(() =>
+      expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
     );
     const line = screen.getByTestId("current-location-line").textContent!;
     await user.click(screen.getByTestId("use-current-location"));
-    await waitFor(() => expect(document.body.getAttribute("data-picked")).not.toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(document.body.getAttribute("data-picked")).not.toBeNull());
     expect(JSON.parse(document.body.getAttribute("data-picked")!)).toEqual({
       PlaceName: line,
       latitude: 18.52,
@@ -191,7 +190,7 @@ describe("the location picker", () => {
     renderScreen(() => <PickerHost />);
     await user.click(screen.getByRole("button", { name: "change location" }));
     await user.keyboard("{Escape}");
-    await waitFor(() => expect(document.body.getAttribute("data-picked")).toBe("nothing"), { timeout: 5000 });
+    await waitFor(() => expect(document.body.getAttribute("data-picked")).toBe("nothing"));
   });
 
   it("searches places as the member types, clears, and returns a picked place with latitude first", async () => {
@@ -202,16 +201,16 @@ describe("the location picker", () => {
     await user.click(screen.getByRole("button", { name: "change location" }));
     const field = screen.getByPlaceholderText("Enter your city name");
     await user.type(field, "Pune");
-    const results = await screen.findAllByTestId("place-result", {}, { timeout: 5000 });
+    const results = await screen.findAllByTestId("place-result");
     expect(results.length).toBeGreaterThan(0);
     expect(results.length).toBeLessThanOrEqual(10);
     await user.click(screen.getByTestId("place-search-clear"));
     expect(field).toHaveProperty("value", "");
-    await waitFor(() => expect(screen.queryAllByTestId("place-result")).toHaveLength(0), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryAllByTestId("place-result")).toHaveLength(0));
     await user.type(field, "Pune");
-    const again = await screen.findAllByTestId("place-result", {}, { timeout: 5000 });
+    const again = await screen.findAllByTestId("place-result");
     await user.click(again[0]);
-    await waitFor(() => expect(document.body.getAttribute("data-picked")).not.toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(document.body.getAttribute("data-picked")).not.toBeNull());
     const picked = JSON.parse(document.body.getAttribute("data-picked")!) as PlaceMap;
     expect(picked.PlaceName).toContain("Pune");
     expect(picked.latitude).toBeCloseTo(18.5, 0);
@@ -243,7 +242,7 @@ describe("a member whose account has a display name", () => {
     await next("University");
     await user.click(screen.getByTestId("skip"));
     await user.click(screen.getByTestId("allow-location"));
-    await waitFor(() => expect(screen.getByTestId("tabbar")).toBeTruthy(), { timeout: 6000 });
+    await waitFor(() => expect(screen.getByTestId("tabbar")).toBeTruthy());
 
     const data = (await appClient().doc(`Users/${account.uid}`).get()).data()!;
     expect(data).toMatchObject({

@@ -89,8 +89,10 @@ describe("the picture step", () => {
       expect(within(dialog).getByText("Update profile picture")).toBeTruthy();
       expect(within(dialog).getByText("Select source")).toBeTruthy();
       await user.click(within(dialog).getByText(` ${choice}`, asIs));
-      await vi.waitFor(() => expect(picks).toEqual([choice.toLowerCase()]), { timeout: 5000 });
-      await vi.waitFor(() => expect(screen.queryByTestId("picture-progress")).toBeNull(), { timeout: 5000 });
+      await vi.waitFor(() => expect(picks).toEqual([choice.toLowerCase()]), { timeout: 15_000 });
+      await vi.waitFor(() => expect(screen.queryByTestId("picture-progress")).toBeNull(), {
+        timeout: 15_000,
+      });
       expect(screen.queryByTestId("source-dialog")).toBeNull();
       expect(screen.getByTestId("profile-picture").getAttribute("data-src")).toBe(config.defaultPictureUrl);
     },

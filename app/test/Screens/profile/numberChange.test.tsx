@@ -16,15 +16,12 @@ beforeAll(() => registerProfileRoutes());
 
 async function codeTextedTo(number: string): Promise<string> {
   let code: string | undefined;
-  await waitFor(
-    async () => {
-      const res = await fetch(`${cloud.url}/dev/sms.json`);
-      const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
-      code = /\b(\d{6})\b/.exec(messages.filter((m) => m.to === number).at(-1)?.text ?? "")?.[1];
-      expect(code).toBeDefined();
-    },
-    { timeout: 5000 },
-  );
+  await waitFor(async () => {
+    const res = await fetch(`${cloud.url}/dev/sms.json`);
+    const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
+    code = /\b(\d{6})\b/.exec(messages.filter((m) => m.to === number).at(-1)?.text ?? "")?.[1];
+    expect(code).toBeDefined();
+  });
   return code!;
 }
 
@@ -59,11 +56,11 @@ describe("the phone number change", () => {
     const writes = memberWrites(cloud, `Users/${me.id}`);
     renderScreen(() => <UpdateNumber currentUser={me} />);
     await askForCode("5555550103");
-    await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 5000 });
+    await waitFor(() => expect(topPage()).toBe("verification"));
     const user = userEvent.setup();
     await user.type(within(onTop("verification")).getByLabelText("Verification code"), "333444");
     await user.click(within(onTop("verification")).getByTestId("verify"));
-    const bar = await screen.findByRole("status", undefined, { timeout: 5000 });
+    const bar = await screen.findByRole("status");
     expect(bar.textContent).toBe("This phone number is already used by another account. ");
     expect(writes.sets).toEqual([]);
     expect((await appClient().auth.currentUser())?.phoneNumber).toBe("+15555550101");
@@ -82,9 +79,9 @@ describe("the phone number change", () => {
     try {
       renderScreen(() => <UpdateNumber currentUser={me} />);
       await askForCode("2025550142");
-      const dialog = await screen.findByTestId("number-changed-dialog", undefined, { timeout: 8000 });
+      const dialog = await screen.findByTestId("number-changed-dialog");
       expect(dialog.textContent).toBe("Phone Number\nChanged\nSuccessfully");
-      await waitFor(() => expect(topPage()).toBe("tabbar"), { timeout: 8000 });
+      await waitFor(() => expect(topPage()).toBe("tabbar"));
       expect(writes.sets).toEqual([{ phoneNumber: number }]);
       expect((await read(cloud, `Users/${me.id}`))?.phoneNumber).toBe(number);
       // the phone number screen stays beneath the new shell

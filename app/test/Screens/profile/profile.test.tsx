@@ -82,14 +82,10 @@ describe("the profile tab", () => {
   it("is the shell's first tab and follows the member's document", async () => {
     const me = await signedInMember(cloud, { name: "Lena" });
     renderScreen(() => <Tabbar />);
-    await userEvent.setup().click(await screen.findByRole("tab", { name: "Profile" }, { timeout: 5000 }));
-    await waitFor(() => expect(screen.getByTestId("name-line").textContent).toBe(`Lena, ${me.age}`), {
-      timeout: 5000,
-    });
+    await userEvent.setup().click(await screen.findByRole("tab", { name: "Profile" }));
+    await waitFor(() => expect(screen.getByTestId("name-line").textContent).toBe(`Lena, ${me.age}`));
     await cloud.ctx.documents.operator.update(`Users/${me.id}`, { "editInfo.job_title": "Pilot" });
-    await waitFor(() => expect(screen.getByTestId("job-line").textContent).toBe("Pilot  "), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.getByTestId("job-line").textContent).toBe("Pilot  "));
   });
 });
 

@@ -163,9 +163,8 @@ describe("changing the location", () => {
     expect(screen.getByTestId("current-address").textContent).toBe("Berlin Germany");
     await user.click(screen.getByTestId("location-card"));
     await user.click(screen.getByTestId("change-location"));
-    await waitFor(
-      () => expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
-      { timeout: 5000 },
+    await waitFor(() =>
+      expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
     );
     const place = screen.getByTestId("current-location-line").textContent!;
     await user.click(screen.getByTestId("use-current-location"));
@@ -173,12 +172,10 @@ describe("changing the location", () => {
     expect(within(sheet).getByRole("heading").textContent).toBe("New address:");
     expect(sheet.textContent).toContain(place);
     await user.click(within(sheet).getByRole("button", { name: "Confirm" }));
-    const dialog = await screen.findByTestId("location-changed-dialog", undefined, { timeout: 3000 });
+    const dialog = await screen.findByTestId("location-changed-dialog");
     expect(dialog.textContent).toBe("location\nchanged");
     expect(screen.getByTestId("current-address").textContent).toBe("Berlin Germany");
-    await waitFor(() => expect(screen.getByTestId("current-address").textContent).toBe(place), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.getByTestId("current-address").textContent).toBe(place));
     expect(writes.updates).toEqual([{ location: { latitude: 18.52, longitude: 73.85, address: place } }]);
     // the location is no setting of the screen: leaving writes nothing more
     await leave();
@@ -201,9 +198,8 @@ describe("the location picker's outcome", () => {
 
     for (const dismiss of ["button", "above"] as const) {
       await user.click(screen.getByTestId("change-location"));
-      await waitFor(
-        () => expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
-        { timeout: 5000 },
+      await waitFor(() =>
+        expect(screen.getByTestId("current-location-line").textContent).not.toBe("Unable to load..."),
       );
       await user.click(screen.getByTestId("use-current-location"));
       const sheet = await screen.findByTestId("address-sheet");
@@ -219,10 +215,8 @@ describe("logout and account deletion", () => {
   async function openFromShell(): Promise<User> {
     const me = await signedInMember(cloud, { name: "Nora" });
     renderScreen(() => <Tabbar />);
-    await userEvent.setup().click(await screen.findByRole("tab", { name: "Profile" }, { timeout: 5000 }));
-    await waitFor(() => expect(screen.getByTestId("name-line").textContent).toBe(`Nora, ${me.age}`), {
-      timeout: 5000,
-    });
+    await userEvent.setup().click(await screen.findByRole("tab", { name: "Profile" }));
+    await waitFor(() => expect(screen.getByTestId("name-line").textContent).toBe(`Nora, ${me.age}`));
     await userEvent.setup().click(screen.getByTestId("open-settings"));
     return me;
   }
@@ -234,7 +228,7 @@ describe("logout and account deletion", () => {
     const dialog = screen.getByTestId("logout-dialog");
     expect(dialog.textContent).toContain("Do you want to logout your account?");
     await user.click(within(dialog).getByRole("button", { name: "Yes" }));
-    await screen.findByTestId("login", undefined, { timeout: 5000 });
+    await screen.findByTestId("login");
     expect(screen.queryByTestId("logout-dialog")).toBeNull();
     expect(await appClient().auth.currentUser()).toBeNull();
     // Settings and the shell stay beneath the login screen
@@ -252,7 +246,7 @@ describe("logout and account deletion", () => {
     const dialog = screen.getByTestId("delete-dialog");
     expect(dialog.textContent).toContain("Do you want to delete your account?");
     await user.click(within(dialog).getByRole("button", { name: "Yes" }));
-    await screen.findByTestId("login", undefined, { timeout: 5000 });
+    await screen.findByTestId("login");
     expect(await read(cloud, `Users/${me.id}`)).toBeNull();
     expect(await read(cloud, `Users/${me.id}/CheckedUser/someone`)).toEqual({ DislikedUser: "someone" });
     expect(await appClient().auth.currentUser()).toBeNull();

@@ -30,10 +30,10 @@ it("shows the bar while the connection is down and takes it away once the app is
     expect(screen.queryByTestId("connection-bar")).toBeNull();
 
     await cloud.close();
-    await screen.findByTestId("connection-bar", undefined, { timeout: 5000 });
+    await screen.findByTestId("connection-bar");
 
     cloud = await startCloud({ ...settings, PORT: String(port) });
-    await waitFor(() => expect(screen.queryByTestId("connection-bar")).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId("connection-bar")).toBeNull());
   } finally {
     client.close();
   }

@@ -54,14 +54,11 @@ function received(client: CloudClient): Json[] {
 
 async function tokenInDocument(uid: string): Promise<string> {
   let token = "";
-  await waitFor(
-    async () => {
-      const t = (await read(cloud, `Users/${uid}`))?.pushToken;
-      expect(typeof t).toBe("string");
-      token = t as string;
-    },
-    { timeout: 5000 },
-  );
+  await waitFor(async () => {
+    const t = (await read(cloud, `Users/${uid}`))?.pushToken;
+    expect(typeof t).toBe("string");
+    token = t as string;
+  });
   return token;
 }
 
@@ -126,10 +123,10 @@ describe("the shell's push handlers", () => {
     const shell = renderScreen(() => <Tabbar />);
     const token = await tokenInDocument(annaId);
     // the deck set its handlers first; the token's snapshot installed the shell's again
-    await within(shell.container).findByTestId("deck", undefined, { timeout: 5000 });
+    await within(shell.container).findByTestId("deck");
 
     await bob.push.send({ ...call("ch1"), to: token });
-    await within(shell.container).findByTestId("incoming", undefined, { timeout: 5000 });
+    await within(shell.container).findByTestId("incoming");
 
     await bob.push.send({
       notification: { title: "Bob", body: "Hello" },
@@ -154,7 +151,7 @@ describe("the shell's push handlers", () => {
     });
     const shell = renderScreen(() => <Tabbar />);
     await tokenInDocument(annaId);
-    await within(shell.container).findByTestId("deck", undefined, { timeout: 5000 });
+    await within(shell.container).findByTestId("deck");
     await new Promise((r) => setTimeout(r, 200));
 
     worker.tap(call(channel));
@@ -176,7 +173,7 @@ describe("the shell's push handlers", () => {
 
     const shell = renderScreen(() => <Tabbar />);
 
-    await within(shell.container).findByTestId("incoming", undefined, { timeout: 5000 });
+    await within(shell.container).findByTestId("incoming");
     expect(location.search).toBe("");
   });
 
@@ -196,9 +193,7 @@ describe("the shell's push handlers", () => {
 
     await cloud.ctx.documents.operator.update(`Users/${annaId}`, { university: "Somewhere" });
 
-    await waitFor(async () => expect((await read(cloud, `Users/${annaId}`))?.pushToken).toBe(second), {
-      timeout: 5000,
-    });
+    await waitFor(async () => expect((await read(cloud, `Users/${annaId}`))?.pushToken).toBe(second));
   });
 });
 
@@ -240,7 +235,7 @@ describe("the deck's push handlers", () => {
 
     await bob.push.send({ ...call("ch2"), to: token });
 
-    await within(deck.container).findByTestId("incoming", undefined, { timeout: 5000 });
+    await within(deck.container).findByTestId("incoming");
     expect(worker.shown).toEqual([]);
   });
 });
