@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
@@ -15,10 +15,21 @@ import {
   startAppCloud,
   TEST_PHONES,
 } from "../../support/signIn";
+import { withManualClock } from "../../support/manualClock";
 import { mountScreen, onTop, topPage } from "./helpers";
 
 let cloud: RunningCloud;
 type User = ReturnType<typeof userEvent.setup>;
+// the status dialogs stay until the test moves this clock past their 2 s
+const time = withManualClock();
+const DIALOG_MS = 2_000;
+
+/** Waits for the status dialog, lets its 2 s pass (and every pause begun before it), and gives its text. */
+async function letDialogPass(testId: string): Promise<string> {
+  const text = (await screen.findByTestId(testId)).textContent ?? "";
+  act(() => time.clock.advance(DIALOG_MS));
+  return text;
+}
 
 beforeAll(async () => {
   cloud = await startAppCloud();
@@ -50,8 +61,8 @@ async function reachCodeScreen(user: User, local = "5555550100"): Promise<void> 
   await pickCountry(user, "United States");
   await user.type(screen.getByLabelText("Phone number"), local);
   await user.click(continueButton());
-  await screen.findByTestId("otp-sent-dialog", undefined, { timeout: 5000 });
-  await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 5000 });
+  await letDialogPass("otp-sent-dialog");
+  await waitFor(() => expect(topPage()).toBe("verification"));
 }
 
 async function typeCodeAndVerify(user: User, code: string): Promise<void> {
@@ -99,7 +110,7 @@ describe("the number screen", () => {
     mountScreen(() => <OTP numberChange={false} />);
     await user.type(screen.getByLabelText("Phone number"), "00000abcde");
     await user.click(continueButton());
-    const bar = await screen.findByTestId("snackbar", undefined, { timeout: 5000 });
+    const bar = await screen.findByTestId("snackbar");
     expect(bar.textContent).toMatch(/^Exception!! message:.+ $/);
     expect(topPage()).toBe("otp");
     expect(within(continueButton()).queryByRole("progressbar")).toBeNull();
@@ -113,13 +124,16 @@ describe("a phone sign-in", () => {
     await reachCodeScreen(user);
     expect(within(onTop("verification")).getByTestId("sent-to").textContent).toBe("+15555550100");
     await typeCodeAndVerify(user, TEST_PHONES["+15555550100"]);
-    expect((await screen.findByTestId("verified-dialog", undefined, { timeout: 5000 })).textContent).toBe(
-      "Verified\n Successfully",
-    );
-    await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 6000 });
+    expect((await screen.findByTestId("verified-dialog")).textContent).toBe("Verified\n Successfully");
     const me = await appClient().auth.currentUser();
+    // the code screen's own first write lands while the dialog shows (the two do not wait for each
+    // other), so navigationCheck, 2 s after the dialog appeared, finds it and writes nothing
+    await waitFor(async () =>
+      expect(await cloud.ctx.documents.operator.get(`Users/${me!.uid}`)).not.toBeNull(),
+    );
+    act(() => time.clock.advance(DIALOG_MS));
+    await waitFor(() => expect(topPage()).toBe("welcome"));
     const stored = await cloud.ctx.documents.operator.get(`Users/${me!.uid}`);
-    // the code screen's own first write lands before navigationCheck looks, so that one writes nothing
     expect(Object.keys(stored ?? {}).sort()).toEqual(["phoneNumber", "timestamp", "userId"]);
     expect(stored).toMatchObject({ userId: me!.uid, phoneNumber: "+15555550100" });
     expect(stored?.timestamp).toBeInstanceOf(Timestamp);
@@ -140,7 +154,8 @@ describe("a phone sign-in", () => {
     mountScreen(() => <OTP numberChange={false} />);
     await reachCodeScreen(user, "5555550101");
     await typeCodeAndVerify(user, TEST_PHONES["+15555550101"]);
-    await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 8000 });
+    await letDialogPass("verified-dialog");
+    await waitFor(() => expect(topPage()).toBe("welcome"));
     const stored = await cloud.ctx.documents.operator.get(`Users/${earlier.uid}`);
     expect(stored).toEqual({
       userId: earlier.uid,
@@ -160,7 +175,7 @@ describe("a phone sign-in", () => {
     mountScreen(() => <OTP numberChange={false} />);
     await reachCodeScreen(user, "5555550102");
     await typeCodeAndVerify(user, code);
-    const bar = await screen.findByTestId("snackbar", undefined, { timeout: 5000 });
+    const bar = await screen.findByTestId("snackbar");
     expect(bar.textContent).toMatch(/\S+ $/);
     expect(
       bar.closest('[data-nav-entry="page"]')?.querySelector('[data-testid="verification"]'),
@@ -181,11 +196,13 @@ describe("a phone sign-in", () => {
     await user.click(within(onTop("verification")).getByTestId("resend"));
     expect(topPage()).toBe("otp");
     await user.click(continueButton());
-    await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 6000 });
+    await letDialogPass("otp-sent-dialog");
+    await waitFor(() => expect(topPage()).toBe("verification"));
     expect(ids).toHaveLength(2);
     expect(ids[1]).not.toBe(ids[0]);
     await typeCodeAndVerify(user, TEST_PHONES["+15555550103"]);
-    await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 8000 });
+    await letDialogPass("verified-dialog");
+    await waitFor(() => expect(topPage()).toBe("welcome"));
   });
 });
 
@@ -212,8 +229,8 @@ describe("the service's other answers", () => {
     await pickCountry(user, "United States");
     await user.type(screen.getByLabelText("Phone number"), "5555550100");
     await user.click(continueButton());
-    await screen.findByTestId("verified-dialog", undefined, { timeout: 5000 });
-    await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 6000 });
+    await letDialogPass("verified-dialog");
+    await waitFor(() => expect(topPage()).toBe("welcome"));
     expect(screen.queryByTestId("verification")).toBeNull();
     const me = await appClient().auth.currentUser();
     expect(await cloud.ctx.documents.operator.get(`Users/${me!.uid}`)).toMatchObject({
@@ -237,14 +254,17 @@ describe("the service's other answers", () => {
     mountScreen(() => <OTP numberChange={false} />);
     await user.type(screen.getByLabelText("Phone number"), "9876543210");
     await user.click(continueButton());
-    first(answers);
-    answers.codeAutoRetrievalTimeout("v-2");
-    await new Promise((r) => setTimeout(r, 50));
+    act(() => {
+      first(answers);
+      answers.codeAutoRetrievalTimeout("v-2");
+    });
+    // the screen decides at once whether to show it
     expect(screen.queryByTestId("timeout-dialog") !== null).toBe(shown);
     if (shown) {
       expect(screen.getByTestId("timeout-dialog").textContent).toBe("Verification\nTimeout\nTry Again ");
       // it closes only itself: the number screen and the code-sent dialog stay
-      await waitFor(() => expect(screen.queryByTestId("timeout-dialog")).toBeNull(), { timeout: 4000 });
+      act(() => time.clock.advance(DIALOG_MS));
+      await waitFor(() => expect(screen.queryByTestId("timeout-dialog")).toBeNull());
       expect(screen.getByTestId("otp")).toBeTruthy();
     }
   });
