@@ -125,7 +125,7 @@ test("A video-calls B: B's phone rings, B accepts, both see the other's video, B
           if (found && seen[who] === 0) seen[who] = Date.now();
           return found;
         },
-        { interval: 10, timeout: 20_000 },
+        { interval: 10 },
       )
       .toBe(true);
   };

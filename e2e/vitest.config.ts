@@ -13,8 +13,6 @@ export default defineProject({
     hookTimeout: 120_000,
     // every journey starts its own cloud and browser; a few at a time keep the machine responsive
     maxWorkers: 3,
-    // a journey drives a real browser against a real cloud; one more try keeps a stalled page from failing the run
-    retry: 1,
     // after the unit and screen tests, on their own
     sequence: { groupOrder: 1 },
   },

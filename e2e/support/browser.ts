@@ -66,6 +66,8 @@ export async function phoneContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, ...options });
+  // what a journey waits for is the cloud's and the page's work, done late on a busy machine
+  context.setDefaultTimeout(60_000);
   // the page reports each refused load or inline style itself; Chromium's own console line is not always passed on
   await context.addInitScript((mark: string) => {
     document.addEventListener("securitypolicyviolation", (e) => {

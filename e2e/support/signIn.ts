@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import type { RunningCloud } from "@lumivo/cloud";
 
@@ -156,19 +157,21 @@ export async function signIn(
   // test numbers' texts land in the outbox too, with their fixed code
   let code = options.code;
   if (code === undefined) {
-    const deadline = Date.now() + 10_000;
-    while ((await textsTo(cloud, phoneNumber)) <= before && Date.now() < deadline)
-      await page.waitForTimeout(100);
+    await expect.poll(() => textsTo(cloud, phoneNumber), { interval: 100 }).toBeGreaterThan(before);
     code = await codeFromOutbox(cloud, phoneNumber);
   }
   await verification.getByRole("textbox", { name: "Verification code" }).fill(code);
   await verification.getByTestId("verify").click();
 
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const account = await keptAccount(page);
-    if (account?.phoneNumber === phoneNumber) return account;
-    if (Date.now() > deadline) throw new Error(`the app did not sign in as ${phoneNumber}`);
-    await page.waitForTimeout(100);
-  }
+  let account: BrowserAccount | null = null;
+  await expect
+    .poll(
+      async () => {
+        account = await keptAccount(page);
+        return account?.phoneNumber;
+      },
+      { interval: 100, message: `the app signs in as ${phoneNumber}` },
+    )
+    .toBe(phoneNumber);
+  return account!;
 }
