@@ -4,6 +4,8 @@
  * wait simply runs out, which the caller treats like a time-out.
  */
 
+import { after } from "./clock";
+
 export type SmsCodeResult =
   | { kind: "code"; code: string }
   | { kind: "timeout" }
@@ -33,14 +35,14 @@ export function receiveSmsCode(options: { timeoutMs: number; signal: AbortSignal
     const finish = (result: SmsCodeResult) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      cancelTimer();
       signal.removeEventListener("abort", onAbort);
       // ends the browser's own prompt too
       request.abort();
       resolve(result);
     };
     const onAbort = () => finish({ kind: "aborted" });
-    const timer = setTimeout(() => finish({ kind: "timeout" }), timeoutMs);
+    const cancelTimer = after(timeoutMs, () => finish({ kind: "timeout" }));
     signal.addEventListener("abort", onAbort);
 
     if (!webOtpSupported()) return;

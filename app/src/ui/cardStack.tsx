@@ -1,7 +1,7 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, JSX, ReactNode, Ref } from "react";
 import { useDrag } from "@use-gesture/react";
-import { after } from "./clock";
+import { after } from "../device/clock";
 import { prefersReducedMotion } from "./globalStyles";
 
 export type SwipeDirection = "left" | "right" | "none";

@@ -1,7 +1,7 @@
 import type { JSX, ReactNode } from "react";
 import type { Navigator } from "./navigator";
 import { primaryColor } from "../util/color";
-import { after } from "./clock";
+import { after } from "../device/clock";
 import { Spinner } from "./spinner";
 
 /** The look of a dialog's text buttons (No/Yes, Cancel/Paste): bold primaryColor, no frame. */

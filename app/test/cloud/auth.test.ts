@@ -4,6 +4,7 @@ import { CloudError } from "@lumivo/protocol";
 import { PhoneAuthProvider } from "../../src/cloud/auth";
 import { createCloudClient } from "../../src/cloud/client";
 import type { PhoneCredential } from "../../src/cloud/auth";
+import { withManualClock } from "../support/manualClock";
 import { appClient, resetAuth, signInAs, signInWithDevApple, startAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
@@ -12,6 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 afterEach(() => resetAuth());
+// the code retrieval's time-out runs out when the test moves this clock
+const time = withManualClock();
 
 let nextNumber = 100;
 /** A fresh real (not test) number per case, so the per-number send limit never interferes. */
@@ -116,6 +119,8 @@ describe("phone sign-in against the real cloud", () => {
   it("answers code sent first, then the retrieval time-out when no code was read in time", async () => {
     const answers = verify(freshNumber(), 50);
     const verificationId = await answers.sent;
+    await time.clock.timerSet((ms) => ms === 50);
+    time.clock.advance(50);
     expect(await answers.timedOut).toBe(verificationId);
     expect(answers.events).toEqual(["sent:null", "timeout"]);
   });
@@ -134,7 +139,9 @@ describe("phone sign-in against the real cloud", () => {
       const [credential] = answers.completed;
       expect(credential).toMatchObject({ kind: "phone", verificationId });
       expect((await appClient().auth.signInWithCredential(credential!)).phoneNumber).toBe(number);
-      await new Promise((r) => setTimeout(r, 400));
+      // the retrieval ended with the code: its time-out is gone, and its time passing brings nothing
+      expect(time.clock.pending()).toBe(0);
+      time.clock.advance(300);
       expect(answers.events).toEqual(["sent:null", "completed"]);
     } finally {
       vi.unstubAllGlobals();
@@ -149,7 +156,8 @@ describe("phone sign-in against the real cloud", () => {
     await appClient().auth.signInWithCredential(
       PhoneAuthProvider.credential(verificationId, await codeTextedTo(number)),
     );
-    await new Promise((r) => setTimeout(r, 400));
+    await expect.poll(() => time.clock.pending()).toBe(0);
+    time.clock.advance(300);
     expect(answers.events).toEqual(["sent:null"]);
   });
 });

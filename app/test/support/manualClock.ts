@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from "vitest";
-import { replaceClock } from "../../src/ui/clock";
-import type { Clock } from "../../src/ui/clock";
+import { replaceClock } from "../../src/device/clock";
+import type { Clock } from "../../src/device/clock";
 
 interface Timer {
   /** The delay it was set with. */

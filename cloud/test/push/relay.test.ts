@@ -60,7 +60,7 @@ async function settle(): Promise<void> {
 
 /** The socket's events once `count` have arrived (the frame may land after the HTTP answer). */
 async function eventsOf(socket: SocketClient, count: number) {
-  for (let i = 0; i < 100 && socket.events.length < count; i++) await settle();
+  await expect.poll(() => socket.events.length).toBeGreaterThanOrEqual(count);
   return socket.events;
 }
 

@@ -4,7 +4,7 @@ import { Phone, Video, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
 import { ringtonePlayer } from "../../device/ringtone";
-import { after } from "../../ui/clock";
+import { after } from "../../device/clock";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import { primaryColor } from "../../util/color";
 import { log } from "../../util/log";

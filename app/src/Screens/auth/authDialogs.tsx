@@ -1,6 +1,6 @@
 import type { Navigator } from "../../ui/navigator";
 import { assetUrl } from "../../ui/assets";
-import { after } from "../../ui/clock";
+import { after } from "../../device/clock";
 import { showProgressDialog, showStatusDialog } from "../../ui/statusDialog";
 
 /** The status dialogs of the phone screens; each closes itself after 2 seconds. */

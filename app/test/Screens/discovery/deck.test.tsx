@@ -7,7 +7,7 @@ import { User } from "../../../src/models/user_model";
 import { CardPictures } from "../../../src/Screens/Home";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
 import { ANIMATION_MS } from "../../../src/ui/cardStack";
-import { replaceClock } from "../../../src/ui/clock";
+import { replaceClock } from "../../../src/device/clock";
 import { log } from "../../../src/util/log";
 import { appClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "./members";
