@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, phoneContext, takeCspViolations } from "./support/browser";
 import { startTestCloud } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/dist");
+const dist = inject("appDist");
 const files = fs.readdirSync(dist, { recursive: true, encoding: "utf8" });
 const scripts = files.filter((f) => /^assets[/\\].*\.(js|css)$/.test(f));
 

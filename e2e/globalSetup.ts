@@ -1,10 +1,34 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The production build of the app that this run's journeys serve. */
+    appDist: string;
+  }
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let outDir: string | null = null;
 
-/** Builds the app once for every journey; the journeys serve it from app/dist. */
-export default function setup(): void {
-  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+/**
+ * Builds the app once for every journey, into a folder of this run's own: another run on the same
+ * checkout (or `npm run build`) rebuilding app/dist meanwhile leaves this run's pages in place.
+ */
+export function setup(project: TestProject): void {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-e2e-app-"));
+  execFileSync("npm", ["run", "build", "-w", "app", "--", "--outDir", outDir], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  project.provide("appDist", outDir);
+}
+
+export function teardown(): void {
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  outDir = null;
 }

@@ -1,14 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { launchBrowser, takeCspViolations } from "./browser";
-
-const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
 export type TestCloud = RunningCloud & { dataDir: string };
 
@@ -19,7 +16,8 @@ export async function startTestCloud(settings: Record<string, string> = {}): Pro
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
-    STATIC_DIR: appDist,
+    // the build of this run (e2e/globalSetup.ts)
+    STATIC_DIR: inject("appDist"),
     NODE_ENV: "test",
     ...settings,
   });
