@@ -4,13 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** The production build of the app that this run's journeys serve. */
-    appDist: string;
-  }
-}
+import type {} from "./support/cloud";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let outDir: string | null = null;

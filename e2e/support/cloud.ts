@@ -1,11 +1,25 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { launchBrowser, takeCspViolations } from "./browser";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The production build of the app that this run's journeys serve (e2e/globalSetup.ts). */
+    appDist: string;
+  }
+}
+
+/** The app build a cloud serves: this run's own under vitest, else app/dist (the benchmarks). */
+function appDist(): string {
+  if (process.env.VITEST) return inject("appDist");
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+}
 
 export type TestCloud = RunningCloud & { dataDir: string };
 
@@ -16,8 +30,7 @@ export async function startTestCloud(settings: Record<string, string> = {}): Pro
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
-    // the build of this run (e2e/globalSetup.ts)
-    STATIC_DIR: inject("appDist"),
+    STATIC_DIR: appDist(),
     NODE_ENV: "test",
     ...settings,
   });

@@ -1,4 +1,3 @@
-import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import type { RunningCloud } from "@lumivo/cloud";
 
@@ -113,6 +112,12 @@ async function textsTo(cloud: RunningCloud, phoneNumber: string): Promise<number
   return messages.filter((m) => m.to === phoneNumber).length;
 }
 
+/**
+ * How long a sign-in may wait for its text and for the app to keep the account: the cloud's and
+ * the page's work, done late on a busy machine (the benchmarks use this outside the test runner).
+ */
+const SIGN_IN_WAIT_MS = 60_000;
+
 async function keptAccount(page: Page): Promise<BrowserAccount | null> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), ACCOUNT_KEY);
   return raw ? (JSON.parse(raw) as BrowserAccount) : null;
@@ -157,21 +162,19 @@ export async function signIn(
   // test numbers' texts land in the outbox too, with their fixed code
   let code = options.code;
   if (code === undefined) {
-    await expect.poll(() => textsTo(cloud, phoneNumber), { interval: 100 }).toBeGreaterThan(before);
+    const deadline = Date.now() + SIGN_IN_WAIT_MS;
+    while ((await textsTo(cloud, phoneNumber)) <= before && Date.now() < deadline)
+      await page.waitForTimeout(100);
     code = await codeFromOutbox(cloud, phoneNumber);
   }
   await verification.getByRole("textbox", { name: "Verification code" }).fill(code);
   await verification.getByTestId("verify").click();
 
-  let account: BrowserAccount | null = null;
-  await expect
-    .poll(
-      async () => {
-        account = await keptAccount(page);
-        return account?.phoneNumber;
-      },
-      { interval: 100, message: `the app signs in as ${phoneNumber}` },
-    )
-    .toBe(phoneNumber);
-  return account!;
+  const deadline = Date.now() + SIGN_IN_WAIT_MS;
+  for (;;) {
+    const account = await keptAccount(page);
+    if (account?.phoneNumber === phoneNumber) return account;
+    if (Date.now() > deadline) throw new Error(`the app did not sign in as ${phoneNumber}`);
+    await page.waitForTimeout(100);
+  }
 }
