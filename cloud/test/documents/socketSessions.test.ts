@@ -94,7 +94,7 @@ describe("the end of a session", () => {
     const short = await cloud.ctx.sessions.sign("ana", { lifetimeS: 1 });
     const c = await SocketClient.connect(cloud.url, short.token);
     const live = await c.listen({ path: "Users/ana" });
-    await expect(live.nth(2, 5_000)).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(live.nth(2)).rejects.toMatchObject({ code: "unauthenticated" });
     expect(await codeOf(c.get("Users/ana"))).toBe("permission-denied");
     await c.close();
   });

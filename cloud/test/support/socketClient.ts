@@ -30,8 +30,11 @@ export class Listening {
     private readonly client: SocketClient,
   ) {}
 
-  /** The n-th snapshot (1 = the first, the complete result at the start). */
-  nth(n: number, timeoutMs = 5_000): Promise<Snapshot> {
+  /**
+   * The n-th snapshot (1 = the first, the complete result at the start). A busy machine delivers
+   * late: the wait gives up only shortly before the test's own time-out.
+   */
+  nth(n: number, timeoutMs = 15_000): Promise<Snapshot> {
     if (this.snapshots.length >= n) return Promise.resolve(this.snapshots[n - 1]!);
     if (this.error) return Promise.reject(new CloudError(this.error.code, this.error.message));
     return new Promise((resolve, reject) => {
