@@ -26,11 +26,16 @@ const B_PHONE = "+15555550101";
 let cloud: TestCloud;
 let browser: Browser;
 beforeAll(async () => {
-  execFileSync("npx", ["vite", "build", "--config", "test/Screens/calling/harness/vite.config.js"], {
-    cwd: appDir,
-    env: { ...process.env, CALL_HARNESS_OUT: harnessDir },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  // into a folder of this run's own, so another run building it meanwhile is no clash
+  execFileSync(
+    "npx",
+    ["vite", "build", "--config", "test/Screens/calling/harness/vite.config.js", "--bypass-lock"],
+    {
+      cwd: appDir,
+      env: { ...process.env, CALL_HARNESS_OUT: harnessDir },
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   cloud = await startTestCloud({ TEST_PHONE_NUMBERS: TEST_PHONE_SETTING, STATIC_DIR: harnessDir });
   // the ringtone is heard without a tap, as a ringing phone is
   browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);

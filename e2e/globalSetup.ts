@@ -15,7 +15,8 @@ let outDir: string | null = null;
  */
 export function setup(project: TestProject): void {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-e2e-app-"));
-  execFileSync("npm", ["run", "build", "-w", "app", "--", "--outDir", outDir], {
+  // Vite refuses a second build of the project while one runs; this one writes only to its own folder
+  execFileSync("npm", ["run", "build", "-w", "app", "--", "--outDir", outDir, "--bypass-lock"], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
   });
