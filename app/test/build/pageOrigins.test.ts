@@ -22,7 +22,8 @@ it("a build configured for a cloud elsewhere names that cloud, its socket and th
   await new Promise<void>((resolve, reject) =>
     execFile(
       "npx",
-      ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+      // its own folder: Vite's lock against a second build of the project meanwhile is no concern here
+      ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
       { cwd: appDir, env },
       (err) => (err ? reject(err) : resolve()),
     ),
