@@ -83,8 +83,7 @@ async function openAs(phone: string, as: "caller" | "callee", other: string): Pr
     };
   });
   const page = await context.newPage();
-  await signInInBrowser(page, cloud, phone);
-  await page.goto(`${cloud.url}/?as=${as}&other=${other}`);
+  await signInInBrowser(page, cloud, phone, `/?as=${as}&other=${other}`);
   await page.getByTestId("harness-home").waitFor();
   return page;
 }

@@ -45,13 +45,13 @@ async function seed(phone: string, name: string): Promise<string> {
 
 async function open(phone: string, query: string): Promise<Page> {
   const page = await (await phoneContext(browser)).newPage();
-  await signInInBrowser(page, cloud, phone);
   if (process.env.CALL_DEBUG) {
     page.on("console", (m) => {
       if (m.text().startsWith("rtc")) console.log(`[${phone.slice(-1)}] ${m.text()}`);
     });
   }
-  await page.goto(`${cloud.url}/?${query}${process.env.CALL_DEBUG ? "&debug=1" : ""}`);
+  // straight to the harness: an app started on the way would spend the handed-over sign-in too
+  await signInInBrowser(page, cloud, phone, `/?${query}${process.env.CALL_DEBUG ? "&debug=1" : ""}`);
   return page;
 }
 

@@ -88,6 +88,8 @@ export async function signInInBrowser(
   page: Page,
   cloud: RunningCloud,
   phoneNumber: keyof typeof TEST_PHONES | string = "+15555550100",
+  /** The address the signed-in page opens (the app's start by default). */
+  address = "/",
 ): Promise<BrowserAccount> {
   const { refreshToken, account } = await signInByPhone(cloud, phoneNumber);
   // the sign-in is handed over on a static page of the origin, where no app runs: an app already
@@ -101,7 +103,8 @@ export async function signInInBrowser(
     },
     [[REFRESH_TOKEN_KEY, ACCOUNT_KEY], refreshToken, JSON.stringify(account)] as const,
   );
-  await page.goto(cloud.url);
+  // straight to where the test goes next: an app started on the way would spend the token too
+  await page.goto(`${cloud.url}${address}`);
   return account;
 }
 
