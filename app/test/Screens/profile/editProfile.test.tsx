@@ -77,12 +77,14 @@ describe("the profile details", () => {
       "true",
     );
     await leave();
-    expect(writes.sets).toEqual([{ editInfo: { showMyAge: true }, age: me.age }]);
-    expect((await read(cloud, `Users/${me.id}`))?.editInfo).toEqual({
-      userGender: "woman",
-      about: "Sailing",
-      showMyAge: true,
-    });
+    await waitFor(() => expect(writes.sets).toEqual([{ editInfo: { showMyAge: true }, age: me.age }]));
+    await waitFor(async () =>
+      expect((await read(cloud, `Users/${me.id}`))?.editInfo).toEqual({
+        userGender: "woman",
+        about: "Sailing",
+        showMyAge: true,
+      }),
+    );
   });
 
   it('writes a cleared "Company" as the empty text, with the latest of every other change', async () => {
@@ -92,10 +94,14 @@ describe("the profile details", () => {
     await user.type(screen.getByLabelText("About Mia"), "Hi");
     await user.selectOptions(screen.getByLabelText("I am"), "other");
     await leave();
-    expect(writes.sets).toEqual([
-      { editInfo: { company: "", about: "Hi", userGender: "other" }, age: me.age },
-    ]);
-    expect((await read(cloud, `Users/${me.id}`))?.editInfo).toMatchObject({ company: "" });
+    await waitFor(() =>
+      expect(writes.sets).toEqual([
+        { editInfo: { company: "", about: "Hi", userGender: "other" }, age: me.age },
+      ]),
+    );
+    await waitFor(async () =>
+      expect((await read(cloud, `Users/${me.id}`))?.editInfo).toMatchObject({ company: "" }),
+    );
   });
 });
 

@@ -58,7 +58,7 @@ describe("the discovery settings", () => {
       expect(screen.getByTestId("distance-value").textContent).toBe(shown);
       expect(screen.getByTestId("distance-slider").getAttribute("aria-valuemax")).toBe(String(bound));
       await leave();
-      expect(writes.sets).toEqual(written);
+      await waitFor(() => expect(writes.sets).toEqual(written));
     },
   );
 
@@ -79,7 +79,9 @@ describe("the discovery settings", () => {
     await userEvent.setup().keyboard("{ArrowRight}{ArrowRight}{ArrowRight}");
     expect(screen.getByTestId("distance-value").textContent).toBe("23 Km.");
     await leave();
-    expect(writes.sets).toEqual([{ age_range: { min: "24", max: "50" }, maximum_distance: 23 }]);
+    await waitFor(() =>
+      expect(writes.sets).toEqual([{ age_range: { min: "24", max: "50" }, maximum_distance: 23 }]),
+    );
     expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "24", max: "50" });
   });
 
@@ -108,8 +110,7 @@ describe("the discovery settings", () => {
     openSettings(me);
     await userEvent.setup().selectOptions(screen.getAllByLabelText("Show me").at(-1)!, "woman");
     await userEvent.setup().click(screen.getAllByRole("button", { name: "Back" }).at(-1)!);
-    await settle();
-    expect(writes.sets).toEqual([{ showGender: "woman" }]);
+    await waitFor(() => expect(writes.sets).toEqual([{ showGender: "woman" }]));
   });
 
   it('reads "Verify Now" without a phone number and opens the phone number screen', async () => {

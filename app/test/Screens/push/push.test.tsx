@@ -156,7 +156,9 @@ describe("the shell's push handlers", () => {
 
     worker.tap(call(channel));
 
-    await new Promise((r) => setTimeout(r, 500));
+    // a live call opens (awaited as long as it takes); a call that is over is given a moment
+    if (opened) await within(shell.container).findByTestId("incoming");
+    else await new Promise((r) => setTimeout(r, 500));
     expect(within(shell.container).queryAllByTestId("incoming")).toHaveLength(opened);
   });
 
