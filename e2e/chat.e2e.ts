@@ -103,7 +103,7 @@ test("two matched members chat: a text and a picture, the row new for the receiv
     roomA.getByRole("button", { name: "Send a picture" }).click(),
   ]);
   await chooser.setFiles(PHOTO);
-  await roomA.getByTestId("sent-picture").waitFor({ timeout: 15_000 });
+  await roomA.getByTestId("sent-picture").waitFor();
   await expect.poll(() => roomA.getByTestId("tick-single").count()).toBe(2);
 
   // Ben's messages tab: the conversation is new, its latest message the picture

@@ -120,14 +120,14 @@ async function onboard(
   await page.getByText(" Gallery").click();
   await (await chooser).setFiles(PHOTO);
   await page.getByTestId("crop-done").click();
-  await expect.poll(() => page.getByTestId("picture-progress").count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId("picture-progress").count()).toBe(0);
   await expect.poll(() => page.getByTestId("profile-picture").getAttribute("data-state")).toBe("ready");
   await page.getByTestId("continue").last().click();
 
   await step(page, "AllowLocation").waitFor();
   await arrived;
   await page.getByTestId("allow-location").click();
-  await page.getByTestId("tabbar").waitFor({ timeout: 15_000 });
+  await page.getByTestId("tabbar").waitFor();
 }
 
 const topCardName = (page: Page) =>
@@ -168,8 +168,8 @@ test("two members go the whole way: sign-up, onboarding, a match, a chat, a vide
       // keeps the handler set it installed last on its first start (the shell's, which rings calls)
       await pageA.reload();
       await pageA.getByTestId("deck").waitFor();
-      await expect.poll(() => topCardName(pageA).textContent(), { timeout: 10_000 }).toMatch(/^Bo {2}\d+$/);
-      await expect.poll(() => topCardName(pageB).textContent(), { timeout: 10_000 }).toMatch(/^Ana {2}\d+$/);
+      await expect.poll(() => topCardName(pageA).textContent()).toMatch(/^Bo {2}\d+$/);
+      await expect.poll(() => topCardName(pageB).textContent()).toMatch(/^Ana {2}\d+$/);
       if (docs) {
         await pageA.waitForTimeout(600);
         await docsScreenshot(pageA, "deck");
@@ -193,9 +193,7 @@ test("two members go the whole way: sign-up, onboarding, a match, a chat, a vide
 
     await stage("the match notification", both, async () => {
       // the push the matching member's app sends, shown on the other's device
-      await expect
-        .poll(() => shownNotifications(pageA), { timeout: 10_000 })
-        .toEqual(["You are match with  Bo|"]);
+      await expect.poll(() => shownNotifications(pageA)).toEqual(["You are match with  Bo|"]);
       await pageA.getByRole("tab", { name: "Notifications" }).click();
       const entry = pageA.getByTestId("notification").first();
       await expect.poll(() => entry.textContent()).toContain("You are matched with Bo");
@@ -216,7 +214,7 @@ test("two members go the whole way: sign-up, onboarding, a match, a chat, a vide
         roomA.getByRole("button", { name: "Send a picture" }).click(),
       ]);
       await chooser.setFiles(PHOTO);
-      await roomA.getByTestId("sent-picture").waitFor({ timeout: 15_000 });
+      await roomA.getByTestId("sent-picture").waitFor();
       await expect.poll(() => roomA.getByTestId("tick-single").count()).toBe(2);
 
       await pageB.getByRole("tab", { name: "Messages" }).click();
@@ -245,7 +243,7 @@ test("two members go the whole way: sign-up, onboarding, a match, a chat, a vide
       await roomA.getByRole("button", { name: "Video call" }).click();
       await pageA.getByText("Calling Bo...").waitFor();
       // the call push reaches Bo's running app, whose push handlers open the incoming screen
-      await pageB.getByTestId("incoming-ringing").waitFor({ timeout: 10_000 });
+      await pageB.getByTestId("incoming-ringing").waitFor();
       await pageB.getByText("Incoming Video Call").waitFor();
       if (docs) {
         await pageB.waitForTimeout(800);
@@ -283,7 +281,7 @@ test("two members go the whole way: sign-up, onboarding, a match, a chat, a vide
       await report.waitFor();
       await report.getByText("Feels Like Spam").click();
       await pageA.getByTestId("reported-dialog").waitFor();
-      await report.waitFor({ state: "detached", timeout: 6000 });
+      await report.waitFor({ state: "detached" });
       const reports = await cloud.ctx.documents.operator.query({ collection: "Reports", filters: [] });
       expect(reports.map((r) => r.data)).toEqual([
         expect.objectContaining({ reported_by: ana.uid, victim_id: bo.uid, reason: "Feels Like Spam" }),

@@ -124,7 +124,7 @@ test("a member with only a keyboard signs up, finishes the wizard, and reports s
   await page.keyboard.press("Enter");
 
   // house rules
-  await page.getByTestId("welcome").waitFor({ timeout: 15_000 });
+  await page.getByTestId("welcome").waitFor();
   await press(page, { testId: "got-it" });
 
   // the wizard: a new step puts the keyboard on its title
@@ -181,15 +181,15 @@ test("a member with only a keyboard signs up, finishes the wizard, and reports s
   await page.getByTestId("crop-done").waitFor();
   await expect.poll(() => page.getByTestId("crop-done").isEnabled()).toBe(true);
   await press(page, { testId: "crop-done" });
-  await expect.poll(() => page.getByTestId("picture-progress").count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId("picture-progress").count()).toBe(0);
   await expect.poll(() => page.getByTestId("profile-picture").getAttribute("data-state")).toBe("ready");
   await press(page, { testId: "continue" });
 
   // location, then the tabs
   await step("AllowLocation").waitFor();
   await press(page, { testId: "allow-location" });
-  await page.getByTestId("tabbar").waitFor({ timeout: 10_000 });
-  await page.getByTestId("card-name").first().waitFor({ timeout: 10_000 });
+  await page.getByTestId("tabbar").waitFor();
+  await page.getByTestId("card-name").first().waitFor();
   await look(page, "keyboard-deck");
   // the buttons stand clear of the home indicator and of the card
   const viewport = page.viewportSize()!;
@@ -231,7 +231,7 @@ test("a member with only a keyboard signs up, finishes the wizard, and reports s
   await look(page, "keyboard-report");
   await press(page, { name: "Feels Like Spam" });
   await page.getByTestId("reported-dialog").waitFor();
-  await report.waitFor({ state: "detached", timeout: 6000 });
+  await report.waitFor({ state: "detached" });
   const reports = await cloud.ctx.documents.operator.query({ collection: "Reports", filters: [] });
   expect(reports.map((r) => r.data)).toEqual([
     expect.objectContaining({ victim_id: other, reason: "Feels Like Spam" }),

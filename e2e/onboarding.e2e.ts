@@ -126,7 +126,7 @@ test("a new member goes from the house rules through every step to the tabs", as
   await page.waitForTimeout(600);
   await look(page, "onboarding-7-picture-crop");
   await page.getByTestId("crop-done").click();
-  await expect.poll(() => page.getByTestId("picture-progress").count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId("picture-progress").count()).toBe(0);
   const circle = page.getByTestId("profile-picture");
   await expect.poll(() => circle.getAttribute("data-state")).toBe("ready");
   const uploaded = await circle.getAttribute("data-src");
@@ -141,7 +141,7 @@ test("a new member goes from the house rules through every step to the tabs", as
   await page.getByTestId("allow-location").click();
   await page.getByTestId("welcome-dialog").waitFor();
   await look(page, "onboarding-9-youre-in");
-  await page.getByTestId("tabbar").waitFor({ timeout: 10_000 });
+  await page.getByTestId("tabbar").waitFor();
 
   const data = (await cloud.ctx.documents.operator.get(`Users/${account.uid}`))!;
   // the sign-in's first document, plus exactly the wizard's keys (and the device token the tabs' push set-up stores)
@@ -223,7 +223,7 @@ async function throughTheCamera(page: Page, file: string): Promise<string> {
   await expect.poll(() => page.getByTestId("source-dialog").count()).toBe(0);
   await (await chooser).setFiles(file);
   await page.getByTestId("crop-done").click();
-  await expect.poll(() => page.getByTestId("picture-progress").count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId("picture-progress").count()).toBe(0);
   await expect.poll(() => circle.getAttribute("data-src")).not.toBe(before);
   await expect.poll(() => circle.getAttribute("data-state")).toBe("ready");
   return (await circle.getAttribute("data-src"))!;
@@ -253,7 +253,7 @@ test("two camera uploads show the second picture, and Skip afterwards stores the
   await page.getByTestId("skip").click();
   await step(page, "AllowLocation").waitFor();
   await page.getByTestId("allow-location").click();
-  await page.getByTestId("tabbar").waitFor({ timeout: 10_000 });
+  await page.getByTestId("tabbar").waitFor();
 
   const data = (await cloud.ctx.documents.operator.get(`Users/${account.uid}`))!;
   expect(data.Pictures).toHaveLength(1);

@@ -105,7 +105,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await seedCandidate("profCandOld", "Cleo", 60, 5);
   await seedCandidate("profCandFar", "Dee", 35, 60);
   const page = await openAs("+15555550100");
-  await expect.poll(() => topCardName(page).textContent(), { timeout: 10_000 }).toBe("Bea  45");
+  await expect.poll(() => topCardName(page).textContent()).toBe("Bea  45");
 
   await toSettings(page);
   await look(page, "profile-settings");
@@ -121,7 +121,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await back(page, "settings");
   await page.getByRole("tab", { name: "Discover" }).click();
   // the oldest candidate is on top: Cleo has come in, and Dee with her
-  await expect.poll(() => topCardName(page).textContent(), { timeout: 10_000 }).toBe("Cleo  60");
+  await expect.poll(() => topCardName(page).textContent()).toBe("Cleo  60");
   console.log(`settings left → new top card: ${Date.now() - left} ms`);
   expect(await cloud.ctx.documents.operator.get(`Users/${me}`)).toMatchObject({
     maximum_distance: 70,
@@ -138,7 +138,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await page.getByTestId("change-location").click();
   await page.getByTestId("place-search-field").fill("Berlin");
   const result = page.getByTestId("place-result").first();
-  await result.waitFor({ timeout: 10_000 });
+  await result.waitFor();
   await look(page, "profile-location-search");
   await result.click();
   const sheet = page.getByTestId("address-sheet");
@@ -149,7 +149,7 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await sheet.getByRole("button", { name: "Confirm" }).click();
   await page.getByTestId("location-changed-dialog").waitFor();
   await screenshot(page, "profile-location-changed");
-  await page.getByTestId("location-changed-dialog").waitFor({ state: "detached", timeout: 6000 });
+  await page.getByTestId("location-changed-dialog").waitFor({ state: "detached" });
   const address = await page.getByTestId("current-address").textContent();
   expect(address).toContain("Berlin");
   expect(placeName).toContain("Berlin");
@@ -169,8 +169,8 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await page.getByText(" Gallery").click();
   await (await chooser).setFiles(photo);
   await page.getByTestId("crop-done").click();
-  await expect.poll(() => page.getByTestId("picture-progress").count(), { timeout: 15_000 }).toBe(0);
-  await expect.poll(() => main.getAttribute("src"), { timeout: 10_000 }).not.toBe(before);
+  await expect.poll(() => page.getByTestId("picture-progress").count()).toBe(0);
+  await expect.poll(() => main.getAttribute("src")).not.toBe(before);
   const added = await main.getAttribute("src");
   await expect
     .poll(() => page.getByTestId("main-picture").locator("[data-state]").first().getAttribute("data-state"))

@@ -114,7 +114,7 @@ test("a match and a text reach the other member's open app as one notification a
 
   const bo = await openAs(B_PHONE);
   await expect
-    .poll(async () => (await cloud.ctx.documents.operator.get(`Users/${b}`))?.pushToken, { timeout: 15_000 })
+    .poll(async () => (await cloud.ctx.documents.operator.get(`Users/${b}`))?.pushToken)
     .toMatch(/^lp1\./);
   const boToken = (await cloud.ctx.documents.operator.get(`Users/${b}`))!.pushToken as string;
   // the snapshot with the token has been handled by Bo's app, whose shell set its handlers again
@@ -131,9 +131,7 @@ test("a match and a text reach the other member's open app as one notification a
     .toContain("Bo");
   await ana.page.getByTestId("like").click();
   await ana.page.getByTestId("match-dialog").waitFor();
-  await expect
-    .poll(() => shown(bo.page), { timeout: 10_000 })
-    .toEqual([{ title: "You are match with  Ana", body: "" }]);
+  await expect.poll(() => shown(bo.page)).toEqual([{ title: "You are match with  Ana", body: "" }]);
 
   // Ana sends Bo a text through the relay with her session, as the chat room does
   const session = (await cloud.ctx.sessions.sign(a)).token;
@@ -154,9 +152,7 @@ test("a match and a text reach the other member's open app as one notification a
   );
   expect(answer).toEqual({ status: 200, body: { deliveredBy: "app" } });
   // one local notification at a time: the text took the match's place
-  await expect
-    .poll(() => shown(bo.page), { timeout: 10_000 })
-    .toEqual([{ title: "Ana", body: "Coffee at eight?" }]);
+  await expect.poll(() => shown(bo.page)).toEqual([{ title: "Ana", body: "Coffee at eight?" }]);
   await expectAccessible(bo.page, "the deck with a notification shown");
   await expectUncrowded(bo.page, "the deck with a notification shown");
   await screenshot(bo.page, "push-deck");
@@ -173,9 +169,9 @@ test("a match and a text reach the other member's open app as one notification a
   // without a network the kept app still starts: the splash, then a clear word instead of the browser's error
   await bo.context.setOffline(true);
   await bo.page.reload();
-  await bo.page.getByText("lumivo could not be reached.").waitFor({ timeout: 20_000 });
+  await bo.page.getByText("lumivo could not be reached.").waitFor();
   await screenshot(bo.page, "push-offline-start");
   await bo.context.setOffline(false);
   await bo.page.getByTestId("splash-retry").click();
-  await bo.page.getByTestId("deck").waitFor({ timeout: 20_000 });
+  await bo.page.getByTestId("deck").waitFor();
 });

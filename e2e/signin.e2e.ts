@@ -36,7 +36,7 @@ async function codeSentTo(number: string): Promise<string> {
 }
 
 async function visible(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).last().waitFor({ state: "visible", timeout: 15_000 });
+  await page.getByTestId(testId).last().waitFor({ state: "visible" });
 }
 
 /** A screenshot once the page transition or dialog has settled, and the screen's accessibility scan. */
@@ -133,12 +133,12 @@ test("the back actions: an edge swipe and the browser's back leave the phone scr
   await page.mouse.move(120, 500, { steps: 6 });
   await page.mouse.move(300, 500, { steps: 6 });
   await page.mouse.up();
-  await expect.poll(() => page.getByTestId("otp").count(), { timeout: 5000 }).toBe(0);
+  await expect.poll(() => page.getByTestId("otp").count()).toBe(0);
 
   await page.getByTestId("phone-button").click();
   await visible(page, "otp");
   await page.goBack();
-  await expect.poll(() => page.getByTestId("otp").count(), { timeout: 5000 }).toBe(0);
+  await expect.poll(() => page.getByTestId("otp").count()).toBe(0);
 
   await page.goBack();
   await visible(page, "exit-dialog");
@@ -148,6 +148,6 @@ test("the back actions: an edge swipe and the browser's back leave the phone scr
   await page.keyboard.press("Escape");
   await visible(page, "exit-dialog");
   await page.getByRole("button", { name: "Yes" }).click();
-  await page.waitForURL(/\/closed\.html$/, { timeout: 5000 });
+  await page.waitForURL(/\/closed\.html$/);
   await context.close();
 });

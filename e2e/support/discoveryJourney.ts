@@ -105,7 +105,7 @@ export async function discoveryJourney(stage: DiscoveryStage): Promise<void> {
   await report.getByText("Feels Like Spam").click();
   await pageA.getByTestId("reported-dialog").waitFor();
   await look(pageA, "discovery-reported");
-  await report.waitFor({ state: "detached", timeout: 6000 });
+  await report.waitFor({ state: "detached" });
   const reports = await cloud.ctx.documents.operator.query({ collection: "Reports", filters: [] });
   expect(reports.map((r) => r.data)).toEqual([
     expect.objectContaining({ reported_by: a, victim_id: b, reason: "Feels Like Spam" }),

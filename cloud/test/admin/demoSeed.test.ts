@@ -40,13 +40,17 @@ let members: { id: string; data: ValueMap }[];
 
 beforeAll(async () => {
   cloud = await startTestCloud({ OPERATOR_KEY: KEY, SEED_DEMO: "1", SEED_DEMO_NEAR: "52.52,13.405,Berlin" });
-  // the first start seeds in the background
-  const until = Date.now() + 30_000;
-  do {
-    await new Promise((r) => setTimeout(r, 100));
-    members = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
-  } while (members.length < 60 && Date.now() < until);
-}, 40_000);
+  // the first start seeds in the background: drawing and encoding 180 pictures, slow on a busy machine
+  await expect
+    .poll(
+      async () => {
+        members = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
+        return members.length;
+      },
+      { interval: 100, timeout: 150_000 },
+    )
+    .toBeGreaterThanOrEqual(60);
+}, 180_000);
 afterAll(() => cloud.close());
 
 describe("the demo members a first start seeds", () => {

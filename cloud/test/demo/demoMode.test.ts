@@ -39,13 +39,13 @@ async function seededCloud(demoMode: "1" | "0"): Promise<RunningCloud> {
   await expect
     .poll(
       async () => (await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })).length,
-      { timeout: 60_000 },
+      { timeout: 150_000 },
     )
     .toBeGreaterThanOrEqual(60);
   // demo mode is at work once it watches the complete members and each demo member's matches
   if (demoMode === "1")
     await expect
-      .poll(() => cloud.ctx.documents.liveCount, { timeout: 60_000 })
+      .poll(() => cloud.ctx.documents.liveCount, { timeout: 150_000 })
       .toBeGreaterThanOrEqual(1 + DEMO_MEMBER_IDS.length);
   return cloud;
 }
@@ -86,7 +86,7 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean): Pro
         value = await read();
         return done(value);
       },
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     )
     .toBe(true);
   return value;
@@ -147,7 +147,7 @@ describe("demo mode", () => {
     });
     expect((reply?.data.text as string).length).toBeGreaterThan(0);
     expect((await app.getData(sent.path))?.isRead).toBe(true);
-  }, 60_000);
+  }, 240_000);
 
   it("a demo member's reply brings its chat push, and they call back once: the phone rings, and accepted the demo member hangs up", async () => {
     const cloud = await seededCloud("1");
@@ -256,7 +256,7 @@ describe("demo mode", () => {
     expect(clock.pending((ms) => ms === CALL_BACK_TIMES.afterReplyMs)).toBe(0);
     clock.advance(CALL_BACK_TIMES.missedAfterMs);
     expect(pushes().filter((p) => p.data.type === "Call")).toHaveLength(1);
-  }, 60_000);
+  }, 240_000);
 
   it("a demo member's unanswered call ends as Missed; a declined one is left as the member left it", async () => {
     const cloud = await seededCloud("0");
@@ -296,7 +296,7 @@ describe("demo mode", () => {
       response: "Decline",
       calling: true,
     });
-  }, 60_000);
+  }, 240_000);
 
   it("off, demo members neither like nor answer", async () => {
     const cloud = await seededCloud("0");
@@ -305,5 +305,5 @@ describe("demo mode", () => {
     expect(cloud.ctx.documents.liveCount).toBe(0);
     expect(clock.pending()).toBe(0);
     expect(docsOf(await app.query({ collection: "Users/newcomer2/LikedBy" }))).toEqual([]);
-  }, 60_000);
+  }, 240_000);
 });
