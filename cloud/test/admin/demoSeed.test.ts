@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ValueMap } from "@lumivo/protocol";
 import { DEMO_MEMBER_IDS, ORIENTATIONS, demoMembers } from "../../src/admin/demoMembers";
 import { demoPictureSvg } from "../../src/admin/demoPictures";
@@ -41,15 +41,13 @@ let members: { id: string; data: ValueMap }[];
 beforeAll(async () => {
   cloud = await startTestCloud({ OPERATOR_KEY: KEY, SEED_DEMO: "1", SEED_DEMO_NEAR: "52.52,13.405,Berlin" });
   // the first start seeds in the background: drawing and encoding 180 pictures, slow on a busy machine
-  await expect
-    .poll(
-      async () => {
-        members = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
-        return members.length;
-      },
-      { interval: 100, timeout: 150_000 },
-    )
-    .toBeGreaterThanOrEqual(60);
+  await vi.waitFor(
+    async () => {
+      members = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
+      expect(members.length).toBeGreaterThanOrEqual(60);
+    },
+    { interval: 100, timeout: 150_000 },
+  );
 }, 180_000);
 afterAll(() => cloud.close());
 
