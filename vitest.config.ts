@@ -16,6 +16,7 @@ export default defineConfig({
           root: "cloud",
           environment: "node",
           testTimeout: 20_000,
+          hookTimeout: 120_000,
           expect: { poll: { timeout: 15_000 } },
           globalSetup: ["test/support/globalSetup.ts"],
           include: [
