@@ -10,6 +10,8 @@ export function installAuth(ctx: CloudContext): void {
   const auth = new AuthService(ctx);
   services.set(ctx, auth);
   ctx.sessions.setEndedCheck((sessionId) => auth.sessions.isEnded(sessionId));
+  // nodes that share a database share the outbox: the text may come from any of them
+  if (auth.outbox && ctx.core.databaseUrl) auth.outbox.share(ctx.documents.operator);
   installAuthRoutes(ctx, auth);
   installDevPages(ctx, auth);
   auth.sessions.prune().catch((err: unknown) => log.error("auth: forgetting old refresh tokens failed", err));
