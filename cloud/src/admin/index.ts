@@ -17,6 +17,10 @@ export function installAdmin(ctx: CloudContext, storage: StorageService): () => 
   const docs = ctx.documents.operator;
   installAdminRoutes(ctx, docs, storage, key);
 
+  let stopping = false;
+  ctx.onClose(() => {
+    stopping = true;
+  });
   return () => {
     if (!seedingWanted(ctx.settings)) return;
     const centre = demoCentre(ctx.settings.SEED_DEMO_NEAR);
@@ -30,7 +34,12 @@ export function installAdmin(ctx: CloudContext, storage: StorageService): () => 
           `admin: ${what} (${result.pictures} pictures) near ${result.near} in ${(result.ms / 1000).toFixed(1)} s`,
         );
       },
-      (err: unknown) => log.error("admin: seeding demo members failed", err),
+      (err: unknown) => {
+        // stopped mid-way (Ctrl-C on a first start): the next start completes it
+        if (stopping)
+          log.info("admin: the cloud stopped during the demo seeding; the next start completes it");
+        else log.error("admin: seeding demo members failed", err);
+      },
     );
   };
 }
