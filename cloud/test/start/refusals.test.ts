@@ -1,7 +1,20 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { cleanUp, closedPort, holdPort, refusedStart, runningCloud, tempFolder } from "./cloudProcess";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  cleanUp,
+  closedPort,
+  cloudDir,
+  holdPort,
+  refusedStart,
+  runningCloud,
+  startEnv,
+  tempFolder,
+} from "./cloudProcess";
+
+// each test starts the cloud as a process (and some seed 180 pictures): a loaded machine may take long
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
 
 afterEach(cleanUp);
 
@@ -86,6 +99,29 @@ describe("a start the cloud refuses says first, in one line, what to mend", () =
     } finally {
       await held.close();
     }
+  });
+
+  it("npm start checks the settings before it builds the app", async () => {
+    const started = spawn("npm", ["start"], {
+      cwd: path.dirname(cloudDir),
+      env: startEnv({ PORT: "abc", DATA_DIR: tempFolder() }),
+    });
+    let output = "";
+    started.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    started.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => started.once("exit", resolve));
+    expect(code).not.toBe(0);
+    // past npm's own "> start" lines, the cloud's is the first, and nothing was built
+    const lines = output.split("\n").filter((l) => l.trim() !== "" && !l.startsWith("> "));
+    expect(lines[0]).toBe(`${REFUSED}PORT must be a port number, not abc`);
+    expect(output).not.toMatch(/vite v\d|modules transformed/);
+  });
+
+  it("a first start's seeding says what it did in one line, however many pictures it stores", async () => {
+    const cloud = await runningCloud({ DATA_DIR: tempFolder(), SEED_DEMO: "1", LUMIVO_DEBUG: "1" });
+    await cloud.printed(/admin: seeded 60 demo members \(180 pictures\) near .+ in [\d.]+ s/);
+    expect(cloud.output()).not.toMatch(/^stored /m);
+    expect(await cloud.stop()).toBe(0);
   });
 
   it("production starts with its address and sign-in by Apple or test numbers only", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_DEMO_CENTRE, DEMO_MEMBER_IDS, demoMembers } from "../../src/admin/demoMembers";
 import { SEEDING_DOCUMENT } from "../../src/admin/seed";
 import { startCloud } from "../../src/server";
@@ -9,6 +9,9 @@ import { StartError } from "../../src/startError";
 import { mintSession } from "../support/cloud";
 import { tinyJpeg } from "../storage/pictures";
 import { cleanUp, closedPort, runningCloud, tempFolder } from "./cloudProcess";
+
+// each test starts the cloud as a process (and some seed 180 pictures): a loaded machine may take long
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
 
 afterEach(cleanUp);
 
