@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_DATA_DIR } from "./config";
 import { lockDataFolder, prepareDataFolder } from "./dataFolder";
 import { log } from "./log";
 import { checkProductionSettings, checkSettings } from "./settingsCheck";
@@ -11,7 +12,7 @@ import { startFailure } from "./startFailure";
 try {
   const core = checkSettings(process.env);
   checkProductionSettings(process.env, core);
-  if (core.dataDir) prepareDataFolder(core.dataDir);
+  if (core.dataDir) prepareDataFolder(core.dataDir, { own: core.dataDir === DEFAULT_DATA_DIR });
   if (!core.databaseUrl && core.dbFile !== ":memory:")
     lockDataFolder(core.dataDir ?? path.dirname(core.dbFile)).release();
 } catch (err) {

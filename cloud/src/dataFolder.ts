@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
+import { log } from "./log";
 import { StartError } from "./startError";
 
 /** Only the cloud's own user reads its folder and files: the database holds every member's data. */
@@ -18,15 +19,24 @@ interface Holder {
 }
 
 /**
- * Creates the data folder (700) or tightens one an older version left readable by everyone, and
- * checks that the cloud can write into it; an unwritable one names the path and the setting.
+ * Creates the data folder (700), and checks that the cloud can write into it; an unwritable one names
+ * the path and the setting. An existing folder is tightened to 700 only when it is the cloud's own
+ * (`own`: the repository's data/, which older versions made 755): a folder someone named (DATA_DIR)
+ * may be a home or shared folder, so it keeps its mode and the cloud says how to close it.
  */
-export function prepareDataFolder(dir: string, setting = "DATA_DIR"): void {
+export function prepareDataFolder(dir: string, options: { setting?: string; own?: boolean } = {}): void {
+  const setting = options.setting ?? "DATA_DIR";
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    const created = fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE }) !== undefined;
     const stat = fs.statSync(dir);
     if (!stat.isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
-    if (stat.uid === process.getuid?.() && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, FOLDER_MODE);
+    if ((stat.mode & 0o077) !== 0) {
+      if (created || (options.own && stat.uid === process.getuid?.())) fs.chmodSync(dir, FOLDER_MODE);
+      else
+        log.warn(
+          `the data folder ${dir} is open to other users of this machine (mode ${(stat.mode & 0o777).toString(8)}): chmod 700 ${dir}`,
+        );
+    }
     fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? "error";

@@ -10,6 +10,7 @@ import { installDemo } from "./demo";
 import type { Backend } from "./backend/backend";
 import { createBackend } from "./backend/createBackend";
 import { startClusterLink } from "./cluster/clusterLink";
+import { DEFAULT_DATA_DIR } from "./config";
 import type { CoreConfig, Settings } from "./config";
 import { lockDataFolder, prepareDataFolder } from "./dataFolder";
 import type { DataFolderLock } from "./dataFolder";
@@ -189,10 +190,10 @@ export async function startCloud(
  * In cluster mode the nodes share the folder for their keys and PostgreSQL holds the data.
  */
 function takeDataFolder(core: CoreConfig): DataFolderLock | null {
-  if (core.dataDir) prepareDataFolder(core.dataDir);
+  if (core.dataDir) prepareDataFolder(core.dataDir, { own: core.dataDir === DEFAULT_DATA_DIR });
   if (core.databaseUrl || core.dbFile === ":memory:") return null;
   const folder = core.dataDir ?? path.dirname(core.dbFile);
-  if (!core.dataDir) prepareDataFolder(folder, "DB_FILE");
+  if (!core.dataDir) prepareDataFolder(folder, { setting: "DB_FILE" });
   return lockDataFolder(folder);
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_DEMO_CENTRE, DEMO_MEMBER_IDS, demoMembers } from "../../src/admin/demoMembers";
 import { SEEDING_DOCUMENT } from "../../src/admin/seed";
+import { prepareDataFolder } from "../../src/dataFolder";
 import { startCloud } from "../../src/server";
 import type { RunningCloud } from "../../src/server";
 import { StartError } from "../../src/startError";
@@ -106,10 +107,25 @@ describe("the cloud's picture addresses follow its address", () => {
 });
 
 describe("data files", () => {
-  it("pictures and backups are created 600 in 700 folders, and a folder an older version left open is closed", async () => {
+  it.each([
+    ["a folder the cloud makes", "700", false, true],
+    ["the cloud's own folder that an older version made 755", "700", true, false],
+    ["a 755 folder someone named, perhaps a home or shared one,", "755", false, false],
+  ])("%s is %s afterwards", (_case, mode, own, fresh) => {
+    const parent = tempFolder();
+    const dir = path.join(parent, "data");
+    if (!fresh) {
+      fs.mkdirSync(dir);
+      fs.chmodSync(dir, 0o755);
+    }
+    prepareDataFolder(dir, { own });
+    expect((fs.statSync(dir).mode & 0o777).toString(8)).toBe(mode);
+  });
+
+  it("pictures and backups are created 600 in 700 folders, and a database an older version left open is closed", async () => {
     const dataDir = tempFolder();
     // as an older version left them: readable by every local user
-    fs.chmodSync(dataDir, 0o755);
+    fs.chmodSync(dataDir, 0o700);
     fs.writeFileSync(path.join(dataDir, "lumivo.db"), "", { mode: 0o644 });
     fs.chmodSync(path.join(dataDir, "lumivo.db"), 0o644);
     const cloud = await openFolder(dataDir);
@@ -138,7 +154,7 @@ describe("data files", () => {
       );
       expect(mode(backup)).toBe("600");
 
-      // and a second cloud in this same process is refused as one in another process is
+      // a second cloud in this same process is refused as one in another process is
       await expect(openFolder(dataDir)).rejects.toThrow(StartError);
     } finally {
       await cloud.close();
