@@ -1,7 +1,6 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { log } from "./log";
 import { StartError } from "./startError";
 
 /** Only the cloud's own user reads its folder and files: the database holds every member's data. */
@@ -22,10 +21,15 @@ interface Holder {
  * Creates the data folder (700), and checks that the cloud can write into it; an unwritable one names
  * the path and the setting. An existing folder is tightened to 700 only when it is the cloud's own
  * (`own`: the repository's data/, which older versions made 755): a folder someone named (DATA_DIR)
- * may be a home or shared folder, so it keeps its mode and the cloud says how to close it.
+ * may be a home or shared folder, so it keeps its mode; the answer then says how to close it, for
+ * the cloud to print once it runs.
  */
-export function prepareDataFolder(dir: string, options: { setting?: string; own?: boolean } = {}): void {
+export function prepareDataFolder(
+  dir: string,
+  options: { setting?: string; own?: boolean } = {},
+): string | null {
   const setting = options.setting ?? "DATA_DIR";
+  let notice: string | null = null;
   try {
     const created = fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE }) !== undefined;
     const stat = fs.statSync(dir);
@@ -33,9 +37,7 @@ export function prepareDataFolder(dir: string, options: { setting?: string; own?
     if ((stat.mode & 0o077) !== 0) {
       if (created || (options.own && stat.uid === process.getuid?.())) fs.chmodSync(dir, FOLDER_MODE);
       else
-        log.warn(
-          `the data folder ${dir} is open to other users of this machine (mode ${(stat.mode & 0o777).toString(8)}): chmod 700 ${dir}`,
-        );
+        notice = `the data folder ${dir} is open to other users of this machine (mode ${(stat.mode & 0o777).toString(8)}): chmod 700 ${dir}`;
     }
     fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
   } catch (err) {
@@ -44,6 +46,7 @@ export function prepareDataFolder(dir: string, options: { setting?: string; own?
       `the data folder ${dir} cannot be written (${code}): make it writable for this user, or set ${setting} to a folder that is`,
     );
   }
+  return notice;
 }
 
 /** Creates a file the cloud keeps (600), or tightens an existing one; a missing one is created empty. */

@@ -23,6 +23,7 @@ import { Router, sendError } from "./http/router";
 import { serveStatic } from "./http/static";
 import { log } from "./log";
 import { checkSettings } from "./settingsCheck";
+import { StartError } from "./startError";
 import { installPlaces } from "./places";
 import { installPush } from "./push";
 import { installRtc } from "./rtc";
@@ -53,7 +54,7 @@ export async function startCloud(
   const settings: Settings = { ...process.env, ...overrides };
   // every setting is checked before a file is opened: a malformed one changes nothing
   const core = checkSettings(settings);
-  const lock = options.backend ? null : takeDataFolder(core);
+  const { lock, notice } = options.backend ? { lock: null, notice: null } : takeDataFolder(core);
   let backend: Backend;
   try {
     backend = options.backend ?? (await openBackend(core));
@@ -142,6 +143,8 @@ export async function startCloud(
   // a free port (PORT 0) is known only now
   if (settings.PUBLIC_URL === undefined) core.publicUrl = `http://localhost:${port}`;
   lock?.announce(core.publicUrl);
+  // said once the cloud runs, so that a refused start's own line stays the first
+  if (notice) log.warn(notice);
   // the stored picture addresses first, so a seeding that completes an earlier one finds them current
   followPublicAddress(ctx, storage)
     .catch((err: unknown) =>
@@ -189,12 +192,14 @@ export async function startCloud(
  * locks it for the life of the process: a second cloud on the same file would miss this one's writes.
  * In cluster mode the nodes share the folder for their keys and PostgreSQL holds the data.
  */
-function takeDataFolder(core: CoreConfig): DataFolderLock | null {
-  if (core.dataDir) prepareDataFolder(core.dataDir, { own: core.dataDir === DEFAULT_DATA_DIR });
-  if (core.databaseUrl || core.dbFile === ":memory:") return null;
+function takeDataFolder(core: CoreConfig): { lock: DataFolderLock | null; notice: string | null } {
+  const notice = core.dataDir
+    ? prepareDataFolder(core.dataDir, { own: core.dataDir === DEFAULT_DATA_DIR })
+    : null;
+  if (core.databaseUrl || core.dbFile === ":memory:") return { lock: null, notice };
   const folder = core.dataDir ?? path.dirname(core.dbFile);
   if (!core.dataDir) prepareDataFolder(folder, { setting: "DB_FILE" });
-  return lockDataFolder(folder);
+  return { lock: lockDataFolder(folder), notice };
 }
 
 /** The backend, with a first connection to DATABASE_URL that fails said as a person can mend it. */
@@ -202,6 +207,12 @@ async function openBackend(core: CoreConfig): Promise<Backend> {
   try {
     return await createBackend(core);
   } catch (err) {
-    throw (core.databaseUrl && (await diagnoseDatabase(core.databaseUrl))) || err;
+    if (core.databaseUrl) throw (await diagnoseDatabase(core.databaseUrl)) ?? err;
+    const code = (err as NodeJS.ErrnoException).code ?? "";
+    if (["EACCES", "EPERM", "EROFS", "EISDIR", "SQLITE_CANTOPEN", "SQLITE_READONLY"].includes(code))
+      throw new StartError(
+        `the database ${core.dbFile} cannot be opened for writing (${code}): make it and its folder writable for this user, or set DATA_DIR (or DB_FILE) to another place`,
+      );
+    throw err;
   }
 }

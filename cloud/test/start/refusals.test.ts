@@ -69,6 +69,16 @@ describe("a start the cloud refuses says first, in one line, what to mend", () =
       /the data folder \/.*\/a-file\/data cannot be written \(ENOTDIR\).* set DATA_DIR/,
       null,
     ],
+    [
+      "a database that cannot be opened",
+      async () => {
+        const dataDir = tempFolder();
+        fs.mkdirSync(path.join(dataDir, "lumivo.db"));
+        return { DATA_DIR: dataDir };
+      },
+      /the database \/.*\/lumivo\.db cannot be opened for writing \(EISDIR\).* set DATA_DIR/,
+      null,
+    ],
   ])("%s", async (_case, settings, says, never) => {
     const { code, firstLine, output } = await refusedStart({ DATA_DIR: tempFolder(), ...(await settings()) });
     expect(code).toBe(1);
