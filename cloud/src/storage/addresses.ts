@@ -72,3 +72,15 @@ export function atBase(address: string, base: string): string {
   const url = new URL(address);
   return `${base}${url.pathname}${url.search}${url.hash}`;
 }
+
+/** The key of one of this cloud's chat files behind an address, whatever origin it names; null for any other. */
+export function ownChatFileKey(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  return FILE_ADDRESS.exec(url.pathname)?.[1] ?? null;
+}

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { conversationId } from "@lumivo/protocol";
 import { DEFAULT_DEMO_CENTRE, DEMO_MEMBER_IDS, demoMembers } from "../../src/admin/demoMembers";
 import { SEEDING_DOCUMENT } from "../../src/admin/seed";
 import { prepareDataFolder } from "../../src/dataFolder";
@@ -60,7 +61,7 @@ describe("a later start completes what an interrupted first start began", () => 
 });
 
 describe("the cloud's picture addresses follow its address", () => {
-  it("a start on another port brings stored addresses to it, query kept, other addresses untouched", async () => {
+  it("a start on another port brings the addresses of its pictures, members' and chats', to it, query kept, others untouched", async () => {
     const dataDir = tempFolder();
     const firstPort = await closedPort();
     const earlier = await openFolder(dataDir, { PUBLIC_URL: `http://localhost:${firstPort}` });
@@ -83,11 +84,26 @@ describe("the cloud's picture addresses follow its address", () => {
       userId: uid,
       Pictures: [stored, `${stored}?w=200`, ...foreign],
     });
+    // a picture sent in the chat of a match
+    const other = "bobUid02";
+    const chat = conversationId(uid, other);
+    const sent = await fetch(
+      `${earlier.url}/v1/files?path=${encodeURIComponent(`chats/${chat}/img_1700000000000.jpg`)}`,
+      {
+        method: "POST",
+        headers: { authorization: `Bearer ${await mintSession(earlier, uid)}`, "content-type": "image/jpeg" },
+        body: tinyJpeg(),
+      },
+    );
+    const chatPicture = ((await sent.json()) as { url: string }).url;
+    expect(chatPicture).toMatch(new RegExp(`^http://localhost:${firstPort}/v1/files/.+\\?token=`));
+    await earlier.ctx.documents.operator.set(`Users/${uid}/Matches/${other}`, { Matches: other });
+    await earlier.ctx.documents.operator.set(`chats/${chat}/messages/m1`, { image_url: chatPicture });
     await earlier.close();
 
     const secondPort = await closedPort();
     const later = await runningCloud({ DATA_DIR: dataDir, PORT: String(secondPort) });
-    await later.printed(/storage: picture addresses of 1 members now name http:\/\/localhost:\d+/);
+    await later.printed(/storage: picture addresses in 2 documents now name http:\/\/localhost:\d+/);
     const moved = `http://localhost:${secondPort}${storedPath}`;
     const picture = await fetch(moved.replace("localhost", "127.0.0.1"));
     expect([picture.status, picture.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
@@ -100,6 +116,10 @@ describe("the cloud's picture addresses follow its address", () => {
         `${moved}?w=200`,
         ...foreign,
       ]);
+      const chatUrl = new URL(chatPicture);
+      expect((await after.ctx.documents.operator.get(`chats/${chat}/messages/m1`))?.image_url).toBe(
+        `http://localhost:${secondPort}${chatUrl.pathname}${chatUrl.search}`,
+      );
     } finally {
       await after.close();
     }
