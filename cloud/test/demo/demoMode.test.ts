@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { conversationId, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { DEMO_MEMBER_IDS, isDemoMember } from "../../src/admin/demoMembers";
+import { SEEDING_DOCUMENT } from "../../src/admin/seed";
 import { callBack } from "../../src/demo/callBack";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
@@ -17,12 +18,9 @@ afterEach(async () => {
 async function seededCloud(demoMode: "1" | "0"): Promise<RunningCloud> {
   const cloud = await startTestCloud({ DEMO_MODE: demoMode, SEED_DEMO: "1" });
   clouds.push(cloud);
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    const users = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
-    if (users.length >= 60) break;
+  // the seeding runs in the background: until it records itself done, however long it takes
+  while ((await cloud.ctx.documents.operator.get(SEEDING_DOCUMENT))?.state !== "seeded")
     await new Promise((r) => setTimeout(r, 100));
-  }
   return cloud;
 }
 
@@ -116,7 +114,7 @@ describe("demo mode", () => {
     });
     expect((reply?.data.text as string).length).toBeGreaterThan(0);
     expect((await app.getData(sent.path))?.isRead).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it("a demo member's reply brings its chat push, and they call back once: the phone rings, and accepted the demo member hangs up", async () => {
     const cloud = await seededCloud("1");
@@ -218,7 +216,7 @@ describe("demo mode", () => {
     );
     await new Promise((r) => setTimeout(r, 3_500));
     expect(pushes().filter((p) => p.data.type === "Call")).toHaveLength(1);
-  }, 60_000);
+  }, 180_000);
 
   it("a demo member's unanswered call ends as Missed; a declined one is left as the member left it", async () => {
     const cloud = await seededCloud("0");
@@ -254,12 +252,12 @@ describe("demo mode", () => {
       response: "Decline",
       calling: true,
     });
-  }, 60_000);
+  }, 180_000);
 
   it("off, demo members neither like nor answer", async () => {
     const cloud = await seededCloud("0");
     const app = await newcomer(cloud, "newcomer2");
     await new Promise((r) => setTimeout(r, 2_500));
     expect(docsOf(await app.query({ collection: "Users/newcomer2/LikedBy" }))).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });
