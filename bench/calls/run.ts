@@ -4,7 +4,6 @@
 // Run: npx tsx bench/calls/run.ts [--rounds 5]
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -12,19 +11,21 @@ import { launchBrowser, phoneContext } from "../../e2e/support/browser";
 import { startTestCloud } from "../../e2e/support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "../../e2e/support/signIn";
 import { machine, percentile, report } from "../lib/stats";
+import { removeOnExit, tempFolder } from "../lib/tempFolders";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app");
 const roundsAt = process.argv.indexOf("--rounds");
 const ROUNDS = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : 5;
 const FRAME_MS = 1000 / 60;
 
-const harness = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-call-bench-"));
+const harness = tempFolder("lumivo-call-bench-");
 execFileSync("npx", ["vite", "build", "--config", "test/Screens/calling/harness/vite.config.js"], {
   cwd: appDir,
   env: { ...process.env, CALL_HARNESS_OUT: harness },
   stdio: ["ignore", "ignore", "inherit"],
 });
 const cloud = await startTestCloud({ TEST_PHONE_NUMBERS: TEST_PHONE_SETTING, STATIC_DIR: harness });
+removeOnExit(cloud.dataDir);
 const browser: Browser = await launchBrowser();
 
 async function seed(phone: string, name: string): Promise<string> {
@@ -101,8 +102,9 @@ report("accept → first remote video on both sides, worst", Math.max(...figures
 // four views: the intervals between drawn frames for 5 s once all four play
 const views = await open("+15555550100", "as=views");
 await views.getByTestId("remote-view").nth(2).waitFor({ timeout: 20_000 });
+// a function, not a text: the page's script policy refuses eval, which a text predicate needs
 await views.waitForFunction(
-  `[...document.querySelectorAll("video")].every((v) => v.videoWidth > 0 && !v.paused)`,
+  () => Array.from(document.querySelectorAll("video")).every((v) => v.videoWidth > 0 && !v.paused),
   undefined,
   { timeout: 20_000 },
 );

@@ -19,6 +19,7 @@ import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "../../e2e/su
 import type * as chatIdModule from "../../app/src/Screens/Chat/chatId";
 import type * as logModule from "../../app/src/util/log";
 import { machine, percentile, report } from "../lib/stats";
+import { removeOnExit } from "../lib/tempFolders";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -50,8 +51,10 @@ const { chatId } = (await vite.ssrLoadModule("/src/Screens/Chat/chatId.ts")) as 
 await vite.close();
 
 const cloud = await startTestCloud({ TEST_PHONE_NUMBERS: TEST_PHONE_SETTING, LUMIVO_DEBUG: "0" });
+removeOnExit(cloud.dataDir);
 const browser = await launchBrowser();
-browser.on("disconnected", () => console.log("Chromium went away (killed from outside?)"));
+const wentAway = () => console.log("Chromium went away (killed from outside?)");
+browser.on("disconnected", wentAway);
 const operator = cloud.ctx.documents.operator;
 
 function memberDoc(uid: string, name: string): WriteMap {
@@ -251,6 +254,7 @@ report(`tap on the messages tab to the tab shown (${rows} rows), median`, percen
   max: 500,
 });
 
-browser.removeAllListeners("disconnected");
+// only the bench's own handler: Playwright's close() waits on a "disconnected" listener of its own
+browser.off("disconnected", wentAway);
 await browser.close();
 await cloud.close();

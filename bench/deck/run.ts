@@ -6,7 +6,6 @@
 // member over their own socket) to the deck drawn with the new candidates.
 // Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000] [--rounds 5] [--backends sqlite,postgres]
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
@@ -28,6 +27,7 @@ import type { DeckViews } from "./drawDeck";
 import { seedCandidates, seedCandidatesPostgres } from "./seedCandidates";
 import { startLocalPostgres } from "../../cloud/src/cluster/localServers";
 import type { LocalServer } from "../../cloud/src/cluster/localServers";
+import { tempFolder } from "../lib/tempFolders";
 
 interface Page {
   window: Record<string, unknown> & { navigator: unknown };
@@ -122,7 +122,7 @@ let postgres: LocalServer | null = null;
 let databases = 0;
 for (const backend of backends)
   for (const size of sizes) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-deck-"));
+    const dataDir = tempFolder("lumivo-bench-deck-");
     const dbFile = path.join(dataDir, "lumivo.db");
     const seedStart = performance.now();
     let databaseUrl: string | null = null;

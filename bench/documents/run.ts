@@ -14,6 +14,7 @@ import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
 import { MIN_AGE } from "./seed";
+import { tempFolder } from "../lib/tempFolders";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,7 +34,7 @@ const CHAT_SECONDS = flag("chat-seconds", 60);
 const CHAT_WINDOW = 20;
 const GROUPS = Math.max(2, Math.min(8, os.cpus().length - 2));
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-documents-"));
+const dataDir = tempFolder("lumivo-bench-documents-");
 const sessionKey = crypto.randomBytes(32).toString("base64");
 const signer = SessionSigner.load({ keyBase64: sessionKey });
 const children: ChildProcess[] = [];

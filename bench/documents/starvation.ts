@@ -3,12 +3,12 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { machine, percentile, report } from "../lib/stats";
+import { tempFolder } from "../lib/tempFolders";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,7 +22,7 @@ const ROUNDS = flag("rounds", 10);
 /** The bursting member owns this many documents, so each query reads some (as a list screen would). */
 const OWN_DOCUMENTS = 50;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-starvation-"));
+const dataDir = tempFolder("lumivo-bench-starvation-");
 const sessionKey = crypto.randomBytes(32).toString("base64");
 const signer = SessionSigner.load({ keyBase64: sessionKey });
 const cloud = spawn(process.execPath, ["--import", "tsx", path.join(here, "cloudProcess.ts")], {

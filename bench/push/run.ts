@@ -4,13 +4,13 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { createSqliteBackend } from "../../cloud/src/backend/sqliteBackend";
 import { machine, percentile, report } from "../lib/stats";
+import { tempFolder } from "../lib/tempFolders";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -26,7 +26,7 @@ const RATE = flag("rate", 1);
 /** Sends the flooding member keeps under way at once. */
 const FLOOD_IN_FLIGHT = 32;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-bench-push-"));
+const dataDir = tempFolder("lumivo-bench-push-");
 const sessionKey = crypto.randomBytes(32).toString("base64");
 const signer = SessionSigner.load({ keyBase64: sessionKey });
 const uids = Array.from({ length: MEMBERS }, (_, i) => `member${i}`);

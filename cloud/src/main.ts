@@ -1,7 +1,25 @@
+import { authNotices } from "./auth";
+import type { RunningCloud } from "./server";
 import { startCloud } from "./server";
 import { log } from "./log";
+import { checkProductionSettings, checkSettings } from "./settingsCheck";
+import { startFailure } from "./startFailure";
 
-const starting = startCloud();
+// what the cloud creates (database, pictures, backups, keys) is for its own user alone
+process.umask(0o077);
+
+function refuse(err: unknown): never {
+  log.error(startFailure(err));
+  process.exit(1);
+}
+
+let starting: Promise<RunningCloud>;
+try {
+  checkProductionSettings(process.env, checkSettings(process.env));
+  starting = startCloud();
+} catch (err) {
+  refuse(err);
+}
 
 // The handlers are in place before the start-up line is printed: a process manager (or npm, which
 // forwards the signal) may send it the moment it reads that line, and a signal with no handler yet
@@ -24,15 +42,10 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-const cloud = await starting.catch((err: unknown) => {
-  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
-  if (e.code === "EADDRINUSE") {
-    log.error(
-      `lumivo cloud could not start: ${e.address ?? ""}:${e.port ?? ""} is in use. Stop what holds it, or start on another port (PORT=8081 npm start).`,
-    );
-  } else {
-    log.error("lumivo cloud could not start:", err);
-  }
-  process.exit(1);
-});
-if (!stopping) log.info(`lumivo is running on http://localhost:${cloud.port}`);
+const cloud = await starting.catch(refuse);
+if (!stopping) {
+  log.info(`lumivo is running on http://localhost:${cloud.port}`);
+  const notices = authNotices(cloud.ctx);
+  for (const line of notices.info) log.info(line);
+  for (const line of notices.warnings) log.warn(line);
+}

@@ -1,4 +1,5 @@
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { CloudError } from "@lumivo/protocol";
 import type { CallDeclaration } from "@lumivo/protocol";
@@ -11,8 +12,11 @@ import { createBackend } from "./backend/createBackend";
 import { startClusterLink } from "./cluster/clusterLink";
 import { systemClock } from "./clock";
 import type { Clock } from "./clock";
-import { coreConfig } from "./config";
-import type { Settings } from "./config";
+import { DEFAULT_DATA_DIR } from "./config";
+import type { CoreConfig, Settings } from "./config";
+import { lockDataFolder, prepareDataFolder } from "./dataFolder";
+import type { DataFolderLock } from "./dataFolder";
+import { diagnoseDatabase } from "./backend/connectionError";
 import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context";
 import type { PublishingFeed } from "./documents/changeFeed";
 import { createDocumentService } from "./documents/service";
@@ -20,10 +24,13 @@ import { CloudEventBus } from "./events";
 import { Router, sendError } from "./http/router";
 import { serveStatic } from "./http/static";
 import { log } from "./log";
+import { checkSettings } from "./settingsCheck";
+import { StartError } from "./startError";
 import { installPlaces } from "./places";
 import { installPush } from "./push";
 import { installRtc } from "./rtc";
 import { installStorage } from "./storage";
+import { followPublicAddress } from "./storage/addressChange";
 import { CallRegistry } from "./ws/callRegistry";
 import { registerDocumentCalls } from "./ws/documentCalls";
 import { LocalMemberSockets } from "./ws/memberSockets";
@@ -49,8 +56,16 @@ export async function startCloud(
 ): Promise<RunningCloud> {
   const clock = options.clock ?? systemClock;
   const settings: Settings = { ...process.env, ...overrides };
-  const core = coreConfig(settings);
-  const backend = options.backend ?? (await createBackend(core));
+  // every setting is checked before a file is opened: a malformed one changes nothing
+  const core = checkSettings(settings);
+  const { lock, notice } = options.backend ? { lock: null, notice: null } : takeDataFolder(core);
+  let backend: Backend;
+  try {
+    backend = options.backend ?? (await openBackend(core));
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const closers: (() => void | Promise<void>)[] = [];
   const calls = new CallRegistry();
   let members = new LocalMemberSockets();
@@ -64,6 +79,7 @@ export async function startCloud(
       closers.push(() => link.close());
     } catch (err) {
       await backend.close();
+      lock?.release();
       throw err;
     }
   }
@@ -95,8 +111,8 @@ export async function startCloud(
   installPlaces(ctx);
   const push = installPush(ctx);
   installRtc(ctx);
-  installAdmin(ctx, storage);
-  installDemo(ctx, push, clock);
+  const startSeeding = installAdmin(ctx, storage);
+  const startDemo = installDemo(ctx, push, clock);
 
   router.add("GET", "/v1/health", (_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("ok");
@@ -124,11 +140,22 @@ export async function startCloud(
     await sockets.close();
     for (const fn of closers.reverse()) await fn();
     await backend.close();
+    lock?.release();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
   // a free port (PORT 0) is known only now
   if (settings.PUBLIC_URL === undefined) core.publicUrl = `http://localhost:${port}`;
+  lock?.announce(core.publicUrl);
+  // said once the cloud runs, so that a refused start's own line stays the first
+  if (notice) log.warn(notice);
+  // the stored picture addresses first, so a seeding that completes an earlier one finds them current
+  followPublicAddress(ctx, storage)
+    .catch((err: unknown) =>
+      log.error("storage: bringing picture addresses to the public address failed", err),
+    )
+    .finally(startSeeding);
+  startDemo();
 
   let closing: Promise<void> | null = null;
   return {
@@ -156,8 +183,40 @@ export async function startCloud(
         } catch (err) {
           log.error("closing the backend failed", err);
         }
+        // last of all: the next cloud on this folder may start once the database is closed
+        lock?.release();
       })();
       return closing;
     },
   };
+}
+
+/**
+ * Prepares the data folder (created 700, writable) and, when the cloud keeps its database there,
+ * locks it for the life of the process: a second cloud on the same file would miss this one's writes.
+ * In cluster mode the nodes share the folder for their keys and PostgreSQL holds the data.
+ */
+function takeDataFolder(core: CoreConfig): { lock: DataFolderLock | null; notice: string | null } {
+  const notice = core.dataDir
+    ? prepareDataFolder(core.dataDir, { own: core.dataDir === DEFAULT_DATA_DIR })
+    : null;
+  if (core.databaseUrl || core.dbFile === ":memory:") return { lock: null, notice };
+  const folder = core.dataDir ?? path.dirname(core.dbFile);
+  if (!core.dataDir) prepareDataFolder(folder, { setting: "DB_FILE" });
+  return { lock: lockDataFolder(folder), notice };
+}
+
+/** The backend, with a first connection to DATABASE_URL that fails said as a person can mend it. */
+async function openBackend(core: CoreConfig): Promise<Backend> {
+  try {
+    return await createBackend(core);
+  } catch (err) {
+    if (core.databaseUrl) throw (await diagnoseDatabase(core.databaseUrl)) ?? err;
+    const code = (err as NodeJS.ErrnoException).code ?? "";
+    if (["EACCES", "EPERM", "EROFS", "EISDIR", "SQLITE_CANTOPEN", "SQLITE_READONLY"].includes(code))
+      throw new StartError(
+        `the database ${core.dbFile} cannot be opened for writing (${code}): make it and its folder writable for this user, or set DATA_DIR (or DB_FILE) to another place`,
+      );
+    throw err;
+  }
 }

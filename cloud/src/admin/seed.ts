@@ -1,12 +1,11 @@
 import { CloudError, serverTimestamp } from "@lumivo/protocol";
-import type { Json } from "@lumivo/protocol";
 import type { Settings } from "../config";
 import type { OperatorDocuments } from "../documents/service";
 import { memberPictureAddress } from "../storage/addresses";
 import type { StorageService } from "../storage/storageService";
 import { ACCESS_DOCUMENT } from "./commands";
 import { DEFAULT_DEMO_CENTRE, demoMembers } from "./demoMembers";
-import type { DemoCentre } from "./demoMembers";
+import type { DemoCentre, DemoMember } from "./demoMembers";
 import { demoPictureSvg } from "./demoPictures";
 import { deleteOwnPictures } from "./memberPictures";
 import { svgsToJpeg } from "./svgToJpeg";
@@ -49,13 +48,42 @@ export interface SeedTarget {
 }
 
 /**
+ * Where a seeding records how far it got: written "seeding" before the first demo member and
+ * "seeded" after the last, so a start that finds "seeding" knows an earlier one was cut short
+ * (Ctrl-C on a first start) and completes it. Members never read it (the rules refuse the
+ * collection).
+ */
+export const SEEDING_DOCUMENT = "Operator/demoSeeding";
+
+export type SeedResult = {
+  /** The demo members written by this seeding. */
+  seeded: string[];
+  pictures: number;
+  near: string;
+  ms: number;
+};
+
+/**
  * Seeds the demo members near the centre: their pictures are drawn and stored as member uploads
  * are, then their documents written. Seeding again replaces them (their ids are fixed) and removes
- * the pictures they had. The access document gets a `paid_radius` unless the operator set one.
+ * the pictures they had; `onlyMissing` keeps the ones already there (completing a seeding that was
+ * cut short). The access document gets a `paid_radius` unless the operator set one.
  */
-export async function seedDemo(target: SeedTarget, centre: DemoCentre, now = new Date()): Promise<Json> {
+export async function seedDemo(
+  target: SeedTarget,
+  centre: DemoCentre,
+  options: { now?: Date; onlyMissing?: boolean } = {},
+): Promise<SeedResult> {
   const started = performance.now();
-  const members = demoMembers(centre, now);
+  await target.docs.set(
+    SEEDING_DOCUMENT,
+    { state: "seeding", near: { ...centre }, timestamp: serverTimestamp() },
+    { merge: false },
+  );
+  const members: DemoMember[] = [];
+  for (const m of demoMembers(centre, options.now ?? new Date())) {
+    if (!options.onlyMissing || !(await target.docs.get(`Users/${m.uid}`))) members.push(m);
+  }
   const svgs = members.flatMap((m) =>
     Array.from({ length: m.pictureCount }, (_, p) => demoPictureSvg(m.look, p)),
   );
@@ -66,12 +94,14 @@ export async function seedDemo(target: SeedTarget, centre: DemoCentre, now = new
     if (previous) await deleteOwnPictures(target.storage, m.uid, previous.Pictures);
     const pictures: string[] = [];
     for (let p = 0; p < m.pictureCount; p++) {
-      const key = await target.storage.putMemberPicture(m.uid, {
-        data: jpegs[next++]!,
-        type: { contentType: "image/jpeg", extension: "jpg" },
-      });
+      const key = await target.storage.putMemberPicture(
+        m.uid,
+        { data: jpegs[next++]!, type: { contentType: "image/jpeg", extension: "jpg" } },
+        { quiet: true },
+      );
       pictures.push(memberPictureAddress(target.publicUrl(), target.storage.settings.bucket, key));
     }
+    // the document last: a member is in the database only with all its pictures stored
     await target.docs.set(`Users/${m.uid}`, { ...m.data, Pictures: pictures }, { merge: false });
   }
   if (!(await target.docs.get(ACCESS_DOCUMENT))?.paid_radius) {
@@ -81,6 +111,7 @@ export async function seedDemo(target: SeedTarget, centre: DemoCentre, now = new
       { merge: true },
     );
   }
+  await target.docs.set(SEEDING_DOCUMENT, { state: "seeded" }, { merge: true });
   return {
     seeded: members.map((m) => m.uid),
     pictures: jpegs.length,
@@ -89,10 +120,33 @@ export async function seedDemo(target: SeedTarget, centre: DemoCentre, now = new
   };
 }
 
-/** Seeds the demo members when the database holds no member yet. */
-export async function seedIfEmpty(target: SeedTarget, centre: DemoCentre): Promise<boolean> {
+/** The centre an unfinished seeding was begun near; null when no seeding was cut short. */
+async function unfinishedSeeding(docs: OperatorDocuments): Promise<DemoCentre | null> {
+  const record = await docs.get(SEEDING_DOCUMENT);
+  if (record?.state !== "seeding") return null;
+  const near = record.near as Partial<Record<keyof DemoCentre, unknown>> | undefined;
+  if (
+    typeof near?.latitude === "number" &&
+    typeof near.longitude === "number" &&
+    typeof near.address === "string"
+  )
+    return { latitude: near.latitude, longitude: near.longitude, address: near.address };
+  return DEFAULT_DEMO_CENTRE;
+}
+
+/**
+ * What a start seeds: everything when the database holds no member yet, the demo members still
+ * missing when an earlier seeding was cut short (near the place it began), else nothing.
+ */
+export async function seedOnStart(
+  target: SeedTarget,
+  centre: DemoCentre,
+): Promise<(SeedResult & { completed: boolean }) | null> {
+  const unfinished = await unfinishedSeeding(target.docs);
+  if (unfinished) {
+    return { ...(await seedDemo(target, unfinished, { onlyMissing: true })), completed: true };
+  }
   const existing = await target.docs.query({ collection: "Users", filters: [], limit: 1 });
-  if (existing.length > 0) return false;
-  await seedDemo(target, centre);
-  return true;
+  if (existing.length > 0) return null;
+  return { ...(await seedDemo(target, centre)), completed: false };
 }

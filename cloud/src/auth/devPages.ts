@@ -23,12 +23,11 @@ export function installDevPages(ctx: CloudContext, auth: AuthService): void {
 
   const outbox = auth.outbox;
   if (outbox) {
-    r.add("GET", "/dev/sms.json", (_req, res) => {
-      sendJson(res, 200, { messages: outbox.list() });
+    r.add("GET", "/dev/sms.json", async (_req, res) => {
+      sendJson(res, 200, { messages: await outbox.recent() });
     });
-    r.add("GET", "/dev/sms", (_req, res) => {
-      const rows = outbox
-        .list()
+    r.add("GET", "/dev/sms", async (_req, res) => {
+      const rows = (await outbox.recent())
         .map(
           (m) =>
             `<li><div class="to">${escapeHtml(m.to)}<span>${escapeHtml(new Date(m.sentAt).toISOString().slice(11, 19))} UTC</span></div><pre>${escapeHtml(m.text)}</pre></li>`,

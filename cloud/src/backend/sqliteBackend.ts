@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { FILE_MODE } from "../dataFolder";
 import { openDatabase } from "../db";
 import { SqliteDocumentStore } from "../documents/sqliteStore";
 import { WalCheckpointer } from "../documents/walCheckpointer";
@@ -63,6 +64,8 @@ export function createSqliteBackend(file: string): Backend {
 async function backupTo(db: ReturnType<typeof openDatabase>, file: string): Promise<void> {
   const scratch = `${file}.${crypto.randomBytes(6).toString("hex")}.partial`;
   try {
+    // the copy holds every member's data: created 600 before a byte is in it
+    fs.closeSync(fs.openSync(scratch, "wx", FILE_MODE));
     await db.backup(scratch);
     fs.linkSync(scratch, file);
   } finally {

@@ -10,12 +10,15 @@ import { demoModeOn } from "./settings";
  * answer their messages (with the chat push, through the push relay) and call back once, so one
  * person can try matching, chatting and an incoming call alone. Off, they never act.
  */
-export function installDemo(ctx: CloudContext, push: DemoPush, clock: Clock): void {
-  if (!demoModeOn(ctx.settings)) return;
-  const demo = new DemoMode(ctx.documents, push, clock);
-  ctx.onClose(() => demo.close());
-  demo.start().then(
-    () => log.debug("demo: demo members are answering"),
-    (err: unknown) => log.error("demo: demo mode did not start", err),
-  );
+export function installDemo(ctx: CloudContext, push: DemoPush, clock: Clock): () => void {
+  // they start answering once the cloud listens: a start that fails has no demo members at work
+  return () => {
+    if (!demoModeOn(ctx.settings)) return;
+    const demo = new DemoMode(ctx.documents, push, clock);
+    ctx.onClose(() => demo.close());
+    demo.start().then(
+      () => log.debug("demo: demo members are answering"),
+      (err: unknown) => log.error("demo: demo mode did not start", err),
+    );
+  };
 }

@@ -49,3 +49,38 @@ export function parseStoredAddress(ctx: CloudContext, req: IncomingMessage, addr
   if (file) return { kind: "chat", key: file[1]! };
   throw foreign;
 }
+
+/**
+ * The key of one of this cloud's member pictures behind an address, whatever origin the address
+ * names (the cloud may have been reached at another port or name when it was stored); null for
+ * any other address. A query string (a sized copy) is not part of the key.
+ */
+export function ownPictureKey(address: string, bucket: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const picture = PICTURE_ADDRESS.exec(url.pathname);
+  return picture && picture[1] === bucket ? picture[2]! : null;
+}
+
+/** The same picture at this cloud's current address: the path and any query string are kept. */
+export function atBase(address: string, base: string): string {
+  const url = new URL(address);
+  return `${base}${url.pathname}${url.search}${url.hash}`;
+}
+
+/** The key of one of this cloud's chat files behind an address, whatever origin it names; null for any other. */
+export function ownChatFileKey(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  return FILE_ADDRESS.exec(url.pathname)?.[1] ?? null;
+}

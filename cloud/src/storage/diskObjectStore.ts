@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { FILE_MODE, FOLDER_MODE } from "../dataFolder";
 import type { ObjectStore } from "./objectStore";
 
 const SAFE_SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
@@ -15,11 +16,12 @@ export class DiskObjectStore implements ObjectStore {
 
   async put(bucket: string, key: string, data: Buffer): Promise<void> {
     const file = this.fileOf(bucket, key);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    // members' pictures are served through the cloud, never read by other local users
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
     // write beside and rename, so a reader never sees half a picture
     const tmp = `${file}.${crypto.randomBytes(6).toString("hex")}.tmp`;
     try {
-      await fs.writeFile(tmp, data, { flag: "wx" });
+      await fs.writeFile(tmp, data, { flag: "wx", mode: FILE_MODE });
       await fs.rename(tmp, file);
     } catch (err) {
       await fs.rm(tmp, { force: true });

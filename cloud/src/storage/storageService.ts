@@ -44,10 +44,20 @@ export class StorageService {
     checkRequestedName(requestedName);
   }
 
-  /** Stores a member picture under a fresh key; answers that key. */
-  async putMemberPicture(uid: string, body: PictureBody): Promise<string> {
+  /**
+   * Stores a member picture under a fresh key; answers that key. `quiet` leaves out the debug line
+   * (the demo seeding stores 180 at once and says so in one line).
+   */
+  async putMemberPicture(uid: string, body: PictureBody, options: { quiet?: boolean } = {}): Promise<string> {
     const key = newMemberPictureKey(uid, body.type.extension);
-    await this.put({ bucket: this.settings.bucket, key, owner: uid, body, tokenHash: null });
+    await this.put({
+      bucket: this.settings.bucket,
+      key,
+      owner: uid,
+      body,
+      tokenHash: null,
+      quiet: options.quiet,
+    });
     return key;
   }
 
@@ -72,6 +82,7 @@ export class StorageService {
     owner: string;
     body: PictureBody;
     tokenHash: string | null;
+    quiet?: boolean;
   }): Promise<void> {
     const claimed = await this.catalog.claim({
       bucket: o.bucket,
@@ -90,7 +101,7 @@ export class StorageService {
       await this.catalog.remove(o.bucket, o.key);
       throw err;
     }
-    log.debug("stored ", o.bucket, o.key, o.body.data.length);
+    if (!o.quiet) log.debug("stored ", o.bucket, o.key, o.body.data.length);
   }
 
   async readMemberPicture(bucket: string, key: string): Promise<StoredObject> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ValueMap } from "@lumivo/protocol";
 import { DEMO_MEMBER_IDS, ORIENTATIONS, demoMembers } from "../../src/admin/demoMembers";
 import { demoPictureSvg } from "../../src/admin/demoPictures";
+import { SEEDING_DOCUMENT } from "../../src/admin/seed";
 import { svgsToJpeg } from "../../src/admin/svgToJpeg";
 import { distanceKm } from "../../src/demo/likes";
 import type { RunningCloud } from "../../src/server";
@@ -40,15 +41,12 @@ let members: { id: string; data: ValueMap }[];
 
 beforeAll(async () => {
   cloud = await startTestCloud({ OPERATOR_KEY: KEY, SEED_DEMO: "1", SEED_DEMO_NEAR: "52.52,13.405,Berlin" });
-  // the first start seeds in the background: drawing and encoding 180 pictures, slow on a busy machine
-  await vi.waitFor(
-    async () => {
-      members = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
-      expect(members.length).toBeGreaterThanOrEqual(60);
-    },
-    { interval: 100, timeout: 150_000 },
-  );
-}, 180_000);
+  // the first start seeds in the background: until it records the seeding done, however long a
+  // loaded machine takes to draw the pictures
+  while ((await cloud.ctx.documents.operator.get(SEEDING_DOCUMENT))?.state !== "seeded")
+    await new Promise((r) => setTimeout(r, 100));
+  members = await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] });
+}, 300_000);
 afterAll(() => cloud.close());
 
 describe("the demo members a first start seeds", () => {

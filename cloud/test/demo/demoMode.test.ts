@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { conversationId, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { DEMO_MEMBER_IDS, isDemoMember } from "../../src/admin/demoMembers";
+import { SEEDING_DOCUMENT } from "../../src/admin/seed";
 import { CALL_BACK_TIMES, callBack } from "../../src/demo/callBack";
 import { REPLY_AFTER_MS } from "../../src/demo/replies";
 import type { RunningCloud } from "../../src/server";
@@ -36,12 +37,9 @@ async function seededCloud(demoMode: "1" | "0"): Promise<RunningCloud> {
     clock,
   );
   clouds.push(cloud);
-  await expect
-    .poll(
-      async () => (await cloud.ctx.documents.operator.query({ collection: "Users", filters: [] })).length,
-      { timeout: 150_000 },
-    )
-    .toBeGreaterThanOrEqual(60);
+  // the seeding runs in the background: until it records itself done, however long it takes
+  while ((await cloud.ctx.documents.operator.get(SEEDING_DOCUMENT))?.state !== "seeded")
+    await new Promise((r) => setTimeout(r, 100));
   // demo mode is at work once it watches the complete members and each demo member's matches
   if (demoMode === "1")
     await expect

@@ -6,6 +6,12 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   plugins: [react()],
-  build: { outDir: process.env.CALL_HARNESS_OUT ?? "dist", emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: process.env.CALL_HARNESS_OUT ?? "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+    // the app's own limit (app/vite.config.ts): the harness bundles the same modules
+    chunkSizeWarningLimit: 800,
+  },
   logLevel: "warn",
 });
