@@ -101,6 +101,12 @@ const msg = (sender: string, receiver: string) => ({
   time: serverTimestamp(),
 });
 
+/** A message with one of its fields left out. */
+function without<T extends object>(map: T, key: keyof T): Omit<T, typeof key> {
+  const { [key]: _left, ...rest } = map;
+  return rest;
+}
+
 type Row = [Subject, string, Action, Outcome];
 
 const usersRows: Row[] = [
@@ -358,7 +364,7 @@ const chatRows: Row[] = [
   [
     "ann",
     "send a message without isRead",
-    (c) => c.add("chats/ann-ben/messages", { ...msg("ann", "ben"), isRead: undefined }),
+    (c) => c.add("chats/ann-ben/messages", without(msg("ann", "ben"), "isRead")),
     "denied",
   ],
   [
@@ -380,7 +386,7 @@ const chatRows: Row[] = [
   [
     "ann",
     "send a message without a time",
-    (c) => c.add("chats/ann-ben/messages", { ...msg("ann", "ben"), time: undefined }),
+    (c) => c.add("chats/ann-ben/messages", without(msg("ann", "ben"), "time")),
     "denied",
   ],
   [
