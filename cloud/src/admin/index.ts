@@ -1,6 +1,7 @@
 import type { CloudContext } from "../context";
 import { log } from "../log";
 import type { StorageService } from "../storage/storageService";
+import { removeBelongings } from "./memberCommands";
 import { loadOperatorKey } from "./operatorKey";
 import { installAdminRoutes } from "./routes";
 import { demoCentre, seedIfEmpty, seedingWanted } from "./seed";
@@ -13,6 +14,19 @@ export function installAdmin(ctx: CloudContext, storage: StorageService): void {
   const key = loadOperatorKey({ setting: ctx.settings.OPERATOR_KEY, dataDir: ctx.core.dataDir });
   const docs = ctx.documents.operator;
   installAdminRoutes(ctx, docs, storage, key);
+
+  // a member's own Delete Account: their public pictures and push registrations go with the document
+  const belongings = { storage, pushRegistrations: ctx.backend.pushRegistrations };
+  const onMemberDeleted = (uid: string) => {
+    removeBelongings(belongings, uid).then(
+      (pictures) => log.debug("admin: removed what member ", uid, " stored: ", pictures, " pictures"),
+      (err: unknown) => log.error("admin: removing what a deleted member stored failed", err),
+    );
+  };
+  ctx.events.on("member-document-deleted", onMemberDeleted);
+  ctx.onClose(() => {
+    ctx.events.off("member-document-deleted", onMemberDeleted);
+  });
 
   if (seedingWanted(ctx.settings)) {
     const centre = demoCentre(ctx.settings.SEED_DEMO_NEAR);

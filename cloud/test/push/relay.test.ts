@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
 import { SocketClient } from "../support/socketClient";
+import { tinyJpeg } from "../storage/pictures";
 import { startWebPushReceiver } from "./webPushReceiver";
 import type { WebPushReceiver } from "./webPushReceiver";
 
@@ -351,6 +352,36 @@ describe("device registrations", () => {
       expect(dump.pushRegistrations.map((r) => r.subscription)).toEqual([null]);
     },
   );
+
+  it("a member's own Delete Account takes their push registrations and stored pictures with the document", async () => {
+    await start();
+    const [anna, bob] = [await mintSession(cloud!, "anna"), await mintSession(cloud!, "bob")];
+    const { token } = await register(bob, { subscription: receiver!.subscription });
+    await register(anna);
+    await match("anna", "bob");
+    const upload = await fetch(`${cloud!.url}/v1/pictures/lumivo-pictures?name=1`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${bob}`, "content-type": "image/jpeg" },
+      body: tinyJpeg(),
+    });
+    const { url: picture } = (await upload.json()) as { url: string };
+    await write("Users/bob", { userId: "bob", UserName: "Bob", Pictures: [picture] });
+    const bobApp = await SocketClient.connect(cloud!.url, bob);
+    sockets.push(bobApp);
+
+    await bobApp.delete("Users/bob");
+
+    const left = async () =>
+      (await cloud!.ctx.backend.dump()).pushRegistrations.filter((r) => r.uid === "bob");
+    for (let i = 0; i < 200 && (await left()).length > 0; i++) await settle();
+    expect(await left()).toEqual([]);
+    expect((await fetch(picture)).status).toBe(404);
+    const res = await post("/fcm/send", message(token), anna);
+    expect(res.body.error.code).toBe("not-found");
+    expect(receiver!.received).toEqual([]);
+    // anna's own registration is hers
+    expect((await cloud!.ctx.backend.dump()).pushRegistrations.map((r) => r.uid)).toEqual(["anna"]);
+  });
 
   it("keeps its Web Push keys in DATA_DIR across restarts", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-push-"));
