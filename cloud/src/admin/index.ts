@@ -17,15 +17,20 @@ export function installAdmin(ctx: CloudContext, storage: StorageService): void {
 
   // a member's own Delete Account: their public pictures and push registrations go with the document
   const belongings = { storage, pushRegistrations: ctx.backend.pushRegistrations };
+  const removing = new Set<Promise<void>>();
   const onMemberDeleted = (uid: string) => {
-    removeBelongings(belongings, uid).then(
+    const done = removeBelongings(belongings, uid).then(
       (pictures) => log.debug("admin: removed what member ", uid, " stored: ", pictures, " pictures"),
       (err: unknown) => log.error("admin: removing what a deleted member stored failed", err),
     );
+    removing.add(done);
+    void done.finally(() => removing.delete(done));
   };
   ctx.events.on("member-document-deleted", onMemberDeleted);
-  ctx.onClose(() => {
+  // the removals under way finish before the backend closes
+  ctx.onClose(async () => {
     ctx.events.off("member-document-deleted", onMemberDeleted);
+    await Promise.all(removing);
   });
 
   if (seedingWanted(ctx.settings)) {
