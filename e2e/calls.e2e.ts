@@ -94,7 +94,13 @@ const tones = (page: Page) => page.evaluate(() => (window as unknown as { lumivo
 
 let members: { a: string; b: string } | null = null;
 async function twoMembers() {
-  members ??= { a: await seedMember(A_PHONE, "Ana", 0), b: await seedMember(B_PHONE, "Bo", 2) };
+  if (!members) {
+    members = { a: await seedMember(A_PHONE, "Ana", 0), b: await seedMember(B_PHONE, "Bo", 2) };
+    // the two matched: calling each other needs it
+    const { a, b } = members;
+    await cloud.ctx.documents.operator.set(`Users/${a}/Matches/${b}`, { Matches: b, isRead: true });
+    await cloud.ctx.documents.operator.set(`Users/${b}/Matches/${a}`, { Matches: a, isRead: true });
+  }
   return members;
 }
 

@@ -150,6 +150,26 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
       });
     }
   }
+  // each pair matches first, as the deck writes it (b's like of a, then a writes both Matches):
+  // members write only to their matches
+  await Promise.all(
+    j.pairs.map(async (_pair, k) => {
+      const [a, b] = [members[2 * k]!, members[2 * k + 1]!];
+      await request(b.ws, {
+        id: 3,
+        op: "set",
+        path: `Users/${a.uid}/LikedBy/${b.uid}`,
+        data: { LikedBy: b.uid },
+        merge: false,
+      });
+      for (const [id, path, other] of [
+        [4, `Users/${a.uid}/Matches/${b.uid}`, b.uid],
+        [5, `Users/${b.uid}/Matches/${a.uid}`, a.uid],
+      ] as const) {
+        await request(a.ws, { id, op: "set", path, data: { Matches: other }, merge: false });
+      }
+    }),
+  );
   await Promise.all(
     members.map(async (m) => {
       let first = true;

@@ -117,6 +117,8 @@ describe("one-shot operations", () => {
   });
 
   it("added messages get ids the cloud chooses and come back newest first by server time", async () => {
+    // alice writes to her match
+    await cloud.ctx.documents.operator.set("Users/alice/Matches/bob", { Matches: "bob" });
     const messages = collection("chats").doc("alice-bob").collection("messages");
     const send = (text: string) =>
       messages.add({

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { tinyJpeg, tinyPng } from "../../../cloud/test/storage/pictures";
 import { UPLOAD_FAILED } from "../../src/cloud/storage";
-import { appClient, resetAuth, signInAs, withAppCloud } from "../support/signIn";
+import { appClient, pointAppAt, resetAuth, signInAs, startAppCloud, withAppCloud } from "../support/signIn";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
@@ -35,6 +35,19 @@ describe("member pictures", () => {
   ])('with %s the answer is "Failed"', async (_case, signedIn, file) => {
     if (signedIn) await signInAs(cloud);
     expect(await appClient().storage.uploadMemberPicture(file(), "42")).toBe(UPLOAD_FAILED);
+  });
+
+  it('a picture past the member\'s upload rate is "Failed", as any refused upload', async () => {
+    const bounded = await startAppCloud({ PICTURES_PER_MINUTE: "1" });
+    try {
+      await signInAs(bounded);
+      expect(await appClient().storage.uploadMemberPicture(jpeg(), "1")).not.toBe(UPLOAD_FAILED);
+      expect(await appClient().storage.uploadMemberPicture(jpeg(), "2")).toBe(UPLOAD_FAILED);
+    } finally {
+      resetAuth();
+      await bounded.close();
+      pointAppAt(cloud);
+    }
   });
 
   it("two uploads under the same object name keep both pictures", async () => {
@@ -71,6 +84,7 @@ describe("chat pictures", () => {
   it("stored at chats/{id}/img_{ms}.jpg; the download address carries its token", async () => {
     const me = await signInAs(cloud);
     const conversation = `${me.uid}-someMatch`;
+    await cloud.ctx.documents.operator.set(`Users/${me.uid}/Matches/someMatch`, { Matches: "someMatch" });
     const address = await appClient().storage.uploadChatPicture(conversation, jpeg());
     const url = new URL(address);
     expect(url.pathname).toMatch(new RegExp(`^/v1/files/chats/${conversation}/img_\\d+\\.jpg$`));

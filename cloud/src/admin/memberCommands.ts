@@ -4,11 +4,11 @@ import { CloudError, Timestamp, checkSegment } from "@lumivo/protocol";
 import type { Json, ValueMap } from "@lumivo/protocol";
 import type { AccountRepository } from "../auth/repositories";
 import type { Backend } from "../backend/backend";
+import type { PushRegistrationRepository } from "../backend/pushRegistrations";
 import type { OperatorDocuments } from "../documents/service";
 import type { CloudEventBus } from "../events";
 import type { StorageService } from "../storage/storageService";
 import { isDemoMember } from "./demoMembers";
-import { deleteOwnPictures } from "./memberPictures";
 
 /** A search longer than any name, id or number is a mistake. */
 const MAX_SEARCH_LENGTH = 100;
@@ -79,24 +79,41 @@ export async function findMembers(docs: OperatorDocuments, search: unknown): Pro
   return found.map((d) => summary(d.id, d.data));
 }
 
-export interface DeleteTarget {
+/** What a member leaves behind that must not outlive their member document. */
+export interface Belongings {
+  storage: StorageService;
+  pushRegistrations: PushRegistrationRepository;
+}
+
+/**
+ * Removes the member pictures the member stored (public addresses: they would stay reachable) and
+ * their devices' push registrations (their tokens die). Chat pictures stay: they are the
+ * conversations' and the other member still shows them. Answers how many pictures went.
+ */
+export async function removeBelongings(target: Belongings, uid: string): Promise<number> {
+  const pictures = await target.storage.deleteMemberPicturesOf(uid);
+  await target.pushRegistrations.removeAllOf(uid);
+  return pictures;
+}
+
+export interface DeleteTarget extends Belongings {
   docs: OperatorDocuments;
   accounts: AccountRepository;
-  storage: StorageService;
   events: CloudEventBus;
 }
 
 /**
- * Deletes a member: their stored pictures, their `Users` document and their account with its
- * sign-ins (open apps are signed out). What other members hold about them (likes, matches,
- * conversations, reports) stays, as after a member's own deletion.
+ * Deletes a member: their stored pictures, their push registrations, their `Users` document and
+ * their account with its sign-ins (open apps are signed out). What other members hold about them
+ * (likes, matches, conversations, reports) stays, as after a member's own deletion.
  */
 export async function deleteMember(target: DeleteTarget, uid: unknown): Promise<Json> {
   const id = memberId(uid);
   const data = await target.docs.get(`Users/${id}`);
   const account = await target.accounts.get(id);
   if (!data && !account) throw new CloudError("not-found", `no member ${id}`);
-  const pictures = data ? await deleteOwnPictures(target.storage, id, data.Pictures) : 0;
+  // by owner, not by the document's Pictures: an account without a document may have stored some
+  const pictures = await removeBelongings(target, id);
   if (data) await target.docs.delete(`Users/${id}`);
   const accountDeleted = account ? await target.accounts.delete(id, Date.now()) : false;
   if (accountDeleted) target.events.emit("account-ended", id);

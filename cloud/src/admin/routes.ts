@@ -86,6 +86,7 @@ async function runCommand(
           docs,
           accounts: ctx.backend.accounts,
           storage,
+          pushRegistrations: ctx.backend.pushRegistrations,
           events: ctx.events,
         },
         body.uid,

@@ -26,6 +26,8 @@ export interface PushRegistrationRepository {
   find(tokenHash: string): Promise<PushRegistration | null>;
   /** Forgets a registration; false when there was none. Its token is dead from then on. */
   remove(tokenHash: string): Promise<boolean>;
+  /** Forgets every registration of a member (their account or member document is gone); how many. */
+  removeAllOf(uid: string): Promise<number>;
   /** Drops the subscription the push service no longer knows; the registration stays for the app's socket. */
   clearSubscription(tokenHash: string, at: number): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { CloudError, parseFieldPath } from "@lumivo/protocol";
-import type { QuerySpec, Value, ValueMap } from "@lumivo/protocol";
+import type { QuerySpec, Timestamp, Value, ValueMap } from "@lumivo/protocol";
 import type { Session } from "../auth/sessions";
 import { PRIVATE_FIELDS } from "./doc";
 import type { Visibility } from "./doc";
@@ -26,16 +26,19 @@ import { valuesEqual } from "./valueOrder";
  *   Matches are never deleted by members.
  * - `chats`/{a}-{b}/`messages`/{id}: the conversation id joins the two member ids with "-"
  *   (account ids contain no "-"); only a and b read or write it. A new message has the writer as
- *   `sender_id` and the other member as `receiver_id`; afterwards only the receiver may change
- *   it, and only `isRead`, to true. Messages are never deleted.
+ *   `sender_id` and the other member as `receiver_id`, is unread (`isRead` false) and dated by
+ *   the cloud (`time` is the server timestamp of the write, so no message sorts as the newest
+ *   forever), and needs a match: the writer's `Users`/{me}/`Matches`/{other}. Afterwards only
+ *   the receiver may change it, and only `isRead`, to true. Messages are never deleted.
  * - `chats`/{a}-{b}/`messages`/`blocked`: either member sets it, naming themselves `blockedBy`;
  *   while it says blocked, only its `blockedBy` may change or remove it, and neither member adds
  *   a message to the conversation or starts a call on its channel (in either order of the ids).
  * - `calls`/{channel}: the participants of a call are the two members named by its channel, which
  *   is the conversation id of the two ({a}-{b}): the calling client names the channel after the
  *   conversation, the one thing both members share. Only they read, write or delete it; a new call
- *   document carries its own channel as `channel_id`. A query of `calls` delivers only the calls
- *   the member takes part in.
+ *   document carries its own channel as `channel_id`; ringing (a new call, `calling` turned true,
+ *   `response` turned "Awaiting") needs the writer's match with the other, as a message does.
+ *   A query of `calls` delivers only the calls the member takes part in.
  * - `Reports`/{id}: members only create reports, filed by themselves (`reported_by`); nobody reads.
  * - `Item_access`/{id}: read-only for members.
  * - A member whom an administrator blocked (`isBlocked` true on their document) keeps their own
@@ -61,6 +64,8 @@ export interface WriteCheck {
   path: string;
   before: ValueMap | null;
   after: ValueMap | null;
+  /** The cloud's time of the write: what its server timestamps resolved to. */
+  time: Timestamp;
 }
 
 export function denied(message: string): CloudError {
@@ -84,6 +89,11 @@ export function otherMember(pairId: string, uid: string): string | null {
   if (parts[0] === uid) return parts[1]!;
   if (parts[1] === uid) return parts[0]!;
   return null;
+}
+
+/** Has the member a match with the other (their own `Matches` document of them)? */
+async function hasMatch(uid: string, other: string, lookup: RuleLookup): Promise<boolean> {
+  return (await lookup.read(`Users/${uid}/Matches/${other}`)) !== null;
 }
 
 /** Does a block document of the two members' conversation say it is blocked? */
@@ -209,7 +219,7 @@ export async function authorizeList(
 export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup: RuleLookup): Promise<void> {
   const session = requireSession(subject);
   const uid = session.uid;
-  const { path, before, after } = write;
+  const { path, before, after, time } = write;
   const segs = path.split("/");
   const [root, id, sub, subId] = segs;
   const refuse = (why: string): never => {
@@ -271,7 +281,12 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
     if (before === null) {
       if (field(after, "sender_id") !== uid) refuse('"sender_id" must be the sending member');
       if (field(after, "receiver_id") !== other) refuse('"receiver_id" must be the other member');
+      if (field(after, "isRead") !== false) refuse('a new message is unread: "isRead" must be false');
+      const sent = field(after, "time");
+      if (sent === undefined || !valuesEqual(sent, time))
+        refuse('"time" of a new message must be the server timestamp of the write');
       if (await conversationBlocked(uid, other!, lookup)) refuse("the conversation is blocked");
+      if (!(await hasMatch(uid, other!, lookup))) refuse("no match: members write only to their matches");
       return;
     }
     if (field(before, "receiver_id") !== uid) refuse("only the receiver marks a message read");
@@ -295,6 +310,7 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
         (field(after, "calling") === true && field(before, "calling") !== true) ||
         (field(after, "response") === "Awaiting" && field(before, "response") !== "Awaiting"));
     if (starts && (await conversationBlocked(uid, other!, lookup))) refuse("the conversation is blocked");
+    if (starts && !(await hasMatch(uid, other!, lookup))) refuse("no match: members call only their matches");
     return;
   }
 

@@ -310,7 +310,7 @@ export class DocumentService {
       }
       if (writer !== OPERATOR) {
         const lookup: RuleLookup = { read: async (p) => (await view.read(p))?.data ?? null };
-        await authorizeWrite(writer, { path, before: beforeData, after: afterData }, lookup);
+        await authorizeWrite(writer, { path, before: beforeData, after: afterData, time: time.now }, lookup);
       }
       if (mode === "update" && !before) throw new CloudError("not-found", `${path} does not exist`);
       if (!before && !after) return null; // deleting nothing changes nothing

@@ -1,8 +1,10 @@
-import { CloudError } from "@lumivo/protocol";
+import { CloudError, decodeStoredMap } from "@lumivo/protocol";
+import type { ValueMap } from "@lumivo/protocol";
 import type { SendLimitRepository } from "../auth/repositories";
 import type { PushRegistrationRepository } from "../backend/pushRegistrations";
 import type { DocumentStore } from "../documents/store";
 import type { PushDelivery } from "./delivery";
+import { callerIdentity, isCallPush } from "./identity";
 import { parsePushRequest, parseSubscription } from "./message";
 import { endpointAllowed } from "./settings";
 import type { PushSettings } from "./settings";
@@ -22,8 +24,8 @@ export type DeliveredBy = "app" | "web-push";
 
 /**
  * The push relay: devices register and get an opaque token; members send to the token of a member
- * they share a match with, within a rate; the message reaches the running app over its socket, or
- * the device by Web Push.
+ * they share a match with (or who liked them), within a rate, unless a block stands between them;
+ * the message reaches the running app over its socket, or the device by Web Push.
  */
 export class PushRelay {
   constructor(
@@ -102,8 +104,14 @@ export class PushRelay {
       throw new CloudError("resource-exhausted", "too many push messages; wait a little before sending more");
     const registration = await this.registrations.find(hashOf(to));
     if (!registration) throw new CloudError("not-found", "the push token is not registered (or was deleted)");
-    if (!(await this.matched(senderUid, registration.uid)))
-      throw new CloudError("permission-denied", "push messages go only to members you are matched with");
+    await this.checkSender(senderUid, registration.uid);
+    // the callee is shown who rings from the caller's own member document, never from the request
+    if (isCallPush(payload)) {
+      const caller = callerIdentity(await this.read(`Users/${senderUid}`));
+      payload.data.senderName = caller.name;
+      payload.data.senderPicture = caller.picture;
+      if (payload.notification) payload.notification.title = caller.name;
+    }
     if ((await this.app.deliver(registration, payload)) === "delivered") return { deliveredBy: "app" };
     const outcome = await this.webPush.deliver(registration, payload);
     if (outcome === "delivered") return { deliveredBy: "web-push" };
@@ -111,13 +119,34 @@ export class PushRelay {
     throw new CloudError("unavailable", "the member's device can't be reached now");
   }
 
-  /** A match is written into both members' Matches; either one counts (the second may still be on its way). */
-  private async matched(a: string, b: string): Promise<boolean> {
-    if (a === b) return false;
-    const [mine, theirs] = await Promise.all([
-      this.documents.get(`Users/${a}/Matches/${b}`),
-      this.documents.get(`Users/${b}/Matches/${a}`),
+  /**
+   * Refuses a sender the receiver has not let in: members who share a match (either Matches
+   * document counts, the second may still be on its way) or whom the receiver liked (the like the
+   * receiver wrote into the sender's LikedBy: a match push leaves before its Matches documents);
+   * never a member the operator blocked, nor across a blocked conversation.
+   */
+  private async checkSender(sender: string, receiver: string): Promise<void> {
+    const refuse = (why: string): never => {
+      throw new CloudError("permission-denied", why);
+    };
+    if (sender === receiver) refuse("push messages go only to members you are matched with");
+    const [senderDoc, mine, theirs, liked, blocked, blockedReversed] = await Promise.all([
+      this.read(`Users/${sender}`),
+      this.read(`Users/${sender}/Matches/${receiver}`),
+      this.read(`Users/${receiver}/Matches/${sender}`),
+      this.read(`Users/${sender}/LikedBy/${receiver}`),
+      this.read(`chats/${sender}-${receiver}/messages/blocked`),
+      this.read(`chats/${receiver}-${sender}/messages/blocked`),
     ]);
-    return mine !== null || theirs !== null;
+    if (senderDoc?.isBlocked === true) refuse("a blocked member cannot send push messages");
+    if (mine === null && theirs === null && liked === null)
+      refuse("push messages go only to members you are matched with");
+    if (blocked?.isBlocked === true || blockedReversed?.isBlocked === true)
+      refuse("the conversation is blocked: no push messages between its members");
+  }
+
+  private async read(path: string): Promise<ValueMap | null> {
+    const stored = await this.documents.get(path);
+    return stored ? decodeStoredMap(JSON.parse(stored.json)) : null;
   }
 }

@@ -23,6 +23,13 @@ export function hashToken(token: string): string {
 export interface PictureCatalog {
   /** Claims a key for a new object; false when the key is taken. */
   claim(entry: ObjectEntry): Promise<boolean>;
+  /**
+   * Claims a key as `claim` does, in one atomic step with the owner's total: "full" (nothing
+   * claimed) when the owner's objects and this one would hold more than `maxOwnerBytes`.
+   */
+  claimWithin(entry: ObjectEntry, maxOwnerBytes: number): Promise<"claimed" | "taken" | "full">;
+  /** The keys of a bucket's objects an owner stored. */
+  keysOwnedBy(bucket: string, owner: string): Promise<string[]>;
   find(bucket: string, key: string): Promise<ObjectEntry | null>;
   remove(bucket: string, key: string): Promise<void>;
 }

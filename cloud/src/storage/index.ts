@@ -17,7 +17,13 @@ export function installStorage(ctx: CloudContext, store?: ObjectStore): StorageS
     (ctx.core.dataDir
       ? new DiskObjectStore(path.join(ctx.core.dataDir, "objects"))
       : new MemoryObjectStore());
-  const service = new StorageService(storageSettings(ctx.settings), objects, ctx.backend.pictureCatalog);
+  const service = new StorageService(
+    storageSettings(ctx.settings),
+    objects,
+    ctx.backend.pictureCatalog,
+    ctx.backend.sendLimits,
+    ctx.documents.operator,
+  );
   installStorageRoutes(ctx, service);
   return service;
 }

@@ -58,7 +58,7 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
   router.add("POST", `${PICTURES_PATH}/:bucket`, (req, res, params, url) =>
     upload(req, res, async () => {
       const session = await requireSession(ctx, req);
-      storage.checkMemberPictureRequest(params.bucket!, url.searchParams.get("name"));
+      await storage.checkMemberPictureRequest(session.uid, params.bucket!, url.searchParams.get("name"));
       const body = await readPictureBody(req, res, MEMBER_PICTURE_MAX_BYTES);
       const key = await storage.putMemberPicture(session.uid, body);
       sendJson(res, 201, { url: memberPictureAddress(publicBase(ctx, req), storage.settings.bucket, key) });
@@ -73,7 +73,7 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
   router.add("POST", FILES_PATH, (req, res, _params, url) =>
     upload(req, res, async () => {
       const session = await requireSession(ctx, req);
-      const key = storage.checkChatRequest(session.uid, url.searchParams.get("path"));
+      const key = await storage.checkChatRequest(session.uid, url.searchParams.get("path"));
       const body = await readPictureBody(req, res, CHAT_PICTURE_MAX_BYTES);
       const token = await storage.putChatPicture(session.uid, key, body);
       sendJson(res, 201, { url: chatFileAddress(publicBase(ctx, req), key, token) });

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { CloudError } from "@lumivo/protocol";
+import type { SendLimitRepository } from "../auth/repositories";
 import { log } from "../log";
 import { hashToken } from "./catalog";
 import type { ObjectEntry, PictureCatalog } from "./catalog";
@@ -21,6 +22,16 @@ export const CHAT_PICTURE_MAX_BYTES = 20 * 1024 * 1024;
 /** The internal bucket of the chat file store (member pictures use the configured bucket). */
 export const CHAT_BUCKET = "chat-files";
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+// the send records are shared with the code limits, whose longest window is an hour: keep a day
+const FORGET_UPLOADS_AFTER_MS = 24 * HOUR_MS;
+
+/** What storage reads of the documents: whether two members share a match. */
+export interface MatchLookup {
+  get(path: string): Promise<unknown>;
+}
+
 export interface StoredObject {
   entry: ObjectEntry;
   data: Buffer;
@@ -32,16 +43,40 @@ export class StorageService {
     readonly settings: StorageSettings,
     private readonly store: ObjectStore,
     private readonly catalog: PictureCatalog,
+    private readonly limits: SendLimitRepository,
+    private readonly documents: MatchLookup,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** Counts one upload of the member's, or refuses it when they stored too many of late. */
+  private async countUpload(uid: string): Promise<void> {
+    const at = this.now();
+    const scope = `upload:${uid}`;
+    const full = await this.limits.recordIfWithin(
+      [
+        { scope, since: at - MINUTE_MS, max: this.settings.uploadsPerMinute },
+        { scope, since: at - HOUR_MS, max: this.settings.uploadsPerHour },
+      ],
+      [scope],
+      at,
+      at - FORGET_UPLOADS_AFTER_MS,
+    );
+    if (full !== null)
+      throw new CloudError(
+        "resource-exhausted",
+        "too many pictures stored; wait a little before sending more",
+      );
+  }
 
   checkBucket(bucket: string): void {
     if (bucket !== this.settings.bucket) throw new CloudError("not-found", `no such bucket: ${bucket}`);
   }
 
   /** Checks an upload's request before its body is read. */
-  checkMemberPictureRequest(bucket: string, requestedName: string | null): void {
+  async checkMemberPictureRequest(uid: string, bucket: string, requestedName: string | null): Promise<void> {
     this.checkBucket(bucket);
     checkRequestedName(requestedName);
+    await this.countUpload(uid);
   }
 
   /**
@@ -61,11 +96,18 @@ export class StorageService {
     return key;
   }
 
-  /** Checks a chat upload's path and the member's place in the conversation before its body is read. */
-  checkChatRequest(uid: string, path: string | null): string {
+  /**
+   * Checks a chat upload's path, the member's place in the conversation and their match with the
+   * other member (as a message needs) before its body is read.
+   */
+  async checkChatRequest(uid: string, path: string | null): Promise<string> {
     const chat = parseChatPath(path);
     if (!isConversationMember(chat, uid))
       throw new CloudError("permission-denied", "only the conversation's members store its pictures");
+    const other = chat.members[0] === uid ? chat.members[1] : chat.members[0];
+    if ((await this.documents.get(`Users/${uid}/Matches/${other}`)) === null)
+      throw new CloudError("permission-denied", "no match: members send pictures only to their matches");
+    await this.countUpload(uid);
     return chat.key;
   }
 
@@ -84,17 +126,25 @@ export class StorageService {
     tokenHash: string | null;
     quiet?: boolean;
   }): Promise<void> {
-    const claimed = await this.catalog.claim({
-      bucket: o.bucket,
-      key: o.key,
-      owner: o.owner,
-      contentType: o.body.type.contentType,
-      size: o.body.data.length,
-      tokenHash: o.tokenHash,
-      createdAt: Date.now(),
-    });
+    const claimed = await this.catalog.claimWithin(
+      {
+        bucket: o.bucket,
+        key: o.key,
+        owner: o.owner,
+        contentType: o.body.type.contentType,
+        size: o.body.data.length,
+        tokenHash: o.tokenHash,
+        createdAt: this.now(),
+      },
+      this.settings.bytesPerMember,
+    );
+    if (claimed === "full")
+      throw new CloudError(
+        "resource-exhausted",
+        "your stored pictures are at their limit; this one is not kept",
+      );
     // stored names are never reused: a taken path would replace a picture someone may still show
-    if (!claimed) throw new CloudError("already-exists", `${o.key} is already stored`);
+    if (claimed === "taken") throw new CloudError("already-exists", `${o.key} is already stored`);
     try {
       await this.store.put(o.bucket, o.key, o.body.data, o.body.type.contentType);
     } catch (err) {
@@ -139,8 +189,19 @@ export class StorageService {
     const chat = parseChatPath(key);
     if (!isConversationMember(chat, uid))
       throw new CloudError("permission-denied", "only the conversation's members delete its pictures");
-    if (!(await this.catalog.find(CHAT_BUCKET, key))) throw new CloudError("not-found", "no such picture");
+    const entry = await this.catalog.find(CHAT_BUCKET, key);
+    if (!entry) throw new CloudError("not-found", "no such picture");
+    // the other member's message shows it: only the one who sent it takes it back
+    if (entry.owner !== uid)
+      throw new CloudError("permission-denied", "only the member who sent a chat picture deletes it");
     await this.remove(CHAT_BUCKET, key);
+  }
+
+  /** Removes every member picture the member stored (their chat pictures stay in the conversations). */
+  async deleteMemberPicturesOf(uid: string): Promise<number> {
+    const keys = await this.catalog.keysOwnedBy(this.settings.bucket, uid);
+    for (const key of keys) await this.remove(this.settings.bucket, key);
+    return keys.length;
   }
 
   private async remove(bucket: string, key: string): Promise<void> {

@@ -27,6 +27,7 @@ export function registerDocumentCalls(ctx: CloudContext): void {
   });
   ctx.registerCall(CALLS.delete, async (session, p) => {
     await docs.delete(session, p.path);
+    if (session && p.path === `Users/${session.uid}`) ctx.events.emit("member-document-deleted", session.uid);
     return null;
   });
   ctx.registerCall(CALLS.add, async (session, p) => docs.add(session, p.collection, p.data));

@@ -90,19 +90,39 @@ describe("members", () => {
   });
 });
 
+/** A picture the member stores with their session; answers its public address. */
+async function storePicture(session: string): Promise<string> {
+  const upload = await fetch(`${t.cloud.url}/v1/pictures/lumivo-pictures?name=1`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${session}`, "content-type": "image/jpeg" },
+    body: fs.readFileSync(
+      path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../e2e/fixtures/photo.jpg"),
+    ),
+  });
+  expect(upload.status).toBe(201);
+  return ((await upload.json()) as { url: string }).url;
+}
+
+/** Registers a device of the member with the push relay. */
+async function registerDevice(session: string): Promise<void> {
+  const res = await fetch(`${t.cloud.url}/v1/push/registrations`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  expect(res.status).toBe(200);
+}
+
+const registrationsOf = async (uid: string) =>
+  (await t.cloud.ctx.backend.dump()).pushRegistrations.filter((r) => r.uid === uid);
+
 describe("delete", () => {
-  it("removes the member's document, sign-ins and pictures, and signs their app out", async () => {
+  it("removes the member's document, sign-ins, pictures and push registrations, and signs their app out", async () => {
     const grant = await t.signIn("+14155550199");
     const uid = grant.account!.uid;
-    const upload = await fetch(`${t.cloud.url}/v1/pictures/lumivo-pictures?name=1`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${grant.sessionToken!}`, "content-type": "image/jpeg" },
-      body: fs.readFileSync(
-        path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../e2e/fixtures/photo.jpg"),
-      ),
-    });
-    expect(upload.status).toBe(201);
-    const address = ((await upload.json()) as { url: string }).url;
+    const address = await storePicture(grant.sessionToken!);
+    await registerDevice(grant.sessionToken!);
+    expect(await registrationsOf(uid)).toHaveLength(1);
     await docs().set(`Users/${uid}`, { userId: uid, UserName: "Gone", Pictures: [address] });
     await docs().set(`Users/other/LikedBy/${uid}`, { LikedBy: uid });
 
@@ -117,6 +137,26 @@ describe("delete", () => {
       code: "unauthenticated",
     });
     expect(await docs().get(`Users/other/LikedBy/${uid}`)).not.toBeNull();
+    expect(await registrationsOf(uid)).toEqual([]);
+  });
+
+  it("deletes a signed-in account that has no member document yet, with what it stored", async () => {
+    const grant = await t.signIn("+14155550198");
+    const uid = grant.account!.uid;
+    // mid-onboarding: a picture stored and a device registered, the member document not written yet
+    const address = await storePicture(grant.sessionToken!);
+    await registerDevice(grant.sessionToken!);
+
+    const res = await admin("delete", { uid });
+
+    expect(res.status).toBe(200);
+    expect(res.body.result).toEqual({ uid, document: false, account: true, pictures: 1 });
+    expect((await fetch(address)).status).toBe(404);
+    expect(await registrationsOf(uid)).toEqual([]);
+    await expect(t.cloud.ctx.sessions.verify(grant.sessionToken!)).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+    expect((await admin("delete", { uid })).status).toBe(404);
   });
 
   it.each([

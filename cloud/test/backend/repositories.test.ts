@@ -158,6 +158,32 @@ describe.each(backends)("%s", (_name, create) => {
     expect(await backend.pictureCatalog.find("b", "k")).toBeNull();
   });
 
+  it("claims within an owner's total atomically, and lists an owner's keys of a bucket", async () => {
+    const entry = (key: string, owner = "ann", bucket = "b") => ({
+      bucket,
+      key,
+      owner,
+      contentType: "image/jpeg",
+      size: 4,
+      tokenHash: null,
+      createdAt: T0,
+    });
+    const catalog = backend.pictureCatalog;
+    // five claims of 4 bytes at once against a total of 10: two fit, whatever their order
+    const outcomes = await Promise.all(
+      ["k1", "k2", "k3", "k4", "k5"].map((k) => catalog.claimWithin(entry(k), 10)),
+    );
+    expect(outcomes.filter((o) => o === "claimed")).toHaveLength(2);
+    expect(outcomes.filter((o) => o === "full")).toHaveLength(3);
+    const taken = outcomes.indexOf("claimed") + 1;
+    expect(await catalog.claimWithin(entry(`k${taken}`), 100)).toBe("taken");
+    expect(await catalog.claimWithin(entry("x", "ben"), 10)).toBe("claimed");
+    expect(await catalog.claimWithin(entry("c", "ann", "chat"), 100)).toBe("claimed");
+    expect((await catalog.keysOwnedBy("b", "ann")).length).toBe(2);
+    expect(await catalog.keysOwnedBy("b", "ben")).toEqual(["x"]);
+    expect(await catalog.keysOwnedBy("chat", "ann")).toEqual(["c"]);
+  });
+
   it("once closed, every call fails with unavailable", async () => {
     const underWay = backend.documents.commit([{ path: "Users/ann", json: '{"userId":"ann"}' }]);
     await backend.close();

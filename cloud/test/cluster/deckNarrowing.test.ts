@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { greatCircleKm, isPlainMap } from "@lumivo/protocol";
+import { EARTH_DIAMETER_KM, greatCircleKm, isPlainMap } from "@lumivo/protocol";
 import type { QuerySpec, ValueMap } from "@lumivo/protocol";
 import type { RunningCloud } from "../../src/server";
 import { TEST_BACKENDS, mintSession, startTestCloud } from "../support/cloud";
@@ -36,6 +36,21 @@ function around(centre: { latitude: number; longitude: number }, radiusKm: numbe
     points.push({ latitude: lat, longitude: lon });
   }
   return points;
+}
+
+/**
+ * The two points at `km` from the centre whose longitude differs most from the centre's (east and
+ * west): off the centre's parallel, towards the pole, and wider than the radius over the parallel.
+ */
+function widest(centre: { latitude: number; longitude: number }, km: number): Point[] {
+  const rad = Math.PI / 180;
+  const angle = km / (EARTH_DIAMETER_KM / 2);
+  const lat = Math.asin(Math.sin(centre.latitude * rad) / Math.cos(angle)) / rad;
+  const dLon = Math.asin(Math.sin(angle) / Math.cos(centre.latitude * rad)) / rad;
+  return [
+    { latitude: lat, longitude: centre.longitude + dLon },
+    { latitude: lat, longitude: centre.longitude - dLon },
+  ];
 }
 
 interface Case {
@@ -105,6 +120,15 @@ const CASES: Case[] = [
     centre: { latitude: 80, longitude: 10 },
     radiusKm: 500,
     points: around({ latitude: 80, longitude: 10 }, 500, 200, 5),
+  },
+  {
+    what: "at the widest longitude within range of 80°N, on either side, and just beyond it",
+    centre: { latitude: 80, longitude: 10 },
+    radiusKm: 500,
+    points: [
+      ...widest({ latitude: 80, longitude: 10 }, 500 * (1 - 1e-7)),
+      ...widest({ latitude: 80, longitude: 10 }, 500 * (1 + 1e-4)),
+    ],
   },
   {
     what: "members without coordinates are left out, one without a location map stays",

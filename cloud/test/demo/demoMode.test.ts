@@ -260,8 +260,10 @@ describe("demo mode", () => {
     const cloud = await seededCloud("0");
     const demo = DEMO_MEMBER_IDS[0]!;
     const times = { afterReplyMs: 0, missedAfterMs: 300, hangUpAfterPickupMs: 300 };
-    const place = (member: string) =>
-      callBack(
+    const place = async (member: string) => {
+      // a demo member calls back only a match: the member's right swipe wrote this
+      await cloud.ctx.documents.operator.set(`Users/${demo}/Matches/${member}`, { Matches: member });
+      return callBack(
         cloud.ctx.documents,
         null,
         clock,
@@ -275,6 +277,7 @@ describe("demo mode", () => {
         },
         times,
       );
+    };
     await place("membera");
     clock.advance(times.missedAfterMs);
     const missed = await poll(

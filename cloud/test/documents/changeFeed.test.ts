@@ -21,6 +21,25 @@ describe("the in-process change feed", () => {
     expect(got).toEqual([2, 3, 4, 6]);
   });
 
+  it.each([
+    ["a single document alone", { documents: ["D/x"], collections: [] }, [2, 5]],
+    ["a collection and a document outside it", { documents: ["D/x"], collections: ["C"] }, [2, 3, 4, 5]],
+  ])("a late subscriber to %s gets the changes it missed, then live ones", async (_what, topics, seqs) => {
+    const feed = new MemoryChangeFeed();
+    await feed.publish(change(1, "C/a"));
+    await feed.publish(change(2, "D/x"));
+    await feed.publish(change(3, "C/b"));
+    const got: number[] = [];
+    feed.subscribe(1, topics, (c) => {
+      got.push(c.seq);
+    });
+    await feed.publish(change(4, "C/c"));
+    await feed.publish(change(5, "D/x"));
+    await feed.publish(change(6, "D/y"));
+    await Promise.resolve();
+    expect(got).toEqual(seqs);
+  });
+
   it("hands a listener that works asynchronously the next change only when it is done", async () => {
     const feed = new MemoryChangeFeed();
     const log: string[] = [];

@@ -56,12 +56,7 @@ it("an acknowledged write survives kill -9 of the cloud", { timeout: 60_000 }, a
   const added = [];
   for (let i = 0; i < 25; i++) {
     added.push(
-      await client.add("chats/ann-ben/messages", {
-        sender_id: "ann",
-        receiver_id: "ben",
-        text: `m${i}`,
-        isRead: false,
-      }),
+      await client.add("Users/ann/CheckedUser", { LikedUser: `m${i}`, timestamp: serverTimestamp() }),
     );
   }
   await client.update("Users/ann", { "editInfo.about": "last acknowledged write" });
@@ -73,7 +68,7 @@ it("an acknowledged write survives kill -9 of the cloud", { timeout: 60_000 }, a
     UserName: "Ann",
     editInfo: { about: "last acknowledged write" },
   });
-  const messages = await again.query({ collection: "chats/ann-ben/messages" });
+  const messages = await again.query({ collection: "Users/ann/CheckedUser" });
   expect(messages.docs.map((d) => d.path).sort()).toEqual(added.map((a) => a.path).sort());
   await again.close();
   await killHard(second.child);

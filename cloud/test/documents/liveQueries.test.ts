@@ -124,6 +124,7 @@ describe("a live query", () => {
 
   it("delivers a burst of concurrent writes one snapshot each, none lost or doubled, in commit order", async () => {
     const col = "chats/owner-peer/messages";
+    await cloud.ctx.documents.operator.set("Users/owner/Matches/peer", { Matches: "peer" });
     const live = await client.listen({
       query: { collection: col, orderBy: { field: "time", direction: "desc" } },
     });
@@ -216,11 +217,18 @@ describe("a live query's order", () => {
 describe("listens starting while writes commit", () => {
   it("each gets its starting result, then every later write once, in commit order", async () => {
     const col = "chats/owner-peer2/messages";
+    await cloud.ctx.documents.operator.set("Users/owner/Matches/peer2", { Matches: "peer2" });
     const query = { collection: col, orderBy: { field: "n", direction: "asc" as const } };
     // one write after the other, while listens start on sockets of their own
     const writing = (async () => {
       for (let n = 0; n < 60; n++)
-        await client.add(col, { sender_id: "owner", receiver_id: "peer2", n, isRead: false });
+        await client.add(col, {
+          sender_id: "owner",
+          receiver_id: "peer2",
+          n,
+          isRead: false,
+          time: serverTimestamp(),
+        });
     })();
     const lives: Listening[] = [];
     const others: SocketClient[] = [];

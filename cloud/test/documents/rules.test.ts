@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CloudError, serverTimestamp } from "@lumivo/protocol";
+import { CloudError, Timestamp, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { dumpDocuments, mintSession, startTestCloud } from "../support/cloud";
 import { SocketClient, docsOf } from "../support/socketClient";
@@ -7,10 +7,11 @@ import type { RunningCloud } from "../../src/server";
 
 /**
  * Subjects: a guest (no session), "ann" (the owner in most rows), "ben" (another member, who liked
- * ann), "cat" (a member outside ann and ben's conversation) and "bad" (a member an administrator
- * blocked).
+ * ann), "cat" (a member outside ann and ben's conversation), "bad" (a member an administrator
+ * blocked) and "dan" (who shares a conversation with ann but no match: ann's earlier message and a
+ * call stay from before).
  */
-type Subject = "guest" | "ann" | "ben" | "cat" | "bad";
+type Subject = "guest" | "ann" | "ben" | "cat" | "bad" | "dan";
 type Outcome = "allowed" | "denied";
 type Action = (c: SocketClient) => Promise<unknown>;
 
@@ -27,6 +28,14 @@ async function seed(): Promise<void> {
     ["Users/ann/CheckedUser/ben", { LikedUser: "ben" }],
     ["Users/ann/LikedBy/ben", { LikedBy: "ben" }],
     ["Users/ann/Matches/cat", { Matches: "cat", isRead: false, userName: "Cat" }],
+    ["Users/ann/Matches/ben", { Matches: "ben", isRead: false, userName: "Ben" }],
+    ["Users/ben/Matches/ann", { Matches: "ann", isRead: false, userName: "Ann" }],
+    ["Users/dan", { userId: "dan", phoneNumber: "+4955" }],
+    [
+      "chats/ann-dan/messages/d1",
+      { type: "Msg", text: "hey", sender_id: "ann", receiver_id: "dan", isRead: false },
+    ],
+    ["calls/ann-dan", { channel_id: "ann-dan", calling: false, response: "Decline" }],
     ["Users/bad/LikedBy/ann", { LikedBy: "ann" }],
     [
       "chats/ann-ben/messages/m1",
@@ -91,6 +100,12 @@ const msg = (sender: string, receiver: string) => ({
   image_url: "",
   time: serverTimestamp(),
 });
+
+/** A message with one of its fields left out. */
+function without<T extends object>(map: T, key: keyof T): Omit<T, typeof key> {
+  const { [key]: _left, ...rest } = map;
+  return rest;
+}
 
 type Row = [Subject, string, Action, Outcome];
 
@@ -340,6 +355,94 @@ const matchRows: Row[] = [
 ];
 
 const chatRows: Row[] = [
+  [
+    "ann",
+    "send a message already read",
+    (c) => c.add("chats/ann-ben/messages", { ...msg("ann", "ben"), isRead: true }),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message without isRead",
+    (c) => c.add("chats/ann-ben/messages", without(msg("ann", "ben"), "isRead")),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message dated by herself (in 2100, newest forever)",
+    (c) =>
+      c.add("chats/ann-ben/messages", {
+        ...msg("ann", "ben"),
+        time: Timestamp.fromMillis(Date.UTC(2100, 0, 1)),
+      }),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message dated now by her own clock",
+    (c) => c.add("chats/ann-ben/messages", { ...msg("ann", "ben"), time: Timestamp.now() }),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message without a time",
+    (c) => c.add("chats/ann-ben/messages", without(msg("ann", "ben"), "time")),
+    "denied",
+  ],
+  [
+    "ann",
+    "write the call entry of a call she places",
+    (c) => c.add("chats/ann-ben/messages", { ...msg("ann", "ben"), type: "Call", text: "Video Call" }),
+    "allowed",
+  ],
+  [
+    "ann",
+    "write a call entry already read",
+    (c) =>
+      c.add("chats/ann-ben/messages", {
+        ...msg("ann", "ben"),
+        type: "Call",
+        text: "Video Call",
+        isRead: true,
+      }),
+    "denied",
+  ],
+  [
+    "ann",
+    "write a call entry dated by herself",
+    (c) =>
+      c.add("chats/ann-ben/messages", {
+        ...msg("ann", "ben"),
+        type: "Call",
+        time: Timestamp.fromMillis(Date.UTC(2100, 0, 1)),
+      }),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message by set with merge onto a new id, already read",
+    (c) => c.set("chats/ann-ben/messages/new1", { ...msg("ann", "ben"), isRead: true }, true),
+    "denied",
+  ],
+  [
+    "ann",
+    "replace a received message with one that has no text",
+    (c) =>
+      c.set("chats/ann-ben/messages/m1", {
+        type: "Msg",
+        sender_id: "ben",
+        receiver_id: "ann",
+        isRead: false,
+      }),
+    "denied",
+  ],
+  [
+    "ann",
+    "replace a received message with one that has no text while marking it read",
+    (c) =>
+      c.set("chats/ann-ben/messages/m1", { type: "Msg", sender_id: "ben", receiver_id: "ann", isRead: true }),
+    "denied",
+  ],
   [
     "ann",
     "send a message in own conversation",
@@ -603,6 +706,30 @@ const ringRows: Row[] = [
   ],
 ];
 
+const endedWhileBlocked = async () => {
+  await blockedByBen();
+  await cloud.ctx.documents.operator.set("calls/ann-ben", {
+    channel_id: "ann-ben",
+    calling: false,
+    response: "Decline",
+  });
+};
+const reRingRows: Row[] = [
+  [
+    "ann",
+    "ring again by turning calling true",
+    (c) => c.update("calls/ann-ben", { calling: true }),
+    "denied",
+  ],
+  [
+    "ben",
+    "ring again by turning calling true",
+    (c) => c.update("calls/ann-ben", { calling: true }),
+    "denied",
+  ],
+  ["ann", "read the ended call", (c) => c.get("calls/ann-ben"), "allowed"],
+];
+
 const callRows: Row[] = [
   ["ann", "read own call", (c) => c.get("calls/ann-ben"), "allowed"],
   ["cat", "read a call she is not part of", (c) => c.get("calls/ann-ben"), "denied"],
@@ -644,6 +771,55 @@ const callRows: Row[] = [
   ],
   ["bad", "read calls while blocked", (c) => c.query({ collection: "calls" }), "denied"],
   ["guest", "query calls", (c) => c.query({ collection: "calls" }), "denied"],
+];
+
+/** dan and ann have no match: what they wrote before stays readable, nothing new goes in. */
+const unmatchedRows: Row[] = [
+  [
+    "dan",
+    "send a message without a match",
+    (c) => c.add("chats/ann-dan/messages", msg("dan", "ann")),
+    "denied",
+  ],
+  [
+    "ann",
+    "send a message without a match",
+    (c) => c.add("chats/ann-dan/messages", msg("ann", "dan")),
+    "denied",
+  ],
+  [
+    "dan",
+    "send a message without a match under the other order of ids",
+    (c) => c.add("chats/dan-ann/messages", msg("dan", "ann")),
+    "denied",
+  ],
+  [
+    "cat",
+    "send a message with only the other member's Matches document of her",
+    (c) => c.add("chats/ann-cat/messages", msg("cat", "ann")),
+    "denied",
+  ],
+  [
+    "dan",
+    "place a call without a match",
+    (c) => c.set("calls/dan-ann", { channel_id: "dan-ann", calling: true, response: "Awaiting" }),
+    "denied",
+  ],
+  ["dan", "ring the old call again", (c) => c.update("calls/ann-dan", { calling: true }), "denied"],
+  [
+    "ann",
+    "ring the old call again by its response",
+    (c) => c.update("calls/ann-dan", { response: "Awaiting" }),
+    "denied",
+  ],
+  ["dan", "read the conversation", (c) => c.query({ collection: "chats/ann-dan/messages" }), "allowed"],
+  [
+    "dan",
+    "mark a received message read",
+    (c) => c.update("chats/ann-dan/messages/d1", { isRead: true }),
+    "allowed",
+  ],
+  ["dan", "read the old call", (c) => c.get("calls/ann-dan"), "allowed"],
 ];
 
 const otherRows: Row[] = [
@@ -694,6 +870,8 @@ describe.each<[string, Row[], (() => Promise<void>) | null]>([
   ["a blocked conversation", unblockRows, blockedByBen],
   ["a conversation unblocked again", liftedRows, unblocked],
   ["a call of a blocked conversation", ringRows, ringingWhileBlocked],
+  ["an ended call of a blocked conversation", reRingRows, endedWhileBlocked],
+  ["a conversation without a match", unmatchedRows, null],
   ["calls", callRows, null],
   ["reports, access settings and the rest", otherRows, null],
 ])("access to %s", (_name, rows, setup) => {

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../../src/backend/backend";
 import type { PushRegistration } from "../../src/backend/pushRegistrations";
+import { createPostgresBackend } from "../../src/backend/postgresBackend";
 import { createSqliteBackend } from "../../src/backend/sqliteBackend";
+import { freshDatabaseUrl } from "../support/postgres";
 
 /** Every backend keeps registrations alike; a second backend adds its row here. */
-const backends: [string, () => Backend][] = [["SQLite in memory", () => createSqliteBackend(":memory:")]];
+const backends: [string, () => Promise<Backend>][] = [
+  ["SQLite in memory", async () => createSqliteBackend(":memory:")],
+  ["PostgreSQL", async () => createPostgresBackend(await freshDatabaseUrl())],
+];
 
 const T0 = 1_700_000_000_000;
 const subscription = { endpoint: "https://fcm.googleapis.com/x", keys: { p256dh: "key", auth: "secret" } };
@@ -20,8 +25,8 @@ const registration = (o: Partial<PushRegistration> = {}): PushRegistration => ({
 
 describe.each(backends)("push registrations on %s", (_name, create) => {
   let backend: Backend;
-  beforeEach(() => {
-    backend = create();
+  beforeEach(async () => {
+    backend = await create();
   });
   afterEach(() => backend.close());
 
@@ -39,5 +44,15 @@ describe.each(backends)("push registrations on %s", (_name, create) => {
     expect(await repo.remove("t1")).toBe(false);
     expect(await repo.find("t1")).toBeNull();
     expect((await backend.dump()).pushRegistrations).toEqual([]);
+  });
+
+  it("forgets every registration of one member and no one else's", async () => {
+    const repo = backend.pushRegistrations;
+    await repo.put(registration({ tokenHash: "a1" }));
+    await repo.put(registration({ tokenHash: "a2" }));
+    await repo.put(registration({ tokenHash: "b1", uid: "ben" }));
+    expect(await repo.removeAllOf("ann")).toBe(2);
+    expect(await repo.removeAllOf("ann")).toBe(0);
+    expect((await backend.dump()).pushRegistrations.map((r) => r.tokenHash)).toEqual(["b1"]);
   });
 });

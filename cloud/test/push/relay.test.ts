@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
 import { SocketClient } from "../support/socketClient";
+import { tinyJpeg } from "../storage/pictures";
 import { startWebPushReceiver } from "./webPushReceiver";
 import type { WebPushReceiver } from "./webPushReceiver";
 
@@ -19,9 +20,10 @@ afterEach(async () => {
   cloud = receiver = null;
 });
 
-async function start(settings: Record<string, string> = {}): Promise<RunningCloud> {
+/** A cloud whose relay posts to the local receiver (and to the push services named in `hosts`). */
+async function start(settings: Record<string, string> = {}, hosts: string[] = []): Promise<RunningCloud> {
   receiver = await startWebPushReceiver();
-  cloud = await startTestCloud({ WEB_PUSH_HOSTS: receiver.origin, ...settings });
+  cloud = await startTestCloud({ WEB_PUSH_HOSTS: [receiver.origin, ...hosts].join(","), ...settings });
   return cloud;
 }
 
@@ -46,6 +48,16 @@ async function match(a: string, b: string): Promise<void> {
   await cloud!.ctx.backend.documents.commit([
     { path: `Users/${a}/Matches/${b}`, json: JSON.stringify({ Matches: b }) },
   ]);
+}
+
+/** Writes a document as the app (or the operator) would have stored it. */
+async function write(path: string, data: Record<string, unknown>): Promise<void> {
+  await cloud!.ctx.documents.operator.set(path, data as never);
+}
+
+/** Blocks (or unblocks) the conversation under the given order of its ids, as `by` does in the chat. */
+async function block(conversation: string, by: string, isBlocked: boolean): Promise<void> {
+  await write(`chats/${conversation}/messages/blocked`, { isBlocked, blockedBy: by });
 }
 
 const message = (to: string | null, text = "Hi") => ({
@@ -120,6 +132,21 @@ describe("the push relay", () => {
     ["an unknown token", { token: "lp1.nobody" }, 404, "not-found"],
     ["a receiver without a token", { token: null }, 400, "invalid-argument"],
     ["one's own token", { own: true }, 403, "permission-denied"],
+    ["a conversation the receiver blocked", { blocked: "bob-anna" }, 403, "permission-denied"],
+    [
+      "a conversation blocked under the other order of ids",
+      { blocked: "anna-bob" },
+      403,
+      "permission-denied",
+    ],
+    ["a sender the operator blocked", { operatorBlocked: true }, 403, "permission-denied"],
+    // anna's own like of bob: written by anna alone, it must not open bob's notifications to her
+    [
+      "only the sender's like of the receiver",
+      { matched: false, likedBy: "Users/bob/LikedBy/anna" },
+      403,
+      "permission-denied",
+    ],
   ] as const)("refuses a push with %s and delivers nothing", async (_name, c, status, code) => {
     await start();
     const [anna, bob] = [await mintSession(cloud!, "anna"), await mintSession(cloud!, "bob")];
@@ -129,6 +156,9 @@ describe("the push relay", () => {
     if ("deleted" in c) {
       expect((await post("/v1/push/registrations/delete", bobDevice)).body).toEqual({ deleted: true });
     }
+    if ("blocked" in c) await block(c.blocked, "bob", true);
+    if ("operatorBlocked" in c) await write("Users/anna", { userId: "anna", isBlocked: true });
+    if ("likedBy" in c) await write(c.likedBy, { LikedBy: "anna" });
     const bobSocket = await SocketClient.connect(cloud!.url, bob);
     sockets.push(bobSocket);
     const to = "token" in c ? c.token : "own" in c ? annaDevice.token : bobDevice.token;
@@ -140,6 +170,82 @@ describe("the push relay", () => {
     await settle();
     expect(bobSocket.events).toEqual([]);
     expect(receiver!.received).toEqual([]);
+  });
+
+  it("lets pushes through again once the block is lifted", async () => {
+    await start();
+    const [anna, bob] = [await mintSession(cloud!, "anna"), await mintSession(cloud!, "bob")];
+    const { token } = await register(bob);
+    await match("anna", "bob");
+    const bobSocket = await SocketClient.connect(cloud!.url, bob);
+    sockets.push(bobSocket);
+    await block("bob-anna", "bob", true);
+    expect((await post("/fcm/send", message(token), anna)).status).toBe(403);
+
+    await block("bob-anna", "bob", false);
+
+    expect(await post("/fcm/send", message(token, "again"), anna)).toEqual({
+      status: 200,
+      body: { deliveredBy: "app" },
+    });
+    expect((await eventsOf(bobSocket, 1)).map((e) => e.event)).toEqual(["push"]);
+  });
+
+  it("accepts the match push of a member whom the receiver liked before any Matches document is written", async () => {
+    await start();
+    const [anna, bob] = [await mintSession(cloud!, "anna"), await mintSession(cloud!, "bob")];
+    const { token } = await register(bob);
+    // bob liked anna: his like sits in anna's LikedBy, written by him
+    await write("Users/anna/LikedBy/bob", { LikedBy: "bob" });
+    const bobSocket = await SocketClient.connect(cloud!.url, bob);
+    sockets.push(bobSocket);
+
+    expect(await post("/fcm/send", message(token, "You are matched"), anna)).toEqual({
+      status: 200,
+      body: { deliveredBy: "app" },
+    });
+    expect(await eventsOf(bobSocket, 1)).toHaveLength(1);
+  });
+
+  it("shows the callee the caller's own name and first picture, whatever the call push says", async () => {
+    await start();
+    const [carl, anna] = [await mintSession(cloud!, "carl"), await mintSession(cloud!, "anna")];
+    await write("Users/carl", {
+      userId: "carl",
+      UserName: "Carl",
+      Pictures: ["https://p/carl1.jpg", "https://p/carl2.jpg"],
+    });
+    const { token } = await register(anna);
+    await match("carl", "anna");
+    const annaSocket = await SocketClient.connect(cloud!.url, anna);
+    sockets.push(annaSocket);
+
+    // carl rings anna pretending to be bob
+    const res = await post(
+      "/fcm/send",
+      {
+        notification: { title: "Bob", body: "Incoming Video Call" },
+        data: {
+          type: "Call",
+          channel_id: "anna-carl",
+          senderName: "Bob",
+          senderPicture: "https://p/bob.jpg",
+        },
+        to: token,
+      },
+      carl,
+    );
+
+    expect(res.status).toBe(200);
+    expect((await eventsOf(annaSocket, 1))[0]!.data).toEqual({
+      notification: { title: "Carl", body: "Incoming Video Call" },
+      data: {
+        type: "Call",
+        channel_id: "anna-carl",
+        senderName: "Carl",
+        senderPicture: "https://p/carl1.jpg",
+      },
+    });
   });
 
   it("refuses one member's flood without holding back another member's pushes", async () => {
@@ -211,32 +317,70 @@ describe("device registrations", () => {
       (s: { endpoint: string; keys: object }) => ({ ...s, endpoint: "http://fcm.googleapis.com/x" }),
     ],
     [
+      "a host that merely ends in a push service's name",
+      (s: { endpoint: string; keys: object }) => ({ ...s, endpoint: "https://evilfcm.googleapis.com/x" }),
+    ],
+    [
       "keys that are no P-256 key",
       (s: { endpoint: string; keys: object }) => ({ ...s, keys: { p256dh: "AAAA", auth: "AAAA" } }),
     ],
   ])("refuses a subscription with %s", async (_name, change) => {
-    await start();
+    // the browsers' push services by name, as a deployment admits them
+    await start({}, ["fcm.googleapis.com", "push.services.mozilla.com"]);
     const bob = await mintSession(cloud!, "bob");
     const res = await post("/v1/push/registrations", { subscription: change(receiver!.subscription) }, bob);
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe("invalid-argument");
   });
 
-  it("forgets a subscription its push service says is gone, and says the device can't be reached", async () => {
+  it.each([410, 404])(
+    "forgets a subscription its push service answers %i for, and says the device can't be reached",
+    async (status) => {
+      await start();
+      const [anna, bob] = [await mintSession(cloud!, "anna"), await mintSession(cloud!, "bob")];
+      const { token } = await register(bob, { subscription: receiver!.subscription });
+      await match("anna", "bob");
+      receiver!.answerWith(status);
+
+      const gone = await post("/fcm/send", message(token), anna);
+      const after = await post("/fcm/send", message(token), anna);
+
+      expect(gone.body.error.code).toBe("unavailable");
+      expect(after.body.error.code).toBe("unavailable");
+      expect(receiver!.received).toHaveLength(1);
+      const dump = await cloud!.ctx.backend.dump();
+      expect(dump.pushRegistrations.map((r) => r.subscription)).toEqual([null]);
+    },
+  );
+
+  it("a member's own Delete Account takes their push registrations and stored pictures with the document", async () => {
     await start();
     const [anna, bob] = [await mintSession(cloud!, "anna"), await mintSession(cloud!, "bob")];
     const { token } = await register(bob, { subscription: receiver!.subscription });
+    await register(anna);
     await match("anna", "bob");
-    receiver!.answerWith(410);
+    const upload = await fetch(`${cloud!.url}/v1/pictures/lumivo-pictures?name=1`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${bob}`, "content-type": "image/jpeg" },
+      body: tinyJpeg(),
+    });
+    const { url: picture } = (await upload.json()) as { url: string };
+    await write("Users/bob", { userId: "bob", UserName: "Bob", Pictures: [picture] });
+    const bobApp = await SocketClient.connect(cloud!.url, bob);
+    sockets.push(bobApp);
 
-    const gone = await post("/fcm/send", message(token), anna);
-    const after = await post("/fcm/send", message(token), anna);
+    await bobApp.delete("Users/bob");
 
-    expect(gone.body.error.code).toBe("unavailable");
-    expect(after.body.error.code).toBe("unavailable");
-    expect(receiver!.received).toHaveLength(1);
-    const dump = await cloud!.ctx.backend.dump();
-    expect(dump.pushRegistrations.map((r) => r.subscription)).toEqual([null]);
+    const left = async () =>
+      (await cloud!.ctx.backend.dump()).pushRegistrations.filter((r) => r.uid === "bob");
+    for (let i = 0; i < 200 && (await left()).length > 0; i++) await settle();
+    expect(await left()).toEqual([]);
+    expect((await fetch(picture)).status).toBe(404);
+    const res = await post("/fcm/send", message(token), anna);
+    expect(res.body.error.code).toBe("not-found");
+    expect(receiver!.received).toEqual([]);
+    // anna's own registration is hers
+    expect((await cloud!.ctx.backend.dump()).pushRegistrations.map((r) => r.uid)).toEqual(["anna"]);
   });
 
   it("keeps its Web Push keys in DATA_DIR across restarts", async () => {

@@ -59,10 +59,19 @@ describe("who may join a call's room", () => {
 
   it.each([
     ["a call that has ended", { calling: false }, "failed-precondition"],
+    ['a call whose calling is the text "true"', { calling: "true" }, "failed-precondition"],
+    ["a call whose calling is null", { calling: null }, "failed-precondition"],
+    ["a call without calling", "no calling", "failed-precondition"],
     ["no call document", null, "not-found"],
-  ])("%s cannot be joined", async (_name, fields, code) => {
-    const { channel, ca, cb } = await liveCall(fields ?? {});
+  ] as const)("%s cannot be joined", async (_name, fields, code) => {
+    const { channel, ca, cb } = await liveCall(typeof fields === "object" && fields !== null ? fields : {});
     if (fields === null) await cloud.ctx.documents.operator.delete(`calls/${channel}`);
+    if (fields === "no calling") {
+      await cloud.ctx.documents.operator.set(`calls/${channel}`, {
+        channel_id: channel,
+        response: "Awaiting",
+      });
+    }
     await expect(join(ca, channel)).rejects.toMatchObject({ code });
     await Promise.all([ca, cb].map((c) => c.close()));
   });
@@ -181,6 +190,17 @@ describe("TURN credentials", () => {
     expect(username).toBe(`${now / 1000 + 3600}:ana1`);
     expect(credential).toBe(crypto.createHmac("sha1", SECRET).update(username).digest("base64"));
     expect(Buffer.from(credential, "base64")).toHaveLength(20);
+  });
+
+  it.each([
+    ["on a whole second", 0],
+    ["at a fraction of a second", 456],
+    ["just before the next second", 999],
+  ])("made %s, have an expiry and username in whole seconds", (_name, ms) => {
+    const second = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const { username, expiresAt } = turnCredentials(SECRET, "ana1", 3600, second + ms);
+    expect(expiresAt).toBe(second / 1000 + 3600);
+    expect(username).toBe(`${second / 1000 + 3600}:ana1`);
   });
 
   it("a join hands the member credentials of their own, never the secret", async () => {

@@ -1,5 +1,5 @@
 import http from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "../../src/server";
 import { mintSession, startTestCloud } from "../support/cloud";
 import { CHAT_PICTURE_MAX_BYTES, MEMBER_PICTURE_MAX_BYTES } from "../../src/storage/storageService";
@@ -13,9 +13,18 @@ const CONVERSATION = `${ALICE}-${BOB}`;
 let cloud: RunningCloud;
 const tokens: Record<string, string> = {};
 
+/** The match of two members as the right swipe writes it, into both members' Matches. */
+async function match(cloud: RunningCloud, a: string, b: string): Promise<void> {
+  await cloud.ctx.documents.operator.set(`Users/${a}/Matches/${b}`, { Matches: b });
+  await cloud.ctx.documents.operator.set(`Users/${b}/Matches/${a}`, { Matches: a });
+}
+
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // this file stores far more pictures than a member would: the bounds get their own cloud below
+  cloud = await startTestCloud({ PICTURES_PER_MINUTE: "10000", PICTURES_PER_HOUR: "10000" });
   for (const uid of [ALICE, BOB, CAROL]) tokens[uid] = await mintSession(cloud, uid);
+  // alice and bob matched; carol matched neither
+  await match(cloud, ALICE, BOB);
 });
 afterAll(() => cloud.close());
 
@@ -91,6 +100,18 @@ describe("uploads that are refused change nothing", () => {
     [
       "another conversation's path",
       () => uploadChat(CAROL, `chats/${CONVERSATION}/img_1.jpg`, tinyJpeg()),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a chat picture to a member without a match",
+      () => uploadChat(CAROL, `chats/${ALICE}-${CAROL}/img_1.jpg`, tinyJpeg()),
+      403,
+      "permission-denied",
+    ],
+    [
+      "a chat picture to a member without a match (the other order of ids)",
+      () => uploadChat(ALICE, `chats/${CAROL}-${ALICE}/img_1.jpg`, tinyJpeg()),
       403,
       "permission-denied",
     ],
@@ -276,11 +297,18 @@ describe("deleting by address", () => {
     expect((await deleteAddress(ALICE, url)).status).toBe(404);
   });
 
-  it("chat pictures are deleted by the conversation's members only", async () => {
+  it("a chat picture is deleted only by the member who sent it, never by the other member", async () => {
     const path = `chats/${CONVERSATION}/img_1700000001000.jpg`;
     const { url } = (await (await uploadChat(ALICE, path, tinyJpeg())).json()) as { url: string };
-    expect((await deleteAddress(CAROL, url)).status).toBe(403);
-    expect((await deleteAddress(BOB, url)).status).toBe(200);
+    const before = await cloud.ctx.backend.dump();
+    for (const other of [CAROL, BOB]) {
+      const res = await deleteAddress(other, url);
+      expect(res.status).toBe(403);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe("permission-denied");
+    }
+    expect((await cloud.ctx.backend.dump()).pictures).toEqual(before.pictures);
+    expect((await fetch(url)).status).toBe(200);
+    expect((await deleteAddress(ALICE, url)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);
   });
 
@@ -292,5 +320,62 @@ describe("deleting by address", () => {
     const res = await deleteAddress(ALICE, address);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
+  });
+});
+
+describe("what one member may store", () => {
+  let bounded: RunningCloud;
+  const sessions: Record<string, string> = {};
+  afterEach(() => bounded?.close());
+
+  async function start(settings: Record<string, string>): Promise<void> {
+    bounded = await startTestCloud(settings);
+    for (const uid of [ALICE, BOB]) sessions[uid] = await mintSession(bounded, uid);
+    await match(bounded, ALICE, BOB);
+  }
+  const upload = (uid: string, n: number, body: Buffer) =>
+    fetch(`${bounded.url}/v1/files?path=${encodeURIComponent(`chats/${CONVERSATION}/img_${n}.jpg`)}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${sessions[uid]}`, "content-type": "image/jpeg" },
+      body,
+    });
+  const codeOf = async (res: Response) => ((await res.json()) as { error: { code: string } }).error.code;
+  const stored = async () => (await bounded.ctx.backend.dump()).pictures;
+
+  it("refuses a member's burst of uploads past the rate without holding back another member's", async () => {
+    await start({ PICTURES_PER_MINUTE: "3" });
+    const burst = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(ALICE, i, tinyJpeg())));
+    const fromBob = await upload(BOB, 100, tinyJpeg());
+
+    expect(burst.filter((r) => r.status === 201)).toHaveLength(3);
+    const refused = burst.filter((r) => r.status === 429);
+    expect(await Promise.all(refused.map(codeOf))).toEqual(Array(3).fill("resource-exhausted"));
+    expect(fromBob.status).toBe(201);
+    expect((await stored()).map((p) => p.owner).sort()).toEqual([ALICE, ALICE, ALICE, BOB]);
+  });
+
+  it("refuses a picture past the member's stored total, even among parallel uploads, and takes it once room is made", async () => {
+    const picture = jpegOfSize(10_000);
+    await start({ PICTURE_BYTES_PER_MEMBER: String(2 * picture.length + 100) });
+    const parallel = await Promise.all(Array.from({ length: 4 }, (_, i) => upload(ALICE, i, picture)));
+    expect(parallel.filter((r) => r.status === 201)).toHaveLength(2);
+    const refused = parallel.filter((r) => r.status === 429);
+    expect(await Promise.all(refused.map(codeOf))).toEqual(["resource-exhausted", "resource-exhausted"]);
+    const before = await stored();
+    expect(before).toHaveLength(2);
+
+    // refused again without a change; bob's own total is his
+    expect((await upload(ALICE, 10, picture)).status).toBe(429);
+    expect(await stored()).toEqual(before);
+    expect((await upload(BOB, 11, picture)).status).toBe(201);
+
+    const kept = (await parallel.find((r) => r.status === 201)!.json()) as { url: string };
+    const removed = await fetch(`${bounded.url}/v1/storage/delete`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${sessions[ALICE]}`, "content-type": "application/json" },
+      body: JSON.stringify({ address: kept.url }),
+    });
+    expect(removed.status).toBe(200);
+    expect((await upload(ALICE, 12, picture)).status).toBe(201);
   });
 });

@@ -32,6 +32,9 @@ async function twoMembers() {
   const me = await record(a, ana.uid);
   const other = await record(a, bo.uid);
   const channel = chatId(me, other);
+  // the two matched: calling each other needs it
+  await cloud.ctx.documents.operator.set(`Users/${ana.uid}/Matches/${bo.uid}`, { Matches: bo.uid });
+  await cloud.ctx.documents.operator.set(`Users/${bo.uid}/Matches/${ana.uid}`, { Matches: ana.uid });
   const caller = within(renderScreen(() => <CallButtons currentUser={me} otherUser={other} />, a).container);
   return { a, b, me, other, channel, caller };
 }

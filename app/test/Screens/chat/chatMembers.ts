@@ -45,6 +45,9 @@ export async function matchedPair(
     await cloud.ctx.documents.operator.delete(d.path);
   }
   await cloud.ctx.documents.operator.delete(`chats/${id}/messages/blocked`);
+  // the match the right swipe wrote into both members' Matches: writing to each other needs it
+  await cloud.ctx.documents.operator.set(`Users/${a.uid}/Matches/${b.uid}`, { Matches: b.uid });
+  await cloud.ctx.documents.operator.set(`Users/${b.uid}/Matches/${a.uid}`, { Matches: a.uid });
   return { a, b, id };
 }
 

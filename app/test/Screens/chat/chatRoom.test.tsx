@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
-import { Timestamp } from "@lumivo/protocol";
+import { Timestamp, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { browserPicturePicker, setPicturePicker } from "../../../src/device/picturePicker";
 import { ChatPage, sendFcmMessage } from "../../../src/Screens/Chat/chatPage";
@@ -288,7 +288,7 @@ describe("who may touch a conversation", () => {
       receiver_id: b.uid,
       isRead: false,
       image_url: "",
-      time: Timestamp.fromMillis(1),
+      time: serverTimestamp(),
     });
     // a conversation of A with someone else: B is a stranger to it
     const stranger = `${a.uid}-nobody`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
+import { serverTimestamp } from "@lumivo/protocol";
 import { MatchDialog } from "../../../src/Screens/Home/matchDialog";
 import { Info } from "../../../src/Screens/Information";
 import { renderScreen } from "../../support/render";
@@ -44,7 +45,7 @@ describe("the ways into the chat room", () => {
         receiver_id: a.uid,
         isRead: false,
         image_url: "",
-        time: null,
+        time: serverTimestamp(),
       });
       await waitFor(() => expect(within(room).getByTestId("message-text").textContent).toBe("hi from Ben"));
     },

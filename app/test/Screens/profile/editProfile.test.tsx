@@ -158,6 +158,7 @@ describe("the picture grid", () => {
     const me = await signedInMember(cloud);
     // a file of the member's own conversation, which the file store lets the member delete
     const conversation = [me.id!, "zzOther"].sort().join("-");
+    await cloud.ctx.documents.operator.set(`Users/${me.id}/Matches/zzOther`, { Matches: "zzOther" });
     const address = await appClient().storage.uploadChatPicture(conversation, photo());
     expect((await fetch(address)).ok).toBe(true);
     me.imageUrl = [address, A];

@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { ValueMap } from "@lumivo/protocol";
@@ -25,6 +25,18 @@ afterEach(() => {
 
 function openSettings(me: User, items: ValueMap = {}) {
   renderScreen(() => <Settings currentUser={me} items={items} />);
+}
+
+/**
+ * A pointer event at a fractional x, as a touch screen reports one. jsdom has no PointerEvent: a
+ * mouse event of the pointer's type carries the position and the pointer's id.
+ */
+function pointer(target: Element, type: string, clientX: number): void {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX });
+  Object.defineProperty(event, "pointerId", { value: 1 });
+  act(() => {
+    target.dispatchEvent(event);
+  });
 }
 
 async function leave(): Promise<void> {
@@ -83,6 +95,29 @@ describe("the discovery settings", () => {
       expect(writes.sets).toEqual([{ age_range: { min: "24", max: "50" }, maximum_distance: 23 }]),
     );
     expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "24", max: "50" });
+  });
+
+  it("a drag to a fractional distance (22.546) shows and stores 23, and the rest of the member document stays", async () => {
+    const me = await signedInMember(cloud, { extra: { maximum_distance: 20 } });
+    const before = await read(cloud, `Users/${me.id}`);
+    openSettings(me);
+    const handle = screen.getByRole("slider", { name: "Maximum distance" });
+    // jsdom lays nothing out: the track is 399 px wide from x = 0, one px per km of 1–400
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      width: 399,
+      top: 0,
+      height: 10,
+    } as DOMRect);
+    pointer(handle, "pointerdown", 5);
+    pointer(handle, "pointermove", 21.546);
+    pointer(handle, "pointerup", 21.546);
+    expect(screen.getByTestId("distance-value").textContent).toBe("23 Km.");
+    expect(handle.getAttribute("aria-valuetext")).toBe("23 Km.");
+    await leave();
+    await waitFor(async () => expect((await read(cloud, `Users/${me.id}`))?.maximum_distance).toBe(23));
+    // a merge: everything else the member document held is still there
+    expect(await read(cloud, `Users/${me.id}`)).toEqual({ ...before, maximum_distance: 23 });
   });
 
   it("keeps the handles apart and within 18 to 100", async () => {

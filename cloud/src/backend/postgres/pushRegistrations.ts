@@ -43,6 +43,15 @@ export class PostgresPushRegistrationRepository implements PushRegistrationRepos
     return rows.length === 1;
   }
 
+  async removeAllOf(uid: string): Promise<number> {
+    const rows = await query<{ token_hash: string }>(
+      this.pool,
+      "DELETE FROM push_registrations WHERE uid = $1 RETURNING token_hash",
+      [uid],
+    );
+    return rows.length;
+  }
+
   async clearSubscription(tokenHash: string, at: number): Promise<void> {
     await query(
       this.pool,

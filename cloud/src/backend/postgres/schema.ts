@@ -234,6 +234,10 @@ export const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // what one member stores: the per-member total, a deleted member's pictures
+  `
+  CREATE INDEX storage_objects_owner ON storage_objects (owner);
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */

@@ -8,6 +8,7 @@ export class SqlitePushRegistrationRepository implements PushRegistrationReposit
   private readonly findStmt: Statement<[string], PushRegistrationRow>;
   private readonly removeStmt: Statement<[string]>;
   private readonly clearStmt: Statement<[number, string]>;
+  private readonly removeAllStmt: Statement<[string]>;
 
   constructor(db: Db) {
     this.putStmt = db.prepare(
@@ -18,6 +19,7 @@ export class SqlitePushRegistrationRepository implements PushRegistrationReposit
     );
     this.findStmt = db.prepare("SELECT * FROM push_registrations WHERE token_hash = ?");
     this.removeStmt = db.prepare("DELETE FROM push_registrations WHERE token_hash = ?");
+    this.removeAllStmt = db.prepare("DELETE FROM push_registrations WHERE uid = ?");
     this.clearStmt = db.prepare(
       "UPDATE push_registrations SET subscription = NULL, updated_at = ? WHERE token_hash = ?",
     );
@@ -41,6 +43,10 @@ export class SqlitePushRegistrationRepository implements PushRegistrationReposit
 
   async remove(tokenHash: string): Promise<boolean> {
     return this.removeStmt.run(tokenHash).changes === 1;
+  }
+
+  async removeAllOf(uid: string): Promise<number> {
+    return this.removeAllStmt.run(uid).changes;
   }
 
   async clearSubscription(tokenHash: string, at: number): Promise<void> {

@@ -56,6 +56,8 @@ export function createTables(db: Db): void {
       created_at INTEGER NOT NULL,
       PRIMARY KEY (bucket, key)
     );
+    -- what one member stores (the per-member total, a deleted member's pictures)
+    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner);
     -- push relay: one row per registered device, addressed by the hash of its push token
     CREATE TABLE IF NOT EXISTS push_registrations (
       token_hash TEXT PRIMARY KEY,
