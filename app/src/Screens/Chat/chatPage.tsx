@@ -161,6 +161,8 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const scaffoldKey = useScaffoldKey();
   const messagesRef = useMemo(() => cloud.collection("chats/" + chatId + "/messages"), [cloud, chatId]);
   const [block, setBlock] = useState<BlockState>({ isBlocked: false, blockedBy: null });
+  // the confirmation's "Yes" decides on the state at the tap, not the one the dialog opened on
+  const liveBlock = useRef(block);
   const [entries, setEntries] = useState<MessageEntry[] | null>(null);
   const [text, setText] = useState("");
   // follows the field: only text with something besides blanks can be sent
@@ -175,10 +177,9 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       (snap) => {
         if (!snap.exists) return;
         const by = snap.get("blockedBy");
-        setBlock({
-          isBlocked: snap.get("isBlocked") === true,
-          blockedBy: typeof by === "string" ? by : null,
-        });
+        const next = { isBlocked: snap.get("isBlocked") === true, blockedBy: typeof by === "string" ? by : null };
+        liveBlock.current = next;
+        setBlock(next);
       },
       (err) => log.debug("the block state ended ", err),
     );
@@ -232,7 +233,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
           onNo={() => close()}
           onYes={() => {
             close();
-            applyBlock();
+            applyBlock(!block.isBlocked);
           }}
         />
       ),
@@ -240,15 +241,18 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
     );
   };
 
-  const applyBlock = (): void => {
+  /** `toBlocked`: what the confirmed dialog asked for; a state that already holds is left as it is. */
+  const applyBlock = (toBlocked: boolean): void => {
     const me = currentUser.id;
-    if (block.isBlocked && block.blockedBy !== me) {
+    const now = liveBlock.current;
+    if (now.isBlocked && now.blockedBy !== me) {
       CustomSnackbar.snackbar("You can't unblock", scaffoldKey);
       return;
     }
+    if (now.isBlocked === toBlocked) return;
     void messagesRef
       .doc("blocked")
-      .set({ isBlocked: !block.isBlocked, blockedBy: me })
+      .set({ isBlocked: !now.isBlocked, blockedBy: me })
       .catch((err: unknown) => log.debug("the block state was not stored ", err));
   };
 
@@ -300,7 +304,12 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             {otherUser.name ?? ""}
           </h1>
           <div data-testid="chat-actions" style={{ display: "flex", alignItems: "center", flex: "none" }}>
-            <CallButtons currentUser={currentUser} otherUser={otherUser} />
+            <CallButtons
+              currentUser={currentUser}
+              otherUser={otherUser}
+              blocked={block.isBlocked}
+              onBlocked={() => CustomSnackbar.snackbar(BLOCKED_NOTICE, scaffoldKey)}
+            />
             <ChatMenu
               open={menuOpen}
               setOpen={setMenuOpen}
