@@ -191,7 +191,7 @@ export function Tabbar(): JSX.Element {
       <Profile key="profile" currentUser={me} items={store.items} />,
       <CardPictures key="deck" currentUser={me} store={store} visit={deckVisit} />,
       <Notifications key="notifications" currentUser={me} />,
-      <HomeScreen key="messages" currentUser={me} store={store} />,
+      <HomeScreen key="messages" currentUser={me} store={store} shown={tab === 3} />,
     ];
     body = (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>

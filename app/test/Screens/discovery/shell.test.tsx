@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { screen, waitFor, within } from "@testing-library/react";
 import type { RunningCloud } from "@lumivo/cloud";
+import { Timestamp } from "@lumivo/protocol";
+import { chatId } from "../../../src/Screens/Chat/chatId";
 import { Tabbar } from "../../../src/Screens/Tab";
 import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";
@@ -69,5 +71,51 @@ describe("the main tab shell", () => {
     within(dialog).getByText("No").click();
     await waitFor(() => expect(screen.queryByTestId("exit-dialog")).toBeNull());
     expect(screen.getAllByRole("tab")[2]!.getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("puts the conversations in order of their latest message each time the messages tab is shown", async () => {
+    const account = await signInAs(cloud);
+    const at = { latitude: 12, longitude: 10 };
+    await putMember(cloud, account.uid, memberDoc(account.uid, { name: "Me", at }));
+    const others = ["Olga", "Rita"].map((name) => ({ id: uniqueId(name.toLowerCase()), name }));
+    const conversation = (other: { id: string }) => `chats/${chatId({ id: account.uid }, other)}/messages`;
+    const say = (other: { id: string }, text: string, ms: number) =>
+      cloud.ctx.documents.operator.set(`${conversation(other)}/m${ms}`, {
+        type: "Msg",
+        text,
+        sender_id: other.id,
+        receiver_id: account.uid,
+        isRead: true,
+        image_url: "",
+        time: Timestamp.fromMillis(ms),
+      });
+    for (const [i, other] of others.entries()) {
+      await putMember(cloud, other.id, memberDoc(other.id, { name: other.name, at }));
+      await cloud.ctx.documents.operator.set(`Users/${account.uid}/Matches/${other.id}`, {
+        Matches: other.id,
+        timestamp: Timestamp.fromMillis(1_000 + i),
+      });
+      await say(other, "hello from " + other.name, 1_000_000 + i);
+    }
+    renderScreen(() => <Tabbar />);
+    await screen.findByTestId("deck");
+    const names = () => screen.queryAllByTestId("row-name").map((n) => n.textContent);
+    await waitFor(() => expect(names()).toHaveLength(2));
+    const tabs = () => screen.getAllByRole("tab");
+
+    // while another tab is shown, the conversation at the bottom gets the newest message; showing
+    // the messages tab puts it first
+    for (const [visit, ms] of [
+      [1, 2_000_000],
+      [2, 3_000_000],
+    ] as const) {
+      const last = others.find((o) => o.name === names()[1])!;
+      await say(last, `newest ${visit}`, ms);
+      await waitFor(() => expect(screen.getByText(`newest ${visit}`)).toBeTruthy());
+      tabs()[3]!.click();
+      await waitFor(() => expect(names()).toEqual([last.name, others.find((o) => o !== last)!.name]));
+      tabs()[0]!.click();
+      await waitFor(() => expect(tabs()[0]!.getAttribute("aria-selected")).toBe("true"));
+    }
   });
 });
