@@ -517,6 +517,7 @@ export function Settings(props: SettingsProps): JSX.Element {
             min={AGE_MIN}
             max={AGE_MAX}
             divisions={AGE_DIVISIONS}
+            wholeValues
             values={ageRange}
             valueText={(v) => String(Math.round(v))}
             onChange={(v) =>

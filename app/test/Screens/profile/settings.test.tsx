@@ -6,7 +6,7 @@ import type { ValueMap } from "@lumivo/protocol";
 import { config } from "../../../src/config";
 import { browserPositionService, setPositionService } from "../../../src/device/position";
 import { browserShareSheet, setShareSheet } from "../../../src/device/shareSheet";
-import type { User } from "../../../src/models/user_model";
+import { User } from "../../../src/models/user_model";
 import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
 import { Settings } from "../../../src/Screens/Profile/settings";
 import { Tabbar } from "../../../src/Screens/Tab";
@@ -62,7 +62,7 @@ describe("the discovery settings", () => {
     },
   );
 
-  it('shows the stored 20–50 exactly; two steps of the lower handle show 25 and store "24"; the radius is stored rounded', async () => {
+  it('shows the stored 20–50 exactly; two steps of the lower handle show 25 and store "25"; the radius is stored rounded', async () => {
     const me = await signedInMember(cloud, { extra: { maximum_distance: 20 } });
     const writes = memberWrites(cloud, `Users/${me.id}`);
     openSettings(me);
@@ -72,15 +72,40 @@ describe("the discovery settings", () => {
     expect(screen.getByRole("slider", { name: "Oldest age" }).getAttribute("aria-valuenow")).toBe("50");
     lower.focus();
     await userEvent.setup().keyboard("{ArrowRight}{ArrowRight}");
-    expect(Number(lower.getAttribute("aria-valuenow"))).toBeCloseTo(24.56, 9);
+    expect(lower.getAttribute("aria-valuenow")).toBe("25");
     expect(screen.getByTestId("age-value").textContent).toBe("25-50");
     const distance = screen.getByRole("slider", { name: "Maximum distance" });
     distance.focus();
     await userEvent.setup().keyboard("{ArrowRight}{ArrowRight}{ArrowRight}");
     expect(screen.getByTestId("distance-value").textContent).toBe("23 Km.");
     await leave();
-    expect(writes.sets).toEqual([{ age_range: { min: "24", max: "50" }, maximum_distance: 23 }]);
-    expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "24", max: "50" });
+    expect(writes.sets).toEqual([{ age_range: { min: "25", max: "50" }, maximum_distance: 23 }]);
+    expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "25", max: "50" });
+  });
+
+  it("shows, when opened again, the age range the member left it at, and reads whole values aloud", async () => {
+    const me = await signedInMember(cloud, { extra: { age_range: { min: "18", max: "100" } } });
+    openSettings(me);
+    const lower = screen.getByRole("slider", { name: "Youngest age" });
+    const upper = screen.getByRole("slider", { name: "Oldest age" });
+    const user = userEvent.setup();
+    lower.focus();
+    await user.keyboard("{ArrowRight}".repeat(3));
+    upper.focus();
+    await user.keyboard("{ArrowLeft}".repeat(18));
+    expect(screen.getByTestId("age-value").textContent).toBe("28-41");
+    expect([lower, upper].map((h) => h.getAttribute("aria-valuetext"))).toEqual(["28", "41"]);
+    expect(screen.getByRole("slider", { name: "Maximum distance" }).getAttribute("aria-valuetext")).toMatch(
+      /^\d+ Km\.$/,
+    );
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(async () =>
+      expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "28", max: "41" }),
+    );
+
+    // the record as the profile tab reads it back from the cloud
+    openSettings(User.fromDocument(await appClient().doc(`Users/${me.id}`).get()));
+    expect(screen.getAllByTestId("age-value").at(-1)!.textContent).toBe("28-41");
   });
 
   it("keeps the handles apart and within 18 to 100", async () => {
