@@ -72,8 +72,8 @@ export function CrossPicture(): JSX.Element {
 }
 
 /** The verified picture of the confirmation dialogs, in primaryColor. */
-export function VerifiedPicture(): JSX.Element {
-  return <TintedPicture name="asset/auth/verified.jpg" size={64} testId="verified-picture" />;
+export function VerifiedPicture(props: { size?: number }): JSX.Element {
+  return <TintedPicture name="asset/auth/verified.jpg" size={props.size ?? 64} testId="verified-picture" />;
 }
 
 /**

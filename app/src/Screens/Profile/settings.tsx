@@ -22,6 +22,7 @@ import type { ScaffoldKey } from "../../util/snackbar";
 import { Card, ProfilePage, headingStyle, hintStyle, useOnLeave } from "./profilePage";
 import { profileRoutes } from "./profileRoutes";
 import { UpdateNumber } from "./UpdateNumber";
+import { VerifiedPicture } from "../UpdateLocation";
 
 /** The largest search radius without a `paid_radius` in the access settings, in km. */
 export const DEFAULT_DISTANCE_BOUND_KM = 400;
@@ -174,7 +175,7 @@ async function confirmAddress(
     log.debug("location not updated ", err);
   }
   await showStatusDialog(nav, {
-    image: <img src={assetUrl("asset/auth/verified.jpg")} alt="" style={{ height: 80 }} />,
+    image: <VerifiedPicture size={80} />,
     text: "location\nchanged",
     seconds: LOCATION_CHANGED_SECONDS,
     barrierDismissible: false,

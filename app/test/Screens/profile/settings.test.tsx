@@ -200,6 +200,8 @@ describe("changing the location", () => {
     await user.click(within(sheet).getByRole("button", { name: "Confirm" }));
     const dialog = await screen.findByTestId("location-changed-dialog", undefined, { timeout: 3000 });
     expect(dialog.textContent).toBe("location\nchanged");
+    // the verified mark in the primary colour, as in the other location dialogs
+    expect(within(dialog).getByTestId("verified-picture")).toBeTruthy();
     expect(screen.getByTestId("current-address").textContent).toBe("Berlin Germany");
     await waitFor(() => expect(screen.getByTestId("current-address").textContent).toBe(place), {
       timeout: 5000,
