@@ -177,7 +177,10 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       (snap) => {
         if (!snap.exists) return;
         const by = snap.get("blockedBy");
-        const next = { isBlocked: snap.get("isBlocked") === true, blockedBy: typeof by === "string" ? by : null };
+        const next = {
+          isBlocked: snap.get("isBlocked") === true,
+          blockedBy: typeof by === "string" ? by : null,
+        };
         liveBlock.current = next;
         setBlock(next);
       },
