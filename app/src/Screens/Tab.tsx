@@ -3,7 +3,7 @@ import type { JSX, KeyboardEvent, ReactNode } from "react";
 import { Bell, Flame, MessageCircle, User as PersonIcon } from "lucide-react";
 import { exitApp } from "../device/appExit";
 import { CenteredOverlay } from "../ui/centeredOverlay";
-import { useBackHandler, useNavigator } from "../ui/navigator";
+import { useBackHandler, useKeepOnTop, useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP } from "../ui/metrics";
 import { primaryColor } from "../util/color";
@@ -177,6 +177,8 @@ export function Tabbar(): JSX.Element {
   });
 
   const me = store.currentUser;
+  // the block screen is the last word: nothing opened from the tabs stays above it
+  useKeepOnTop(me?.isBlocked === true);
   let body: ReactNode;
   if (!me) {
     body = (

@@ -7,6 +7,7 @@ import { Tabbar } from "../../../src/Screens/Tab";
 import { resetAuth, signInAs, startAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";
 import { renderScreen } from "../../support/render";
+import { mountScreen } from "../auth/helpers";
 
 const OPERATOR_KEY = "shell-test-operator";
 let cloud: RunningCloud;
@@ -117,5 +118,38 @@ describe("the main tab shell", () => {
       tabs()[0]!.click();
       await waitFor(() => expect(tabs()[0]!.getAttribute("aria-selected")).toBe("true"));
     }
+  });
+
+  it("closes every page and dialog above the shell when an administrator blocks the member, and keeps them closed", async () => {
+    const account = await signInAs(cloud);
+    await putMember(
+      cloud,
+      account.uid,
+      memberDoc(account.uid, { name: "Me", at: { latitude: 13, longitude: 10 } }),
+    );
+    const nav = mountScreen(() => <Tabbar />);
+    await screen.findByTestId("deck");
+    const page = nav.push(() => <div data-testid="over-page">a chat</div>);
+    const dialog = nav.showDialog(() => <div data-testid="over-dialog">a match</div>, {
+      barrierDismissible: false,
+    });
+    await screen.findByTestId("over-dialog");
+
+    await operator("block", { uid: account.uid });
+    await screen.findByTestId("block-user");
+    await waitFor(() => expect(screen.queryByTestId("over-dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("over-page")).toBeNull());
+    // whoever opened them hears that they are gone
+    expect(await page).toBeUndefined();
+    expect(await dialog.result).toBeUndefined();
+    // nothing opened meanwhile covers the block screen either
+    void nav.push(() => <div data-testid="late-page">a call</div>);
+    await waitFor(() => expect(screen.queryByTestId("late-page")).toBeNull());
+    expect(nav.canPop()).toBe(false);
+
+    await operator("unblock", { uid: account.uid });
+    await screen.findByTestId("deck");
+    void nav.push(() => <div data-testid="after-page">settings</div>);
+    await screen.findByTestId("after-page");
   });
 });
