@@ -29,6 +29,7 @@ import { LargeImage } from "./largeImage";
 import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
 import type { EntryActions, MessageEntry } from "./messageEntry";
 import { DialogButton } from "../../ui/statusDialog";
+import { MEMBER_GONE, showMemberGone } from "../memberGone";
 
 /** Shows a member's profile over the chat room; given by whoever opens the room. */
 export type ShowProfile = (nav: Navigator, currentUser: User, user: User) => void;
@@ -169,6 +170,16 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const isWriting = text.trim() !== "";
   const [menuOpen, setMenuOpen] = useState(false);
   const issued = useRef(new Set<string>());
+  // the other member deleted the account: the conversation stays readable and says so
+  const [gone, setGone] = useState(false);
+
+  useEffect(() => {
+    if (!otherUser.id) return;
+    return cloud.doc("Users/" + otherUser.id).onSnapshot(
+      (snap) => setGone(!snap.exists),
+      (err) => log.debug("the other member's record ended ", err),
+    );
+  }, [cloud, otherUser.id]);
 
   useEffect(() => {
     log.debug("object    -" + chatId);
@@ -202,10 +213,10 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const actions: EntryActions = useMemo(
     () => ({
       openPicture: (address) => void nav.push(() => <LargeImage url={address} />),
-      openProfile: () => props.showProfile(nav, currentUser, otherUser),
+      openProfile: () => (gone ? void showMemberGone(nav) : props.showProfile(nav, currentUser, otherUser)),
     }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [nav, currentUser, otherUser, props.showProfile],
+    [nav, currentUser, otherUser, props.showProfile, gone],
   );
 
   const send = (): void => {
@@ -310,8 +321,8 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             <CallButtons
               currentUser={currentUser}
               otherUser={otherUser}
-              blocked={block.isBlocked}
-              onBlocked={() => CustomSnackbar.snackbar(BLOCKED_NOTICE, scaffoldKey)}
+              blocked={block.isBlocked || gone}
+              onBlocked={() => CustomSnackbar.snackbar(gone ? MEMBER_GONE : BLOCKED_NOTICE, scaffoldKey)}
             />
             <ChatMenu
               open={menuOpen}
@@ -360,9 +371,9 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
               boxShadow: "0 -1px 2px rgba(0,0,0,0.04)",
             }}
           >
-            {block.isBlocked ? (
+            {gone || block.isBlocked ? (
               <div
-                data-testid="blocked-notice"
+                data-testid={gone ? "member-gone-notice" : "blocked-notice"}
                 role="status"
                 style={{
                   padding: "14px 8px",
@@ -372,7 +383,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
                   fontWeight: 600,
                 }}
               >
-                {BLOCKED_NOTICE}
+                {gone ? MEMBER_GONE : BLOCKED_NOTICE}
               </div>
             ) : (
               <InputLine

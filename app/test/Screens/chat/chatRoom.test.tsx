@@ -255,6 +255,33 @@ describe("the chat room", () => {
     },
   );
 
+  it('says "This member is no longer on lumivo" once the other member deletes the account, and keeps the messages readable', async () => {
+    const { a, b, id } = await matchedPair(cloud);
+    await putMessage(cloud, id, {
+      type: "Msg",
+      text: "see you soon",
+      sender_id: b.uid,
+      receiver_id: a.uid,
+      isRead: true,
+      image_url: "",
+      time: Timestamp.fromMillis(1_000_000),
+    });
+    const user = userEvent.setup();
+    const mine = room(a, b, id);
+    await mine.findByText("see you soon");
+    expect(mine.getByTestId("message-field")).toBeTruthy();
+
+    await cloud.ctx.documents.operator.delete(`Users/${b.uid}`);
+    const notice = await mine.findByTestId("member-gone-notice");
+    expect(notice.textContent).toBe("This member is no longer on lumivo");
+    expect(mine.queryByTestId("message-field")).toBeNull();
+    expect(mine.getByText("see you soon")).toBeTruthy();
+    await user.click(mine.getByRole("button", { name: "Video call" }));
+    await waitFor(() =>
+      expect(mine.getByTestId("snackbar").textContent).toBe("This member is no longer on lumivo "),
+    );
+  });
+
   it('sends a gallery picture to chats/{id}/ without a push, shown as "Photo" in the other member\'s list; a cancelled pick sends nothing', async () => {
     const { a, b, id } = await matchedPair(cloud);
     const push = vi.spyOn(a.client.push, "send");

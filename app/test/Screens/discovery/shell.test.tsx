@@ -152,4 +152,37 @@ describe("the main tab shell", () => {
     void nav.push(() => <div data-testid="after-page">settings</div>);
     await screen.findByTestId("after-page");
   });
+
+  it("keeps the conversation with a member who deleted the account, by the name the match kept", async () => {
+    const account = await signInAs(cloud, "+15555550102");
+    await putMember(
+      cloud,
+      account.uid,
+      memberDoc(account.uid, { name: "Me", at: { latitude: 14, longitude: 10 } }),
+    );
+    const gone = uniqueId("gone");
+    await cloud.ctx.documents.operator.set(`Users/${account.uid}/Matches/${gone}`, {
+      Matches: gone,
+      userName: "Greta",
+      pictureUrl: "http://pictures.test/greta.jpg",
+      isRead: true,
+      timestamp: Timestamp.fromMillis(1_000),
+    });
+    await cloud.ctx.documents.operator.set(`chats/${chatId({ id: account.uid }, { id: gone })}/messages/m1`, {
+      type: "Msg",
+      text: "bye for now",
+      sender_id: gone,
+      receiver_id: account.uid,
+      isRead: true,
+      image_url: "",
+      time: Timestamp.fromMillis(1_000_000),
+    });
+    renderScreen(() => <Tabbar />);
+    await screen.findByTestId("deck");
+    screen.getAllByRole("tab")[3]!.click();
+    await waitFor(() =>
+      expect(screen.queryAllByTestId("row-name").map((n) => n.textContent)).toEqual(["Greta"]),
+    );
+    expect(screen.getByText("bye for now")).toBeTruthy();
+  });
 });
