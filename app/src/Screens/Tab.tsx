@@ -191,7 +191,13 @@ export function Tabbar(): JSX.Element {
   } else {
     const pages: ReactNode[] = [
       <Profile key="profile" currentUser={me} items={store.items} />,
-      <CardPictures key="deck" currentUser={me} store={store} visit={deckVisit} />,
+      <CardPictures
+        key="deck"
+        currentUser={me}
+        store={store}
+        visit={deckVisit}
+        shown={tab === INITIAL_TAB}
+      />,
       <Notifications key="notifications" currentUser={me} />,
       <HomeScreen key="messages" currentUser={me} store={store} shown={tab === 3} />,
     ];
