@@ -22,7 +22,7 @@ import type { ScaffoldKey } from "../../util/snackbar";
 import { Card, ProfilePage, headingStyle, hintStyle, useOnLeave } from "./profilePage";
 import { profileRoutes } from "./profileRoutes";
 import { UpdateNumber } from "./UpdateNumber";
-import { VerifiedPicture } from "../UpdateLocation";
+import { VerifiedPicture } from "../tintedPictures";
 
 /** The largest search radius without a `paid_radius` in the access settings, in km. */
 export const DEFAULT_DISTANCE_BOUND_KM = 400;
