@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { Timestamp } from "@lumivo/protocol";
+import { Timestamp, conversationId } from "@lumivo/protocol";
 import type { WriteMap } from "@lumivo/protocol";
 import { expectAccessible } from "./support/axe";
 import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
@@ -186,4 +186,45 @@ test('a partner who deleted the account: the notification and the chat room say 
   await notice.waitFor();
   expect(await notice.textContent()).toBe("This member is no longer on lumivo");
   await look(page, "resilience-chat-partner-gone");
+});
+
+test("the call buttons of a blocked conversation say why they place no call", async () => {
+  const at = somewhere();
+  const ana = await seedMember("+15555550101", "Ana", at);
+  const partner = "blockingMaximiliana" + spot;
+  const name = "Maximiliana Konstantinopoulou-Vanderbilt";
+  await cloud.ctx.documents.operator.set(`Users/${partner}`, {
+    userId: partner,
+    UserName: name,
+    user_DOB: born(30),
+    age: 30,
+    sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
+    showGender: "everyone",
+    editInfo: { userGender: "woman" },
+    Pictures: [`${cloud.url}/asset/default.jpeg`],
+    location: { ...at, address: "Caracas Venezuela" },
+    maximum_distance: 20,
+  });
+  await cloud.ctx.documents.operator.set(`Users/${ana}/Matches/${partner}`, {
+    Matches: partner,
+    userName: name,
+    pictureUrl: `${cloud.url}/asset/default.jpeg`,
+    isRead: true,
+    timestamp: Timestamp.now(),
+  });
+  await cloud.ctx.documents.operator.set(`chats/${conversationId(ana, partner)}/messages/blocked`, {
+    isBlocked: true,
+    blockedBy: partner,
+  });
+  const { page } = await openAs("+15555550101");
+  await page.getByRole("tab", { name: "Messages" }).click();
+  await page.getByRole("button", { name: "Message " + name }).click();
+  await page.getByTestId("blocked-notice").waitFor();
+  // by keyboard: Enter on the focused audio call button
+  const audio = page.getByRole("button", { name: "Audio call" });
+  await audio.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByTestId("snackbar").textContent()).toBe("Sorry You can't send message! ");
+  expect(await cloud.ctx.documents.operator.get(`calls/${conversationId(ana, partner)}`)).toBeNull();
+  await look(page, "resilience-blocked-call");
 });
