@@ -10,7 +10,7 @@ import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { expectUncrowded } from "./support/layout";
 import { born } from "./support/members";
-import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
+import { TEST_PHONE_SETTING, codeFromOutbox, signInByPhone, signInInBrowser } from "./support/signIn";
 
 /**
  * What a member meets when things go wrong around them: a phone that starts offline, the operator's
@@ -227,4 +227,36 @@ test("the call buttons of a blocked conversation say why they place no call", as
   await expect.poll(() => page.getByTestId("snackbar").textContent()).toBe("Sorry You can't send message! ");
   expect(await cloud.ctx.documents.operator.get(`calls/${conversationId(ana, partner)}`)).toBeNull();
   await look(page, "resilience-blocked-call");
+});
+
+test("RESEND within the minute leads back to typing the code already sent, which signs in", async () => {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await emulateSafeAreas(page);
+  await page.goto(cloud.url);
+  await page.getByTestId("phone-button").click();
+  const otp = page.getByTestId("otp");
+  await otp.getByTestId("country-picker").click();
+  const list = page.getByTestId("country-list");
+  await list.getByRole("searchbox", { name: "Search" }).fill("United States");
+  await list.getByRole("button").filter({ hasText: "United States" }).first().click();
+  await otp.getByRole("textbox", { name: "Phone number" }).fill("2025550177");
+  await otp.getByTestId("continue").click();
+  const verification = page.getByTestId("verification");
+  await verification.waitFor();
+  await expect.poll(() => codeFromOutbox(cloud, "+12025550177").catch(() => null)).not.toBeNull();
+  const code = await codeFromOutbox(cloud, "+12025550177");
+
+  await verification.getByTestId("resend").click();
+  await verification.waitFor({ state: "detached" });
+  await otp.getByTestId("continue").click();
+  await verification.waitFor();
+  await expect
+    .poll(() => page.getByTestId("snackbar").textContent())
+    .toMatch(/^Exception!! message:A code was just sent to this number\./);
+  await look(page, "resilience-code-again");
+  await verification.getByRole("textbox", { name: "Verification code" }).fill(code);
+  await verification.getByTestId("verify").click();
+  await page.getByTestId("welcome").waitFor({ timeout: 20_000 });
 });
