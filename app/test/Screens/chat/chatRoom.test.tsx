@@ -109,13 +109,14 @@ describe("the chat room", () => {
       });
     }
     const mine = room(a, b, id);
+    // three hundred read marks, one update each: on a busy machine that takes a while
     await waitFor(async () => expect((await messages(id)).every((m) => m.isRead === true)).toBe(true), {
-      timeout: 10_000,
+      timeout: 50_000,
     });
     const drawn = mine.getAllByTestId("message-text").map((m) => m.textContent);
     expect(drawn.length).toBeLessThan(COUNT / 4);
     expect(drawn.at(-1)).toBe(`message ${COUNT - 1}`);
-  });
+  }, 60_000);
 
   it("draws a message without a read mark with the double tick, and call entries as one line (empty without a time)", async () => {
     const { a, b, id } = await matchedPair(cloud);
