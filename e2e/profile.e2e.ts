@@ -264,7 +264,7 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   await look(page, "profile-long-update-number");
   await back(page, "update-number");
   await page.getByTestId("update-number").waitFor({ state: "detached" });
-  // a drag moves the nearer age handle along the track, in steps of 3.28 years
+  // a drag moves the nearer age handle along the track, in steps of 3.28 years shown as whole years
   const upper = page.getByRole("slider", { name: "Oldest age" });
   const lower = page.getByRole("slider", { name: "Youngest age" });
   const from = (await upper.boundingBox())!;
@@ -277,7 +277,8 @@ test("a long name and no pictures: the profile tab, the edit screen and Settings
   const moved = Number(await upper.getAttribute("aria-valuenow"));
   expect(moved).toBeLessThan(50);
   expect(moved).toBeGreaterThan(20);
-  expect(Math.abs((moved - 18) / 3.28 - Math.round((moved - 18) / 3.28))).toBeLessThan(1e-6);
+  expect(Number.isInteger(moved)).toBe(true);
+  expect(Math.abs(18 + Math.round((moved - 18) / 3.28) * 3.28 - moved)).toBeLessThan(0.5);
   expect(await page.getByTestId("age-value").textContent()).toBe(`20-${Math.round(moved)}`);
   await page.getByRole("img", { name: "lumivo" }).scrollIntoViewIfNeeded();
   await screenshot(page, "profile-long-settings-end");

@@ -171,7 +171,7 @@ test("a match and a text reach the other member's open app as one notification a
   await bo.page.reload();
   await bo.page.getByText("lumivo could not be reached.").waitFor();
   await screenshot(bo.page, "push-offline-start");
+  // back online the app tries again by itself (TRY AGAIN is there for the impatient)
   await bo.context.setOffline(false);
-  await bo.page.getByTestId("splash-retry").click();
   await bo.page.getByTestId("deck").waitFor();
 });

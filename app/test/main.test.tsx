@@ -105,6 +105,22 @@ describe("the first screen", () => {
     },
   );
 
+  it("tries again by itself once the browser is back online, without a tap", async () => {
+    await signInAs(cloud);
+    const port = await freePort();
+    const client = createCloudClient({ url: `http://127.0.0.1:${port}` });
+    render(<MyApp client={client} />);
+    await screen.findByText("lumivo could not be reached.", undefined, { timeout: 15_000 });
+    const way = await forward(port, new URL(cloud.url));
+    try {
+      window.dispatchEvent(new Event("online"));
+      await waitFor(() => expect(screen.getByTestId("login")).toBeTruthy(), { timeout: 15_000 });
+    } finally {
+      client.close();
+      await new Promise((r) => way.close(r));
+    }
+  });
+
   it("offers a retry on the splash when the check fails, and the retry gets through", async () => {
     await signInAs(cloud);
     // the app reaches the cloud through a port that answers nothing until the way opens

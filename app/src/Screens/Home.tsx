@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { JSX, KeyboardEvent } from "react";
 import { Ban, Heart, RotateCcw, X } from "lucide-react";
 import type { User } from "../models/user_model";
@@ -9,6 +9,8 @@ import { SAFE_BOTTOM, screenHeight } from "../ui/metrics";
 import { RoundButton } from "../ui/roundButton";
 import { primaryColor, secondryColor } from "../util/color";
 import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
+import { EmptyDeck } from "./Home/emptyDeck";
+import { getUserList } from "./Home/getUserList";
 import { MatchDialog } from "./Home/matchDialog";
 import { useCloud } from "../cloud/context";
 import { _configureFireBaseListeners } from "./Home/pushListeners";
@@ -20,6 +22,8 @@ import { useTabStore } from "./Tab/tabStore";
 import type { TabStore } from "./Tab/tabStore";
 
 export const DEFAULT_CARD_PICTURE = "asset/default.jpeg";
+/** Members join all the time: a deck away this long, or empty this long, looks for them again. */
+export const DECK_STALE_MS = 60_000;
 const AMBER = "#FFC107";
 
 const recordKeys = new WeakMap<User, string>();
@@ -40,6 +44,8 @@ export function CardPictures(props: {
   store: TabStore;
   /** Counts the times the deck was shown again; each one starts its state anew. */
   visit?: number;
+  /** Whether the deck's tab is the one shown (true when left out). */
+  shown?: boolean;
 }): JSX.Element {
   const store = useTabStore(props.store);
   const { currentUser } = props;
@@ -59,11 +65,33 @@ export function CardPictures(props: {
     _configureFireBaseListeners(cloud, messages, redrawMessages, shellPushHandlers(cloud, navRef.current));
   }, [cloud, messages, visit]);
 
+  // the candidate query again: after a minute away, after a minute empty, and on a pull
+  const me = useRef(currentUser);
+  me.current = currentUser;
+  const lookAgain = useCallback(() => getUserList(cloud, props.store, me.current), [cloud, props.store]);
+  const tabShown = props.shown ?? true;
+  const stale = useRef(false);
+  useEffect(() => {
+    if (tabShown) {
+      if (stale.current) void lookAgain();
+      stale.current = false;
+      return;
+    }
+    const timer = setTimeout(() => (stale.current = true), DECK_STALE_MS);
+    return () => clearTimeout(timer);
+  }, [tabShown, lookAgain]);
+
   const users = store.users;
   const shown = useMemo(
     () => (inFlight.size === 0 ? users : users.filter((u) => !inFlight.has(u))),
     [users, inFlight],
   );
+  const empty = shown.length === 0;
+  useEffect(() => {
+    if (!tabShown || !empty) return;
+    const timer = setInterval(() => void lookAgain(), DECK_STALE_MS);
+    return () => clearInterval(timer);
+  }, [tabShown, empty, lookAgain]);
   const removed = store.userRemoved[0];
   const history: CardStackHistory<User> | null = removed
     ? { item: removed, direction: lastDirection.current }
@@ -192,29 +220,7 @@ export function CardPictures(props: {
             }
           </>
         ) : null}
-        {shown.length === 0 ? (
-          <div
-            data-testid="deck-empty"
-            style={{
-              position: "absolute",
-              left: 25,
-              right: 25,
-              top: 25,
-              height: screenHeight(58),
-              borderRadius: 30,
-              overflow: "hidden",
-            }}
-          >
-            {/* lazy: fetched only once the card is on screen, not while the deck loads or hides */}
-            <img
-              src={DEFAULT_CARD_PICTURE}
-              alt=""
-              loading="lazy"
-              decoding="async"
-              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-            />
-          </div>
-        ) : null}
+        {shown.length === 0 ? <EmptyDeck picture={DEFAULT_CARD_PICTURE} onRefresh={lookAgain} /> : null}
       </div>
     </div>
   );

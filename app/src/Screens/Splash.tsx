@@ -1,12 +1,38 @@
+import { useEffect, useRef } from "react";
 import type { JSX } from "react";
 import { assetUrl } from "../ui/assets";
 import { primaryColor } from "../util/color";
 
+/** The first try by itself after a failed start; each failure after it waits twice as long. */
+const FIRST_RETRY_MS = 3_000;
+const LONGEST_RETRY_MS = 60_000;
+
 /**
  * A white screen with the logo in the middle. Given `onRetry`, it also offers to try again: the
- * start-up check failed (no connection) and would otherwise leave the member here for good.
+ * start-up check failed (no connection) and would otherwise leave the member here for good. It also
+ * tries again by itself, as soon as the browser says it is back online and after a growing wait.
  */
 export function Splash(props: { onRetry?: () => void }): JSX.Element {
+  const { onRetry } = props;
+  const failures = useRef(0);
+  useEffect(() => {
+    if (!onRetry) return;
+    const waitMs = Math.min(FIRST_RETRY_MS * 2 ** failures.current, LONGEST_RETRY_MS);
+    failures.current++;
+    let done = false;
+    const retry = (): void => {
+      if (done) return;
+      done = true;
+      onRetry();
+    };
+    const timer = setTimeout(retry, waitMs);
+    window.addEventListener("online", retry);
+    return () => {
+      done = true;
+      clearTimeout(timer);
+      window.removeEventListener("online", retry);
+    };
+  }, [onRetry]);
   return (
     <div
       data-testid="splash"

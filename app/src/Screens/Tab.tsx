@@ -3,7 +3,7 @@ import type { JSX, KeyboardEvent, ReactNode } from "react";
 import { Bell, Flame, MessageCircle, User as PersonIcon } from "lucide-react";
 import { exitApp } from "../device/appExit";
 import { CenteredOverlay } from "../ui/centeredOverlay";
-import { useBackHandler, useNavigator } from "../ui/navigator";
+import { useBackHandler, useKeepOnTop, useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP } from "../ui/metrics";
 import { primaryColor } from "../util/color";
@@ -177,6 +177,8 @@ export function Tabbar(): JSX.Element {
   });
 
   const me = store.currentUser;
+  // the block screen is the last word: nothing opened from the tabs stays above it
+  useKeepOnTop(me?.isBlocked === true);
   let body: ReactNode;
   if (!me) {
     body = (
@@ -189,9 +191,15 @@ export function Tabbar(): JSX.Element {
   } else {
     const pages: ReactNode[] = [
       <Profile key="profile" currentUser={me} items={store.items} />,
-      <CardPictures key="deck" currentUser={me} store={store} visit={deckVisit} />,
+      <CardPictures
+        key="deck"
+        currentUser={me}
+        store={store}
+        visit={deckVisit}
+        shown={tab === INITIAL_TAB}
+      />,
       <Notifications key="notifications" currentUser={me} />,
-      <HomeScreen key="messages" currentUser={me} store={store} />,
+      <HomeScreen key="messages" currentUser={me} store={store} shown={tab === 3} />,
     ];
     body = (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>

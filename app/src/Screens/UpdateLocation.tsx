@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { JSX } from "react";
 import { LocateFixed } from "lucide-react";
-import { assetUrl } from "../ui/assets";
 import type { CloudClient } from "../cloud/client";
 import { useCloud } from "../cloud/context";
 import type { Placemark } from "../cloud/places";
@@ -15,6 +14,7 @@ import { showStatusDialog } from "../ui/statusDialog";
 import { primaryColor } from "../util/color";
 import { log } from "../util/log";
 import { SearchLocation } from "./seach_location";
+import { CrossPicture, VerifiedPicture } from "./tintedPictures";
 import { Tabbar } from "./Tab";
 
 /** A location on its way between the position, the search and the screens. */
@@ -26,55 +26,6 @@ export interface PlaceMap {
 
 /** The location dialogs stay this long before their follow-up. */
 export const LOCATION_DIALOG_SECONDS = 3;
-
-/**
- * A picture tinted in primaryColor: the colour takes the picture's hue while the picture keeps its
- * light and dark (a white mark stays white), and only where the picture is opaque.
- */
-function TintedPicture(props: { name: string; size: number; testId: string }): JSX.Element {
-  const url = assetUrl(props.name);
-  return (
-    <div
-      data-testid={props.testId}
-      data-picture={props.name}
-      aria-hidden
-      style={{
-        width: props.size,
-        height: props.size,
-        background: primaryColor,
-        isolation: "isolate",
-        maskImage: `url("${url}")`,
-        maskSize: "contain",
-        maskRepeat: "no-repeat",
-        WebkitMaskImage: `url("${url}")`,
-        WebkitMaskSize: "contain",
-        WebkitMaskRepeat: "no-repeat",
-      }}
-    >
-      <img
-        src={url}
-        alt=""
-        style={{
-          width: "100%",
-          height: "100%",
-          objectFit: "contain",
-          display: "block",
-          mixBlendMode: "luminosity",
-        }}
-      />
-    </div>
-  );
-}
-
-/** The cross picture of the permission dialog, in primaryColor. */
-export function CrossPicture(): JSX.Element {
-  return <TintedPicture name="asset/auth/cross.png" size={64} testId="cross-picture" />;
-}
-
-/** The verified picture of the confirmation dialogs, in primaryColor. */
-export function VerifiedPicture(): JSX.Element {
-  return <TintedPicture name="asset/auth/verified.jpg" size={64} testId="verified-picture" />;
-}
 
 /**
  * The address text of a placemark: locality, sub-locality, sub-administrative area and country

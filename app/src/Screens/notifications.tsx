@@ -11,6 +11,7 @@ import { showProgressDialog } from "../ui/statusDialog";
 import { SECONDRY_ARGB, PRIMARY_ARGB, primaryColor, secondryColor, withOpacity } from "../util/color";
 import { log } from "../util/log";
 import { distanceBetween, distanceKmOf } from "./Home/calculateDistance";
+import { showMemberGone } from "./memberGone";
 import { Info } from "./Information";
 
 /**
@@ -54,9 +55,12 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
       log.debug("the member could not be loaded ", err);
       return;
     }
-    // a deleted member: nothing opens; the spinner stays until it is tapped away
-    if (!found.exists) return;
     progress.close();
+    // a deleted account: say so rather than open nothing
+    if (!found.exists) {
+      void showMemberGone(nav);
+      return;
+    }
     let user: User;
     try {
       user = User.fromDocument(found);

@@ -468,11 +468,11 @@ export function createAuth(options: AuthOptions): Auth {
     })) as { account?: unknown } | null;
     endRetrieval(credential.verificationId);
     const next = parseAccount(answer?.account);
+    if (!next) return;
+    // the cloud's answer is the account as it now stands: it holds whether or not the page keeps storage
     const { refreshToken } = readStored();
-    if (next && refreshToken !== null) {
-      writeStored(refreshToken, next);
-      setAccount(next);
-    }
+    if (refreshToken !== null) writeStored(refreshToken, next);
+    setAccount(next);
   }
 
   async function signOut(): Promise<void> {

@@ -23,7 +23,8 @@ function bytesOf(file: Blob): Promise<ArrayBuffer> {
 export interface PictureStore {
   uploadMemberPicture(file: Blob, objectName: string): Promise<string>;
   uploadChatPicture(conversationId: string, file: Blob): Promise<string>;
-  deleteByAddress(address: string): Promise<void>;
+  /** Answers the path the deleted object was stored at. */
+  deleteByAddress(address: string): Promise<string>;
 }
 
 /** The picture store of the cloud at `url`, used with the session of `auth`. */
@@ -72,13 +73,17 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
     return upload(`/v1/files?${new URLSearchParams({ path })}`, file);
   }
 
-  /** Deletes the stored picture behind an address the store answered; rejects for any other address. */
-  async function deleteByAddress(address: string): Promise<void> {
-    await storageRequest("/v1/storage/delete", {
+  /**
+   * Deletes the stored picture behind an address the store answered and answers the path it was
+   * stored at; rejects for any other address.
+   */
+  async function deleteByAddress(address: string): Promise<string> {
+    const answer = (await storageRequest("/v1/storage/delete", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ address }),
-    });
+    })) as { path?: unknown } | null;
+    return typeof answer?.path === "string" ? answer.path : "";
   }
 
   return { uploadMemberPicture, uploadChatPicture, deleteByAddress };

@@ -161,6 +161,14 @@ class NavigatorController implements Navigator {
     return this.live().length > 1;
   }
 
+  /** Closes every page and dialog above the entry `id`, the topmost first. */
+  closeAbove(id: number): void {
+    const live = this.live();
+    const at = live.findIndex((e) => e.id === id);
+    if (at < 0) return;
+    for (const e of live.slice(at + 1).reverse()) this.remove(e, undefined);
+  }
+
   /** The system back action: the top entry's handler first, then the navigator's own rule. */
   back(): void {
     const top = this.top();
@@ -288,6 +296,22 @@ export function useBackHandler(handler: () => boolean, active = true): void {
   useEffect(() => {
     if (id === null || !active) return;
     return controller.addBackHandler(id, () => ref.current());
+  }, [controller, id, active]);
+}
+
+/**
+ * While `active`, the calling view's entry stays the top of the stack: whatever is open above it is
+ * closed, and whatever opens later closes at once (a screen that must not be covered, such as the
+ * one that tells a member they are blocked).
+ */
+export function useKeepOnTop(active: boolean): void {
+  const controller = useController();
+  const id = useContext(EntryContext);
+  useEffect(() => {
+    if (id === null || !active) return;
+    const close = (): void => controller.closeAbove(id);
+    close();
+    return controller.subscribe(close);
   }, [controller, id, active]);
 }
 

@@ -7,6 +7,8 @@ import { primaryColor, withOpacity, PRIMARY_ARGB } from "../util/color";
  * element with the slider role, its own accessible name and value, moved by dragging or by the arrow
  * keys (Page Up and Page Down move by a tenth, Home and End jump to the ends). With `divisions` the
  * values snap to that many equal steps; without, they are continuous and a key press moves by `keyStep`.
+ * With `wholeValues` every value is a whole number (a step's value rounded), so what a handle shows is
+ * what its owner stores and reads back.
  */
 
 const TRACK_HEIGHT = 4;
@@ -19,6 +21,7 @@ interface Scale {
   max: number;
   divisions?: number;
   keyStep?: number;
+  wholeValues?: boolean;
 }
 
 function stepOf(s: Scale): number {
@@ -37,9 +40,10 @@ function valueAt(s: Scale, track: HTMLElement, x: number): number {
 }
 
 function snap(s: Scale, v: number): number {
-  if (!s.divisions) return clamp(v, s.min, s.max);
+  const whole = (x: number) => (s.wholeValues ? Math.round(x) : x);
+  if (!s.divisions) return whole(clamp(v, s.min, s.max));
   const step = stepOf(s);
-  return clamp(s.min + Math.round((v - s.min) / step) * step, s.min, s.max);
+  return whole(clamp(s.min + Math.round((v - s.min) / step) * step, s.min, s.max));
 }
 
 /** The value a key press leads to, or null for keys the slider leaves alone. */
@@ -71,14 +75,28 @@ function bigStep(s: Scale): number {
   return Math.max(step, Math.round((s.max - s.min) / 10 / step) * step);
 }
 
+/** A step's value as the slider hands it out. */
+function stepValue(s: Scale, k: number): number {
+  const v = s.min + k * stepOf(s);
+  return s.wholeValues ? Math.round(v) : v;
+}
+
 // a value between two steps (a stored value the slider never set) moves to the neighbouring step
 function snapUp(s: Scale, v: number): number {
+  if (s.wholeValues && s.divisions) {
+    for (let k = 0; k <= s.divisions; k++) if (stepValue(s, k) > v) return stepValue(s, k);
+    return s.max;
+  }
   const step = stepOf(s);
   const k = Math.floor((v - s.min) / step + 1e-9);
   return s.min + (k + 1) * step;
 }
 
 function snapDown(s: Scale, v: number): number {
+  if (s.wholeValues && s.divisions) {
+    for (let k = s.divisions; k >= 0; k--) if (stepValue(s, k) < v) return stepValue(s, k);
+    return s.min;
+  }
   const step = stepOf(s);
   const k = Math.ceil((v - s.min) / step - 1e-9);
   return s.min + (k - 1) * step;

@@ -72,7 +72,10 @@ describe("member pictures", () => {
       code: "permission-denied",
     });
     expect((await served(theirs)).status).toBe(200);
-    await appClient().storage.deleteByAddress(mine);
+    // the answer is where the picture was stored in its bucket, not its address
+    const path = await appClient().storage.deleteByAddress(mine);
+    expect(path).toMatch(/^lumivo-pictures\/.+\.jpg$/);
+    expect(new URL(mine).pathname.endsWith("/" + path)).toBe(true);
     expect((await served(mine)).status).toBe(404);
     await expect(appClient().storage.deleteByAddress("/asset/sample-profile.jpg")).rejects.toMatchObject({
       code: "invalid-argument",
@@ -93,7 +96,9 @@ describe("chat pictures", () => {
     url.searchParams.delete("token");
     expect((await served(url.toString())).status).toBe(403);
 
-    await appClient().storage.deleteByAddress(address);
+    expect(await appClient().storage.deleteByAddress(address)).toBe(
+      `chats/${conversation}/${url.pathname.split("/").at(-1)}`,
+    );
     expect((await served(address)).status).toBe(404);
   });
 

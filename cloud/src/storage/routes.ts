@@ -84,7 +84,7 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
     sendObject(req, res, await storage.readChatPicture(params.rest!, url.searchParams.get("token")), false);
   });
 
-  // delete by the address an upload answered: {address}
+  // delete by the address an upload answered: {address} → {deleted, path}
   router.add("POST", "/v1/storage/delete", async (req, res) => {
     const session = await requireSession(ctx, req);
     const body = await readJson(req, 8 * 1024);
@@ -94,6 +94,8 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
     const stored = parseStoredAddress(ctx, req, address);
     if (stored.kind === "picture") await storage.deleteMemberPicture(session.uid, stored.bucket, stored.key);
     else await storage.deleteChatPicture(session.uid, stored.key);
-    sendJson(res, 200, { deleted: true });
+    // the stored object's path, for the member's own log of what went
+    const path = stored.kind === "picture" ? `${stored.bucket}/${stored.key}` : stored.key;
+    sendJson(res, 200, { deleted: true, path });
   });
 }

@@ -21,13 +21,25 @@ const BUTTON = {
   padding: 0,
 } as const;
 
-/** The audio and video call buttons of the chat room's app bar. */
-export function CallButtons(props: { currentUser: User; otherUser: User }): JSX.Element {
+/**
+ * The audio and video call buttons of the chat room's app bar. In a blocked conversation no call can
+ * be placed: a tap says why through `onBlocked` instead.
+ */
+export function CallButtons(props: {
+  currentUser: User;
+  otherUser: User;
+  blocked?: boolean;
+  onBlocked?(): void;
+}): JSX.Element {
   const cloud = useCloud();
   const nav = useNavigator();
   const placing = useRef(false);
 
   const call = async (callType: CallType) => {
+    if (props.blocked) {
+      props.onBlocked?.();
+      return;
+    }
     // one call at a time: a second tap while the first is being placed does nothing
     if (placing.current) return;
     placing.current = true;

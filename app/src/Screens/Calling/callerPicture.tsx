@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { JSX } from "react";
 import { ImageOff } from "lucide-react";
 import { Spinner } from "../../ui/spinner";
@@ -10,8 +10,11 @@ const RADIUS = 60;
 /** The caller's picture in a grey circle, with the swelling rings behind it. */
 export function CallerPicture(props: { src: string; rings: boolean }): JSX.Element {
   installCallStyles();
-  const [state, setState] = useState<"loading" | "ready" | "failed">(props.src ? "loading" : "failed");
-  useEffect(() => setState(props.src ? "loading" : "failed"), [props.src]);
+  // the outcome belongs to the address it was for: a cached picture answers before any effect
+  // could run, so a new address starts over by comparison, never by resetting afterwards
+  const [outcome, setOutcome] = useState<{ src: string; state: "ready" | "failed" } | null>(null);
+  const state = !props.src ? "failed" : outcome?.src === props.src ? outcome.state : "loading";
+  const setState = (next: "ready" | "failed") => setOutcome({ src: props.src, state: next });
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }}>
       {props.rings &&

@@ -146,7 +146,9 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
     try {
       await cloud.doc(`calls/${channelId}`).update({ response: "Pickup" });
     } catch (err) {
+      // not answered after all: it keeps ringing, and accept can be pressed again
       log.debug("answer not written ", err);
+      return;
     }
     player.stop();
   };

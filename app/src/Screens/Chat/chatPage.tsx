@@ -29,6 +29,7 @@ import { LargeImage } from "./largeImage";
 import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
 import type { EntryActions, MessageEntry } from "./messageEntry";
 import { DialogButton } from "../../ui/statusDialog";
+import { MEMBER_GONE, showMemberGone } from "../memberGone";
 
 /** Shows a member's profile over the chat room; given by whoever opens the room. */
 export type ShowProfile = (nav: Navigator, currentUser: User, user: User) => void;
@@ -161,12 +162,24 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const scaffoldKey = useScaffoldKey();
   const messagesRef = useMemo(() => cloud.collection("chats/" + chatId + "/messages"), [cloud, chatId]);
   const [block, setBlock] = useState<BlockState>({ isBlocked: false, blockedBy: null });
+  // the confirmation's "Yes" decides on the state at the tap, not the one the dialog opened on
+  const liveBlock = useRef(block);
   const [entries, setEntries] = useState<MessageEntry[] | null>(null);
   const [text, setText] = useState("");
   // follows the field: only text with something besides blanks can be sent
   const isWriting = text.trim() !== "";
   const [menuOpen, setMenuOpen] = useState(false);
   const issued = useRef(new Set<string>());
+  // the other member deleted the account: the conversation stays readable and says so
+  const [gone, setGone] = useState(false);
+
+  useEffect(() => {
+    if (!otherUser.id) return;
+    return cloud.doc("Users/" + otherUser.id).onSnapshot(
+      (snap) => setGone(!snap.exists),
+      (err) => log.debug("the other member's record ended ", err),
+    );
+  }, [cloud, otherUser.id]);
 
   useEffect(() => {
     log.debug("object    -" + chatId);
@@ -175,10 +188,12 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       (snap) => {
         if (!snap.exists) return;
         const by = snap.get("blockedBy");
-        setBlock({
+        const next = {
           isBlocked: snap.get("isBlocked") === true,
           blockedBy: typeof by === "string" ? by : null,
-        });
+        };
+        liveBlock.current = next;
+        setBlock(next);
       },
       (err) => log.debug("the block state ended ", err),
     );
@@ -198,10 +213,10 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const actions: EntryActions = useMemo(
     () => ({
       openPicture: (address) => void nav.push(() => <LargeImage url={address} />),
-      openProfile: () => props.showProfile(nav, currentUser, otherUser),
+      openProfile: () => (gone ? void showMemberGone(nav) : props.showProfile(nav, currentUser, otherUser)),
     }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [nav, currentUser, otherUser, props.showProfile],
+    [nav, currentUser, otherUser, props.showProfile, gone],
   );
 
   const send = (): void => {
@@ -232,7 +247,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
           onNo={() => close()}
           onYes={() => {
             close();
-            applyBlock();
+            applyBlock(!block.isBlocked);
           }}
         />
       ),
@@ -240,15 +255,18 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
     );
   };
 
-  const applyBlock = (): void => {
+  /** `toBlocked`: what the confirmed dialog asked for; a state that already holds is left as it is. */
+  const applyBlock = (toBlocked: boolean): void => {
     const me = currentUser.id;
-    if (block.isBlocked && block.blockedBy !== me) {
+    const now = liveBlock.current;
+    if (now.isBlocked && now.blockedBy !== me) {
       CustomSnackbar.snackbar("You can't unblock", scaffoldKey);
       return;
     }
+    if (now.isBlocked === toBlocked) return;
     void messagesRef
       .doc("blocked")
-      .set({ isBlocked: !block.isBlocked, blockedBy: me })
+      .set({ isBlocked: !now.isBlocked, blockedBy: me })
       .catch((err: unknown) => log.debug("the block state was not stored ", err));
   };
 
@@ -300,7 +318,12 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             {otherUser.name ?? ""}
           </h1>
           <div data-testid="chat-actions" style={{ display: "flex", alignItems: "center", flex: "none" }}>
-            <CallButtons currentUser={currentUser} otherUser={otherUser} />
+            <CallButtons
+              currentUser={currentUser}
+              otherUser={otherUser}
+              blocked={block.isBlocked || gone}
+              onBlocked={() => CustomSnackbar.snackbar(gone ? MEMBER_GONE : BLOCKED_NOTICE, scaffoldKey)}
+            />
             <ChatMenu
               open={menuOpen}
               setOpen={setMenuOpen}
@@ -348,9 +371,9 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
               boxShadow: "0 -1px 2px rgba(0,0,0,0.04)",
             }}
           >
-            {block.isBlocked ? (
+            {gone || block.isBlocked ? (
               <div
-                data-testid="blocked-notice"
+                data-testid={gone ? "member-gone-notice" : "blocked-notice"}
                 role="status"
                 style={{
                   padding: "14px 8px",
@@ -360,7 +383,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
                   fontWeight: 600,
                 }}
               >
-                {BLOCKED_NOTICE}
+                {gone ? MEMBER_GONE : BLOCKED_NOTICE}
               </div>
             ) : (
               <InputLine

@@ -8,7 +8,7 @@ import type { TabStore } from "../Tab/tabStore";
 import { Matches } from "./Matches";
 import { RecentChats } from "./recent_chats";
 
-/** How long after the tab starts its conversations are put in order of their latest message, once. */
+/** How long after the tab is shown its conversations are put in order of their latest message, once. */
 export const SORT_DELAY_MS = 500;
 
 /**
@@ -22,12 +22,18 @@ export function sortByLastMessage(matches: User[]): void {
   });
 }
 
-/** The messages tab: the strip of matches and the recent conversations. */
-export function HomeScreen(props: { currentUser: User; store: TabStore }): JSX.Element {
+/**
+ * The messages tab: the strip of matches and the recent conversations. The shell keeps every tab
+ * mounted, so the tab's state starts each time it is shown (`shown`, true when left out): that is when
+ * its one deferred sort runs.
+ */
+export function HomeScreen(props: { currentUser: User; store: TabStore; shown?: boolean }): JSX.Element {
   const store = useTabStore(props.store);
   const cloud = useCloud();
+  const shown = props.shown ?? true;
 
   useEffect(() => {
+    if (!shown) return;
     const timer = setTimeout(() => {
       const matches = props.store.matches;
       if (matches.length === 0 || !matches[0].lastmsg) return;
@@ -35,7 +41,7 @@ export function HomeScreen(props: { currentUser: User; store: TabStore }): JSX.E
       props.store.redraw();
     }, SORT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [props.store]);
+  }, [props.store, shown]);
 
   const dropFocus = (e: ReactPointerEvent): void => {
     if ((e.target as HTMLElement).closest("button, input, textarea, a")) return;

@@ -145,8 +145,7 @@ export async function _deletePicture(
   const address = user.imageUrl[index];
   if (address !== undefined) {
     try {
-      log.debug("deleting stored picture ", address);
-      await cloud.storage.deleteByAddress(address);
+      log.debug("deleted stored picture ", await cloud.storage.deleteByAddress(address));
     } catch (err) {
       log.debug("stored picture not deleted ", err);
     }

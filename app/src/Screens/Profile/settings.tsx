@@ -22,6 +22,7 @@ import type { ScaffoldKey } from "../../util/snackbar";
 import { Card, ProfilePage, headingStyle, hintStyle, useOnLeave } from "./profilePage";
 import { profileRoutes } from "./profileRoutes";
 import { UpdateNumber } from "./UpdateNumber";
+import { VerifiedPicture } from "../tintedPictures";
 
 /** The largest search radius without a `paid_radius` in the access settings, in km. */
 export const DEFAULT_DISTANCE_BOUND_KM = 400;
@@ -174,7 +175,7 @@ async function confirmAddress(
     log.debug("location not updated ", err);
   }
   await showStatusDialog(nav, {
-    image: <img src={assetUrl("asset/auth/verified.jpg")} alt="" style={{ height: 80 }} />,
+    image: <VerifiedPicture size={80} />,
     text: "location\nchanged",
     seconds: LOCATION_CHANGED_SECONDS,
     barrierDismissible: false,
@@ -517,6 +518,7 @@ export function Settings(props: SettingsProps): JSX.Element {
             min={AGE_MIN}
             max={AGE_MAX}
             divisions={AGE_DIVISIONS}
+            wholeValues
             values={ageRange}
             valueText={(v) => String(Math.round(v))}
             onChange={(v) =>

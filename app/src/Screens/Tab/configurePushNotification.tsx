@@ -1,6 +1,7 @@
 import type { CloudClient } from "../../cloud/client";
 import { pushServiceOf } from "../../cloud/pushReception";
 import type { PushHandlers, PushMap } from "../../cloud/pushReception";
+import { notificationPermission } from "../../device/notifications";
 import { isIOS } from "../../device/platform";
 import type { User } from "../../models/user_model";
 import type { Navigator } from "../../ui/navigator";
@@ -40,8 +41,12 @@ export function shellPushHandlers(cloud: CloudClient, nav: Navigator): PushHandl
 }
 
 /**
- * The push set-up the shell runs on every snapshot of the member's document: the permission to
- * notify, the device token stored as `pushToken`, and the shell's handler set.
+ * The push set-up the shell runs on every snapshot of the member's document: the device token stored
+ * as `pushToken`, the permission to notify (asked on iOS only), and the shell's handler set.
+ *
+ * The token never waits for the permission: the running app receives its pushes over its socket with
+ * or without it, and a prompt the member leaves unanswered must not leave them unreachable. A Web
+ * Push subscription joins the device's registration once the permission is there (the token stays).
  */
 export async function configurePushNotification(
   cloud: CloudClient,
@@ -49,24 +54,20 @@ export async function configurePushNotification(
   currentUser: User,
 ): Promise<void> {
   const push = pushServiceOf(cloud);
-  // a web app shows nothing and gets no Web Push subscription without the permission; iOS has the
-  // handlers wait for the answer, elsewhere only the token does
-  const permission = push.requestPermission();
-  if (isIOS()) await permission;
   const id = currentUser.id;
-  if (id) storeToken(cloud, id, currentUser.pushToken, permission);
+  if (id) storeToken(cloud, id, currentUser.pushToken);
+  if (isIOS()) {
+    const before = notificationPermission();
+    const answer = await push.requestPermission();
+    if (id && before !== "granted" && answer === "granted") storeToken(cloud, id, currentUser.pushToken);
+  }
   push.configure(shellPushHandlers(cloud, nav));
 }
 
 /** Asks for the device token without waiting; stores it in the member's document when it arrives. */
-function storeToken(
-  cloud: CloudClient,
-  id: string,
-  stored: string | null,
-  permission: Promise<unknown>,
-): void {
-  permission
-    .then(() => pushServiceOf(cloud).getToken(id))
+function storeToken(cloud: CloudClient, id: string, stored: string | null): void {
+  pushServiceOf(cloud)
+    .getToken(id)
     .then(
       (token) => {
         log.debug(token);

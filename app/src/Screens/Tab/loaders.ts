@@ -159,7 +159,14 @@ export class TabLoaders {
               void (async () => {
                 try {
                   const found = await this.cloud.doc("Users/" + other).get();
-                  if (!found.exists || generation !== this.matchesGeneration) return;
+                  if (generation !== this.matchesGeneration) return;
+                  if (!found.exists) {
+                    // a deleted account: the conversation stays, read from the match, and says so
+                    matches.push(goneMember(other, entry.get("userName"), entry.get("pictureUrl")));
+                    newMatches.push(matches[matches.length - 1]!);
+                    this.store.redraw();
+                    return;
+                  }
                   const record = User.fromDocument(found);
                   // a match can arrive before the member's own record; its distance needs both
                   const me = await this.store.whenCurrentUser();
@@ -178,4 +185,23 @@ export class TabLoaders {
         ),
     );
   }
+}
+
+/** The record of a matched member whose account is gone, from what their match entry kept. */
+function goneMember(id: string, name: unknown, picture: unknown): User {
+  return new User({
+    id,
+    name: typeof name === "string" ? name : null,
+    isBlocked: false,
+    address: null,
+    coordinates: null,
+    showGender: null,
+    age: 0,
+    pushToken: null,
+    phoneNumber: null,
+    maxDistance: null,
+    ageRange: null,
+    editInfo: null,
+    imageUrl: typeof picture === "string" && picture !== "" ? [picture] : [],
+  });
 }

@@ -13,6 +13,7 @@ import { darkPrimaryColor, primaryColor, textColor } from "../../util/color";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showAutoVerifiedDialog, showCodeSentDialog, showTimeoutDialog } from "./authDialogs";
 import { Verification } from "./otp_verification";
+import { rememberSentCode, sentCodeFor } from "./sentCode";
 import { concludePhoneCredential } from "./signedIn";
 
 /** How long the service may try to read the text message by itself. */
@@ -20,6 +21,10 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 const NUMBER_LENGTH = 10;
 
 export { setDataUser } from "./signedIn";
+
+function isTooSoon(error: Error): boolean {
+  return (error as { code?: unknown }).code === "resource-exhausted";
+}
 
 /** The phone number screen; `numberChange` moves a signed-in account to a new number instead of signing in. */
 export function OTP(props: { numberChange: boolean }): JSX.Element {
@@ -36,10 +41,11 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
   const numberRef = useRef("");
   const concluded = useRef(false);
 
-  const _smsCodeSent = async (id: string): Promise<void> => {
+  const _smsCodeSent = async (id: string, phoneNumber: string): Promise<void> => {
     concluded.current = false;
     setBusy(false);
     verificationId.current = id;
+    rememberSentCode(phoneNumber, id);
     await showCodeSentDialog(nav);
     void nav.push(() => (
       <Verification
@@ -56,10 +62,25 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
     if (!concluded.current) void showTimeoutDialog(nav);
   };
 
-  const _verificationFailed = (error: Error): void => {
+  const _verificationFailed = (error: Error, phoneNumber: string): void => {
     concluded.current = true;
     setBusy(false);
-    CustomSnackbar.snackbar("Exception!! message:" + error.message, key);
+    const message = "Exception!! message:" + error.message;
+    // too soon for another code: back to typing the one already sent, with the service's words
+    const kept = isTooSoon(error) ? sentCodeFor(phoneNumber) : null;
+    if (kept) {
+      verificationId.current = kept;
+      void nav.push(() => (
+        <Verification
+          phoneNumber={phoneNumber}
+          verificationId={kept}
+          numberChange={numberChange}
+          notice={message}
+        />
+      ));
+      return;
+    }
+    CustomSnackbar.snackbar(message, key);
   };
 
   const _verificationComplete = async (credential: PhoneCredential): Promise<void> => {
@@ -75,12 +96,14 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
         phoneNumber,
         timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
         verificationCompleted: (credential) => void _verificationComplete(credential),
-        verificationFailed: (error) => _verificationFailed(error),
+        verificationFailed: (error) => _verificationFailed(error, phoneNumber),
         // the resend token is not kept: every request is a fresh verification
-        codeSent: (id) => void _smsCodeSent(id),
+        codeSent: (id) => void _smsCodeSent(id, phoneNumber),
         codeAutoRetrievalTimeout: (id) => _codeAutoRetrievalTimeout(id),
       })
-      .catch((err: unknown) => _verificationFailed(err instanceof Error ? err : new Error(String(err))));
+      .catch((err: unknown) =>
+        _verificationFailed(err instanceof Error ? err : new Error(String(err)), phoneNumber),
+      );
   };
 
   const onContinue = (): void => {

@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import type { JSX } from "react";
 import { PhoneAuthProvider } from "../../cloud/auth";
 import { useCloud } from "../../cloud/context";
@@ -9,7 +9,7 @@ import { useNavigator } from "../../ui/navigator";
 import { ScrollPage } from "../../ui/scrollPage";
 import { WideButton } from "../../ui/wideButton";
 import { primaryColor } from "../../util/color";
-import { Scaffold, useScaffoldKey } from "../../util/snackbar";
+import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showBusyDialog, showTypedVerifiedDialog } from "./authDialogs";
 import { concludePhoneCredential } from "./signedIn";
 
@@ -21,11 +21,17 @@ export function Verification(props: {
   phoneNumber: string;
   verificationId: string;
   numberChange: boolean;
+  /** Why the screen opened again without a new code (the service's refusal to send one so soon). */
+  notice?: string;
 }): JSX.Element {
   const nav = useNavigator();
   const cloud = useCloud();
   const key = useScaffoldKey();
   const code = useRef("");
+  const { notice } = props;
+  useEffect(() => {
+    if (notice) CustomSnackbar.snackbar(notice, key);
+  }, [notice, key]);
 
   const onVerify = async (): Promise<void> => {
     showBusyDialog(nav);

@@ -9,6 +9,7 @@ import type { ScaffoldKey } from "../../util/snackbar";
 import { Tabbar } from "../Tab";
 import { Welcome } from "../Welcome";
 import { changeAccountNumber, finishNumberChange } from "./numberChange";
+import { forgetSentCode } from "./sentCode";
 
 /**
  * The member's own `Users` document among those whose `userId` names the member: the one whose id
@@ -103,6 +104,7 @@ export async function concludePhoneCredential(
       CustomSnackbar.snackbar(errorText(err), key);
       return;
     }
+    forgetSentCode(credential.verificationId);
     await finishNumberChange(cloud, nav).catch((err: unknown) => log.debug("number change not stored ", err));
     return;
   }
@@ -113,6 +115,7 @@ export async function concludePhoneCredential(
     CustomSnackbar.snackbar(errorText(err), key);
     return;
   }
+  forgetSentCode(credential.verificationId);
   await afterPhoneSignIn(cloud, account, nav, verifiedDialog(nav)).catch((err: unknown) =>
     log.debug("navigationCheck failed ", err),
   );

@@ -206,6 +206,56 @@ describe("a phone sign-in", () => {
   });
 });
 
+describe("asking again too soon", () => {
+  /** The code the dev outbox holds for a number, as the member reads it off the phone. */
+  async function textedCode(number: string): Promise<string> {
+    let code: string | undefined;
+    await waitFor(
+      async () => {
+        const res = await fetch(`${cloud.url}/dev/sms.json`);
+        const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
+        code = /\b(\d{6})\b/.exec(messages.filter((m) => m.to === number).at(-1)?.text ?? "")?.[1];
+        expect(code).toBeDefined();
+      },
+      { timeout: 5000 },
+    );
+    return code!;
+  }
+
+  it.each([
+    ["RESEND", "2025550161"],
+    ["leaving for a new number screen", "2025550162"],
+  ])(
+    "after %s within a minute, CONTINUE goes back to typing the code already sent, which signs in",
+    async (how, local) => {
+      const user = userEvent.setup();
+      const nav = mountScreen(() => <OTP numberChange={false} />);
+      await reachCodeScreen(user, local);
+      const code = await textedCode("+1" + local);
+      if (how === "RESEND") {
+        await user.click(within(onTop("verification")).getByTestId("resend"));
+      } else {
+        nav.pushAndRemoveUntil(() => <OTP numberChange={false} />);
+        await waitFor(() => expect(screen.getAllByTestId("otp")).toHaveLength(1));
+        await pickCountry(user, "United States");
+        await user.type(screen.getByLabelText("Phone number"), local);
+      }
+      await waitFor(() => expect(topPage()).toBe("otp"));
+      await user.click(continueButton());
+      await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 6000 });
+      const bar = await screen.findByTestId("snackbar");
+      expect(bar.textContent).toMatch(/^Exception!! message:A code was just sent to this number\..* $/);
+      // said on the code screen, where the member now is
+      expect(
+        bar.closest('[data-nav-entry="page"]')?.querySelector('[data-testid="verification"]'),
+      ).not.toBeNull();
+      expect(within(onTop("verification")).getByTestId("sent-to").textContent).toBe("+1" + local);
+      await typeCodeAndVerify(user, code);
+      await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 8000 });
+    },
+  );
+});
+
 /** The app's verifyPhoneNumber under a spy; `real` still reaches the service. */
 function spyOnVerify() {
   const auth = appClient().auth;

@@ -205,6 +205,93 @@ describe("the chat room", () => {
     });
   });
 
+  it.each([
+    {
+      // the other member blocks while the dialog is open: theirs to lift, said at once
+      asked: "Block user",
+      before: null,
+      meanwhile: (a: ChatMember, b: ChatMember) => ({ isBlocked: true, blockedBy: b.uid }),
+      snackbar: "You can't unblock ",
+      notice: true,
+    },
+    {
+      // unblocked from another of the member's devices meanwhile: "Yes" must not block again
+      asked: "Unblock user",
+      before: (a: ChatMember) => ({ isBlocked: true, blockedBy: a.uid }),
+      meanwhile: (a: ChatMember) => ({ isBlocked: false, blockedBy: a.uid }),
+      snackbar: null,
+      notice: false,
+    },
+  ])(
+    '"Yes" on "$asked" decides on the block state at the tap, not the one the dialog opened on',
+    async ({ asked, before, meanwhile, snackbar, notice }) => {
+      const { a, b, id } = await matchedPair(cloud);
+      const blocked = `chats/${id}/messages/blocked`;
+      const user = userEvent.setup();
+      if (before) await a.client.doc(blocked).set(before(a));
+      const mine = room(a, b, id);
+      if (before) await mine.findByText("Sorry You can't send message!");
+      await user.click(mine.getByRole("button", { name: "Menu" }));
+      await user.click(mine.getByRole("menuitem", { name: asked }));
+      const dialog = within(await mine.findByTestId("confirm-dialog"));
+      const state = meanwhile(a, b);
+      await (state.blockedBy === b.uid ? b.client : a.client).doc(blocked).set(state);
+      await waitFor(() => expect(mine.queryByText("Sorry You can't send message!") !== null).toBe(notice));
+      await user.click(dialog.getByRole("button", { name: "Yes" }));
+      if (snackbar) await waitFor(() => expect(mine.getByTestId("snackbar").textContent).toBe(snackbar));
+      await waitFor(() => expect(mine.queryByTestId("confirm-dialog")).toBeNull());
+      // the member's writes reach the cloud in order: one sent by "Yes" would land before this one
+      await a.client.doc(`Users/${a.uid}`).update({ name: "Anna" });
+      expect(await cloud.ctx.documents.operator.get(blocked)).toEqual(state);
+      expect(mine.queryByText("Sorry You can't send message!") !== null).toBe(notice);
+    },
+  );
+
+  it.each(["Audio call", "Video call"])(
+    "says why the %s button places nothing in a blocked conversation",
+    async (button) => {
+      const { a, b, id } = await matchedPair(cloud);
+      await cloud.ctx.documents.operator.delete(`calls/${id}`);
+      await b.client.doc(`chats/${id}/messages/blocked`).set({ isBlocked: true, blockedBy: b.uid });
+      const user = userEvent.setup();
+      const mine = room(a, b, id);
+      await mine.findByText("Sorry You can't send message!");
+      await user.click(mine.getByRole("button", { name: button }));
+      await waitFor(() =>
+        expect(mine.getByTestId("snackbar").textContent).toBe("Sorry You can't send message! "),
+      );
+      expect(await cloud.ctx.documents.operator.get(`calls/${id}`)).toBeNull();
+      expect((await messages(id)).filter((m) => m.type === "Call")).toEqual([]);
+    },
+  );
+
+  it('says "This member is no longer on lumivo" once the other member deletes the account, and keeps the messages readable', async () => {
+    const { a, b, id } = await matchedPair(cloud);
+    await putMessage(cloud, id, {
+      type: "Msg",
+      text: "see you soon",
+      sender_id: b.uid,
+      receiver_id: a.uid,
+      isRead: true,
+      image_url: "",
+      time: Timestamp.fromMillis(1_000_000),
+    });
+    const user = userEvent.setup();
+    const mine = room(a, b, id);
+    await mine.findByText("see you soon");
+    expect(mine.getByTestId("message-field")).toBeTruthy();
+
+    await cloud.ctx.documents.operator.delete(`Users/${b.uid}`);
+    const notice = await mine.findByTestId("member-gone-notice");
+    expect(notice.textContent).toBe("This member is no longer on lumivo");
+    expect(mine.queryByTestId("message-field")).toBeNull();
+    expect(mine.getByText("see you soon")).toBeTruthy();
+    await user.click(mine.getByRole("button", { name: "Video call" }));
+    await waitFor(() =>
+      expect(mine.getByTestId("snackbar").textContent).toBe("This member is no longer on lumivo "),
+    );
+  });
+
   it('sends a gallery picture to chats/{id}/ without a push, shown as "Photo" in the other member\'s list; a cancelled pick sends nothing', async () => {
     const { a, b, id } = await matchedPair(cloud);
     const push = vi.spyOn(a.client.push, "send");

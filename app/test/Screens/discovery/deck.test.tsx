@@ -1,10 +1,11 @@
+import { useState } from "react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
-import { CardPictures } from "../../../src/Screens/Home";
+import { CardPictures, DECK_STALE_MS } from "../../../src/Screens/Home";
 import { TabStore } from "../../../src/Screens/Tab/tabStore";
 import { ANIMATION_MS } from "../../../src/ui/cardStack";
 import { replaceClock } from "../../../src/device/clock";
@@ -181,5 +182,112 @@ describe("the deck", () => {
     }
     expect(store.users).toBe(rebuilt);
     expect(store.users.map((u) => u.name)).toEqual(["Cleo", "Bea"]);
+  });
+});
+
+describe("the deck looking for new members", () => {
+  let spot = 0;
+  /** A place of its own per test: only the members a test puts there are nearby. */
+  function somewhere(): { latitude: number; longitude: number } {
+    spot++;
+    return { latitude: -40 + spot * 0.5, longitude: 150 };
+  }
+
+  // jsdom has no PointerEvent; a mouse event with the pointer's id is what the deck reads
+  class TouchPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    constructor(type: string, init: MouseEventInit & { pointerId?: number } = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 0;
+    }
+  }
+  function withPointerEvents(run: () => void): void {
+    vi.stubGlobal("PointerEvent", TouchPointerEvent);
+    try {
+      run();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }
+
+  /** The deck of a member alone somewhere, rendered with its tab shown or not. */
+  async function aloneSomewhere() {
+    const at = somewhere();
+    const account = await signInAs(cloud);
+    await putMember(cloud, account.uid, memberDoc(account.uid, { name: "Me", at }));
+    const store = new TabStore();
+    const me = await record(account.uid);
+    store.setCurrentUser(me);
+    let setShown: (shown: boolean) => void = () => {};
+    function Tab() {
+      const [shown, set] = useState(true);
+      setShown = set;
+      return <CardPictures currentUser={me} store={store} shown={shown} />;
+    }
+    renderScreen(() => <Tab />);
+    await screen.findByTestId("deck-empty");
+    const joins = async (name: string) => {
+      const id = uniqueId(name);
+      await putMember(cloud, id, memberDoc(id, { name, at }));
+    };
+    return { joins, show: (shown: boolean) => act(() => setShown(shown)) };
+  }
+
+  it.each([
+    [
+      "pulled down",
+      () => {
+        const card = screen.getByTestId("deck-empty");
+        fireEvent.pointerDown(card, { pointerId: 1, clientY: 100 });
+        fireEvent.pointerMove(card, { pointerId: 1, clientY: 200 });
+        fireEvent.pointerUp(card, { pointerId: 1, clientY: 200 });
+      },
+    ],
+    ["refreshed by its button", () => screen.getByRole("button", { name: "Look for members again" }).click()],
+  ])("shows a member who joined nearby once the empty deck is %s", async (_how, refresh) => {
+    const { joins } = await aloneSomewhere();
+    await joins("Nell");
+    withPointerEvents(refresh);
+    await waitFor(() => expect(topName()).toBe("Nell  25"));
+  });
+
+  it("leaves the empty deck alone on a short pull", async () => {
+    const { joins } = await aloneSomewhere();
+    await joins("Ona");
+    const card = screen.getByTestId("deck-empty");
+    withPointerEvents(() => {
+      fireEvent.pointerDown(card, { pointerId: 1, clientY: 100 });
+      fireEvent.pointerUp(card, { pointerId: 1, clientY: 130 });
+    });
+    expect(screen.queryByRole("progressbar", { name: "Looking for members" })).toBeNull();
+    expect(screen.getByTestId("deck-empty")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "after a minute empty",
+      (show: (shown: boolean) => void) => {
+        // a glance at another tab and straight back: the deck's own wait starts on the moved clock
+        show(false);
+        show(true);
+      },
+    ],
+    ["when shown again after a minute away", (show: (shown: boolean) => void) => show(false)],
+  ])("shows a member who joined nearby %s", async (how, leave) => {
+    const { joins, show } = await aloneSomewhere();
+    // the clock runs as usual (the cloud's answers need it) and can be moved on
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+      shouldAdvanceTime: true,
+    });
+    try {
+      leave(show);
+      await joins("Pia");
+      act(() => vi.advanceTimersByTime(DECK_STALE_MS));
+      if (how !== "after a minute empty") show(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitFor(() => expect(topName()).toBe("Pia  25"));
   });
 });

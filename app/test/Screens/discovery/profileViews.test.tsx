@@ -240,7 +240,7 @@ describe("match notifications", () => {
     await waitFor(() => expect(screen.getAllByTestId("notification")[0]!.textContent).not.toContain("NEW"));
   });
 
-  it("an entry of a deleted member leaves the spinner until it is tapped away; no profile opens", async () => {
+  it('an entry of a deleted member says "This member is no longer on lumivo" in place of the spinner; no profile opens', async () => {
     const account = await signInAs(cloud, "+15555550102");
     const mine = asRecord(memberDoc(account.uid) as ValueMap);
     const gone = uniqueId("g");
@@ -253,12 +253,12 @@ describe("match notifications", () => {
     const user = userEvent.setup();
     renderScreen(() => <Notifications currentUser={mine} />);
     await user.click(await screen.findByTestId("notification"));
-    await screen.findByTestId("progress-dialog");
-    await new Promise((r) => setTimeout(r, 300));
-    expect(screen.queryByTestId("info")).toBeNull();
-    expect(screen.getByTestId("progress-dialog")).toBeTruthy();
-    await user.click(screen.getByTestId("dialog-barrier"));
+    const told = await screen.findByTestId("member-gone");
+    expect(told.textContent).toContain("This member is no longer on lumivo");
     await waitFor(() => expect(screen.queryByTestId("progress-dialog")).toBeNull());
+    expect(screen.queryByTestId("info")).toBeNull();
+    await user.click(within(told).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByTestId("member-gone")).toBeNull());
     expect((await read(cloud, `Users/${account.uid}/Matches/${gone}`))?.isRead).toBe(false);
   });
 

@@ -91,4 +91,24 @@ describe("the phone number change", () => {
       Reflect.deleteProperty(navigator, "credentials");
     }
   }, 20_000);
+
+  it("stores the new number, not the old one, on a phone whose page keeps no storage", async () => {
+    const client = memberClient(cloud);
+    const me = await signedInMember(cloud, { phone: "+15555550100", client });
+    const writes = memberWrites(cloud, `Users/${me.id}`);
+    const number = "+12025550143";
+    renderScreen(() => <UpdateNumber currentUser={me} />, client);
+    await askForCode("2025550143");
+    await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 5000 });
+    const user = userEvent.setup();
+    await user.type(
+      within(onTop("verification")).getByLabelText("Verification code"),
+      await codeTextedTo(number),
+    );
+    await user.click(within(onTop("verification")).getByTestId("verify"));
+    await screen.findByTestId("number-changed-dialog", undefined, { timeout: 8000 });
+    expect(writes.sets).toEqual([{ phoneNumber: number }]);
+    expect((await read(cloud, `Users/${me.id}`))?.phoneNumber).toBe(number);
+    expect((await client.auth.currentUser())?.phoneNumber).toBe(number);
+  }, 20_000);
 });

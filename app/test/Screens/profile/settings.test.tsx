@@ -6,7 +6,7 @@ import type { ValueMap } from "@lumivo/protocol";
 import { config } from "../../../src/config";
 import { browserPositionService, setPositionService } from "../../../src/device/position";
 import { browserShareSheet, setShareSheet } from "../../../src/device/shareSheet";
-import type { User } from "../../../src/models/user_model";
+import { User } from "../../../src/models/user_model";
 import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
 import { Settings } from "../../../src/Screens/Profile/settings";
 import { Tabbar } from "../../../src/Screens/Tab";
@@ -74,7 +74,7 @@ describe("the discovery settings", () => {
     },
   );
 
-  it('shows the stored 20–50 exactly; two steps of the lower handle show 25 and store "24"; the radius is stored rounded', async () => {
+  it('shows the stored 20–50 exactly; two steps of the lower handle show 25 and store "25"; the radius is stored rounded', async () => {
     const me = await signedInMember(cloud, { extra: { maximum_distance: 20 } });
     const writes = memberWrites(cloud, `Users/${me.id}`);
     openSettings(me);
@@ -84,7 +84,7 @@ describe("the discovery settings", () => {
     expect(screen.getByRole("slider", { name: "Oldest age" }).getAttribute("aria-valuenow")).toBe("50");
     lower.focus();
     await userEvent.setup().keyboard("{ArrowRight}{ArrowRight}");
-    expect(Number(lower.getAttribute("aria-valuenow"))).toBeCloseTo(24.56, 9);
+    expect(lower.getAttribute("aria-valuenow")).toBe("25");
     expect(screen.getByTestId("age-value").textContent).toBe("25-50");
     const distance = screen.getByRole("slider", { name: "Maximum distance" });
     distance.focus();
@@ -92,9 +92,34 @@ describe("the discovery settings", () => {
     expect(screen.getByTestId("distance-value").textContent).toBe("23 Km.");
     await leave();
     await waitFor(() =>
-      expect(writes.sets).toEqual([{ age_range: { min: "24", max: "50" }, maximum_distance: 23 }]),
+      expect(writes.sets).toEqual([{ age_range: { min: "25", max: "50" }, maximum_distance: 23 }]),
     );
-    expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "24", max: "50" });
+    expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "25", max: "50" });
+  });
+
+  it("shows, when opened again, the age range the member left it at, and reads whole values aloud", async () => {
+    const me = await signedInMember(cloud, { extra: { age_range: { min: "18", max: "100" } } });
+    openSettings(me);
+    const lower = screen.getByRole("slider", { name: "Youngest age" });
+    const upper = screen.getByRole("slider", { name: "Oldest age" });
+    const user = userEvent.setup();
+    lower.focus();
+    await user.keyboard("{ArrowRight}".repeat(3));
+    upper.focus();
+    await user.keyboard("{ArrowLeft}".repeat(18));
+    expect(screen.getByTestId("age-value").textContent).toBe("28-41");
+    expect([lower, upper].map((h) => h.getAttribute("aria-valuetext"))).toEqual(["28", "41"]);
+    expect(screen.getByRole("slider", { name: "Maximum distance" }).getAttribute("aria-valuetext")).toMatch(
+      /^\d+ Km\.$/,
+    );
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(async () =>
+      expect((await read(cloud, `Users/${me.id}`))?.age_range).toEqual({ min: "28", max: "41" }),
+    );
+
+    // the record as the profile tab reads it back from the cloud
+    openSettings(User.fromDocument(await appClient().doc(`Users/${me.id}`).get()));
+    expect(screen.getAllByTestId("age-value").at(-1)!.textContent).toBe("28-41");
   });
 
   it("a drag to a fractional distance (22.546) shows and stores 23, and the rest of the member document stays", async () => {
@@ -210,6 +235,8 @@ describe("changing the location", () => {
     await user.click(within(sheet).getByRole("button", { name: "Confirm" }));
     const dialog = await screen.findByTestId("location-changed-dialog");
     expect(dialog.textContent).toBe("location\nchanged");
+    // the verified mark in the primary colour, as in the other location dialogs
+    expect(within(dialog).getByTestId("verified-picture")).toBeTruthy();
     expect(screen.getByTestId("current-address").textContent).toBe("Berlin Germany");
     await waitFor(() => expect(screen.getByTestId("current-address").textContent).toBe(place));
     expect(writes.updates).toEqual([{ location: { latitude: 18.52, longitude: 73.85, address: place } }]);

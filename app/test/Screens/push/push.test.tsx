@@ -199,6 +199,57 @@ describe("the shell's push handlers", () => {
   });
 });
 
+describe("the notification prompt", () => {
+  /** A browser whose notification prompt stays open: the member has not answered it. */
+  function unansweredPrompt(userAgent: string): { asked: () => number; restore(): void } {
+    let asked = 0;
+    Object.defineProperty(navigator, "userAgent", { value: userAgent, configurable: true });
+    Object.defineProperty(globalThis, "Notification", {
+      value: {
+        permission: "default",
+        requestPermission: () => {
+          asked++;
+          return new Promise(() => {});
+        },
+      },
+      configurable: true,
+    });
+    return {
+      asked: () => asked,
+      restore() {
+        Reflect.deleteProperty(navigator, "userAgent");
+        Reflect.deleteProperty(globalThis, "Notification");
+      },
+    };
+  }
+
+  it.each([
+    ["Android", "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile", false],
+    ["iOS", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile", true],
+  ])(
+    "on %s: the token is stored and a call reaches the running app while the prompt is unanswered",
+    async (_platform, userAgent, asks) => {
+      const prompt = unansweredPrompt(userAgent);
+      try {
+        const { annaId, bob } = await matchedPair();
+        await cloud.ctx.documents.operator.set("calls/ch2", {
+          channel_id: "ch2",
+          calling: true,
+          response: "Awaiting",
+        });
+        const shell = renderScreen(() => <Tabbar />);
+        const token = await tokenInDocument(annaId);
+        await within(shell.container).findByTestId("deck", undefined, { timeout: 5000 });
+        await bob.push.send({ ...call("ch2"), to: token });
+        await within(shell.container).findByTestId("incoming", undefined, { timeout: 5000 });
+        expect(prompt.asked() > 0).toBe(asks);
+      } finally {
+        prompt.restore();
+      }
+    },
+  );
+});
+
 describe("the deck's push handlers", () => {
   it("show a chat push as the one local notification: two quick ones leave the second", async () => {
     const { anna, annaId, bob } = await matchedPair();
