@@ -210,15 +210,12 @@ describe("asking again too soon", () => {
   /** The code the dev outbox holds for a number, as the member reads it off the phone. */
   async function textedCode(number: string): Promise<string> {
     let code: string | undefined;
-    await waitFor(
-      async () => {
-        const res = await fetch(`${cloud.url}/dev/sms.json`);
-        const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
-        code = /\b(\d{6})\b/.exec(messages.filter((m) => m.to === number).at(-1)?.text ?? "")?.[1];
-        expect(code).toBeDefined();
-      },
-      { timeout: 5000 },
-    );
+    await waitFor(async () => {
+      const res = await fetch(`${cloud.url}/dev/sms.json`);
+      const { messages } = (await res.json()) as { messages: { to: string; text: string }[] };
+      code = /\b(\d{6})\b/.exec(messages.filter((m) => m.to === number).at(-1)?.text ?? "")?.[1];
+      expect(code).toBeDefined();
+    });
     return code!;
   }
 
@@ -242,7 +239,7 @@ describe("asking again too soon", () => {
       }
       await waitFor(() => expect(topPage()).toBe("otp"));
       await user.click(continueButton());
-      await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 6000 });
+      await waitFor(() => expect(topPage()).toBe("verification"));
       const bar = await screen.findByTestId("snackbar");
       expect(bar.textContent).toMatch(/^Exception!! message:A code was just sent to this number\..* $/);
       // said on the code screen, where the member now is
@@ -251,7 +248,8 @@ describe("asking again too soon", () => {
       ).not.toBeNull();
       expect(within(onTop("verification")).getByTestId("sent-to").textContent).toBe("+1" + local);
       await typeCodeAndVerify(user, code);
-      await waitFor(() => expect(topPage()).toBe("welcome"), { timeout: 8000 });
+      await letDialogPass("verified-dialog");
+      await waitFor(() => expect(topPage()).toBe("welcome"));
     },
   );
 });
