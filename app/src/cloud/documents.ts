@@ -283,9 +283,20 @@ function listenWithWrites<T>(
   const stopWatchingWrites = queue.subscribe((settled) => {
     const w = settled?.write;
     if (w && settled.applied && w.record.kind === "add" && touches(target, [w]) && !inServer(w)) held.push(w);
-    if (server !== null && (last?.pending || touches(target, queue.pending()))) deliver(false);
+    if (scheduled) return;
+    // writes made together (a screen marking many messages read) show in one snapshot
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      if (active && server !== null && (last?.pending || touches(target, queue.pending()))) deliver(false);
+    });
   });
-  const stop = () => stopWatchingWrites();
+  let scheduled = false;
+  let active = true;
+  const stop = () => {
+    active = false;
+    stopWatchingWrites();
+  };
   const stopListening = channel.listen(
     wireTarget,
     (wire) => {

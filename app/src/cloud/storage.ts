@@ -51,7 +51,7 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
       body: new Uint8Array(await bytesOf(file)),
     };
     const answer = (
-      onProgress && typeof XMLHttpRequest !== "undefined"
+      onProgress && canReport()
         ? await withProgress(path, init, onProgress)
         : await storageRequest(path, init)
     ) as { url?: unknown } | null;
@@ -72,6 +72,19 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
     } catch (err) {
       log.debug("picture upload failed ", err);
       return UPLOAD_FAILED;
+    }
+  }
+
+  /**
+   * Progress comes from XMLHttpRequest, on the page's own origin only: the cloud answers no
+   * cross-origin preflight, which a request with progress would need.
+   */
+  function canReport(): boolean {
+    if (typeof XMLHttpRequest === "undefined" || typeof location === "undefined") return false;
+    try {
+      return new URL(baseUrl || location.origin, location.href).origin === location.origin;
+    } catch {
+      return false;
     }
   }
 
