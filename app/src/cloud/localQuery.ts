@@ -99,9 +99,21 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return compareValues(a, b) === 0;
 }
 
+/** Field paths split once: a result is ordered and filtered by the same few again and again. */
+const splitPaths = new Map<string, readonly string[]>();
+
+function keysOf(field: string): readonly string[] {
+  let keys = splitPaths.get(field);
+  if (!keys) {
+    keys = parseFieldPath(field);
+    if (splitPaths.size < 1000) splitPaths.set(field, keys);
+  }
+  return keys;
+}
+
 export function fieldValue(data: ValueMap, field: string): Value | undefined {
   let current: Value | undefined = data;
-  for (const key of parseFieldPath(field)) {
+  for (const key of keysOf(field)) {
     if (current === null || current === undefined || !isPlainMap(current)) return undefined;
     if (!Object.prototype.hasOwnProperty.call(current, key)) return undefined;
     current = (current as ValueMap)[key];

@@ -321,7 +321,15 @@ export class DocumentService {
       .then(() =>
         this.queue.write(async (view) => {
           if (await this.store.isApplied(operation)) return null;
-          const prepared = await this.prepare(writer, path, mode, compute, view);
+          let prepared: PreparedWrite | null;
+          try {
+            prepared = await this.prepare(writer, path, mode, compute, view);
+          } catch (err) {
+            // another node applied the same operation between the check and the reads (its add
+            // then finds the document there): done, not refused
+            if (await this.store.isApplied(operation)) return null;
+            throw err;
+          }
           // a write that changes nothing stores no id: sent again, it changes nothing again
           if (prepared) prepared.writeId = operation;
           return prepared;

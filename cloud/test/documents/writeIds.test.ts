@@ -150,7 +150,7 @@ describe("a write sent again to another node of a cluster", () => {
       }
       const op = cluster.nodes[0]!.ctx.documents.operator;
       await op.set("Users/ann/CheckedUser/c", { n: 0 });
-      for (let round = 1; round <= 5; round++) {
+      for (let round = 1; round <= 20; round++) {
         const frame = withId(
           { op: "add", collection: "Users/ann/CheckedUser", docId: `r${round}`, data: encodeMap({ round }) },
           `round${round}`,
@@ -159,7 +159,9 @@ describe("a write sent again to another node of a cluster", () => {
         expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
       }
       const all = await op.query({ collection: "Users/ann/CheckedUser", filters: [] });
-      expect(all.map((d) => d.id).sort()).toEqual(["c", "r1", "r2", "r3", "r4", "r5"]);
+      expect(all.map((d) => d.id).sort()).toEqual(
+        ["c", ...Array.from({ length: 20 }, (_, i) => `r${i + 1}`)].sort(),
+      );
     } finally {
       await Promise.all(clients.map((c) => c.close()));
       await cluster.close();
