@@ -16,7 +16,9 @@ import { born } from "./support/members";
 const A_PHONE = "+15555550100";
 const B_PHONE = "+15555550101";
 const HERE = { latitude: 64.13, longitude: -21.9 };
-const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/dist");
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDist = path.resolve(here, "../app/dist");
+const PHOTO = path.resolve(here, "fixtures/photo.jpg");
 
 // the cloud stops and starts again on its port with its data and session key, so both phones
 // stay signed in and reconnect by themselves, as after a restart in a deployment
@@ -130,6 +132,15 @@ test("a message typed while the cloud is stopped shows with a clock, reaches the
   expect(await bubble.getByTestId("message-text").textContent()).toBe("Typed in the tunnel");
   expect(await roomA.getByTestId("message-field").inputValue()).toBe("");
   await screenshot(pageA, "chat-room-sending-offline");
+  // a picture can't go up while the cloud is away: its bubble says so
+  const [chooser] = await Promise.all([
+    pageA.waitForEvent("filechooser"),
+    roomA.getByRole("button", { name: "Send a picture" }).click(),
+  ]);
+  await chooser.setFiles(PHOTO);
+  const picture = roomA.getByTestId("sent-picture");
+  await picture.getByText("Upload failed").waitFor();
+  await screenshot(pageA, "chat-room-upload-failed");
 
   await tunnel.back();
   await roomB.getByTestId("received-message").waitFor(RECONNECT);
@@ -139,6 +150,12 @@ test("a message typed while the cloud is stopped shows with a clock, reaches the
   expect(await roomB.getByTestId("received-message").count()).toBe(1);
   expect(await roomA.getByTestId("sent-message").count()).toBe(1);
   expect((await stored(conversation)).map((m) => m.text)).toEqual(["Typed in the tunnel"]);
+  // tried again once the cloud is back, the picture goes up and its message follows
+  await picture.getByRole("button", { name: "Try again" }).click();
+  await expect.poll(async () => (await stored(conversation)).length, RECONNECT).toBe(2);
+  await roomA.getByTestId("sent-picture").getByTestId("tick-double").waitFor(RECONNECT);
+  expect(await roomA.getByText("Upload failed").count()).toBe(0);
+  expect(await roomB.getByTestId("received-picture").count()).toBe(1);
   await screenshot(pageA, "chat-room-sent-after-outage");
 
   // again while away, but Ben blocks the conversation before Ana's phone is back: not delivered
@@ -159,7 +176,7 @@ test("a message typed while the cloud is stopped shows with a clock, reaches the
   // removed, it is gone; the other member never had it
   await notDelivered.getByRole("button", { name: "Remove" }).click();
   await notDelivered.waitFor({ state: "detached" });
-  expect((await stored(conversation)).map((m) => m.text)).toEqual(["Typed in the tunnel"]);
+  expect((await stored(conversation)).map((m) => m.text).sort()).toEqual(["Photo", "Typed in the tunnel"]);
   expect(await roomB.getByTestId("received-message").count()).toBe(1);
 });
 
