@@ -52,6 +52,29 @@ function mapOf(raw: unknown): Record<string, unknown> {
 }
 
 const pathOf = (raw: unknown) => documentPath(field(mapOf(raw), "path"));
+
+/** A write's own id, chosen by the app so the cloud applies a write sent again only once. */
+const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function writeIdOf(raw: unknown): string | undefined {
+  const id = field(mapOf(raw), "writeId");
+  if (id === undefined) return undefined;
+  if (typeof id !== "string" || !WRITE_ID.test(id)) {
+    throw invalid('"writeId" must be 1 to 64 letters, digits, "_" or "-"');
+  }
+  return id;
+}
+
+/** The document id an add asks for (the app names its new documents itself). */
+function addedIdOf(raw: unknown): string | undefined {
+  // "id" is the frame's own request number
+  const id = field(mapOf(raw), "docId");
+  if (id === undefined) return undefined;
+  if (typeof id !== "string" || !WRITE_ID.test(id)) {
+    throw invalid('"docId" must be 1 to 64 letters, digits, "_" or "-"');
+  }
+  return id;
+}
 const writtenData = (raw: unknown) => decodeMap(field(mapOf(raw), "data"), { allowSentinels: true });
 
 /** Every call the cloud serves on the socket. Each service registers the handlers of its own. */
@@ -63,31 +86,43 @@ export const CALLS = {
     query: parseQuery(field(mapOf(raw), "query")),
   })),
   set: declareCall<
-    { path: string; data: EncodedMap; merge?: boolean },
-    { path: string; data: WriteMap; merge: boolean },
+    { path: string; data: EncodedMap; merge?: boolean; writeId?: string },
+    { path: string; data: WriteMap; merge: boolean; writeId?: string },
     null
   >("set", (raw) => {
     const merge = field(mapOf(raw), "merge") ?? false;
     if (typeof merge !== "boolean") throw invalid('"merge" must be true or false');
-    return { path: pathOf(raw), data: writtenData(raw), merge };
+    return { path: pathOf(raw), data: writtenData(raw), merge, writeId: writeIdOf(raw) };
   }),
-  update: declareCall<{ path: string; data: EncodedMap }, { path: string; data: WriteMap }, null>(
-    "update",
-    (raw) => {
-      const data = writtenData(raw);
-      for (const key of Object.keys(data)) parseFieldPath(key);
-      return { path: pathOf(raw), data };
-    },
+  update: declareCall<
+    { path: string; data: EncodedMap; writeId?: string },
+    { path: string; data: WriteMap; writeId?: string },
+    null
+  >("update", (raw) => {
+    const data = writtenData(raw);
+    for (const key of Object.keys(data)) parseFieldPath(key);
+    return { path: pathOf(raw), data, writeId: writeIdOf(raw) };
+  }),
+  delete: declareCall<{ path: string; writeId?: string }, { path: string; writeId?: string }, null>(
+    "delete",
+    (raw) => ({ path: pathOf(raw), writeId: writeIdOf(raw) }),
   ),
-  delete: declareCall<{ path: string }, { path: string }, null>("delete", (raw) => ({ path: pathOf(raw) })),
+  /** With a `writeId`, the app names the new document (`docId`) too, so a repeated add finds it. */
   add: declareCall<
-    { collection: string; data: EncodedMap },
-    { collection: string; data: WriteMap },
+    { collection: string; data: EncodedMap; docId?: string; writeId?: string },
+    { collection: string; data: WriteMap; docId?: string; writeId?: string },
     { id: string; path: string }
-  >("add", (raw) => ({
-    collection: collectionPath(field(mapOf(raw), "collection")),
-    data: writtenData(raw),
-  })),
+  >("add", (raw) => {
+    const writeId = writeIdOf(raw);
+    const id = addedIdOf(raw);
+    if (writeId !== undefined && id === undefined) throw invalid('an add with a "writeId" names its "docId"');
+    return {
+      collection: collectionPath(field(mapOf(raw), "collection")),
+      data: writtenData(raw),
+      docId: id,
+      writeId,
+    };
+  }),
 } as const;
 
 export type CallName = keyof typeof CALLS;

@@ -10,19 +10,32 @@ import {
   lastSegment,
   parseFieldPath,
   parentOf,
+  parseQuery,
 } from "@lumivo/protocol";
 import type {
   DocumentWire,
   FilterOp,
   Json,
   Near,
+  QuerySpec,
   QueryWire,
   Value,
   ValueMap,
   WriteMap,
 } from "@lumivo/protocol";
 import { log } from "../util/log";
+import { valuesEqual } from "./localQuery";
 import type { Connection } from "./connection";
+import { PendingWrites, indexedDbPendingStore, memoryPendingStore, overlay, touches } from "./pendingWrites";
+import type {
+  EncodedMap,
+  OverlayTarget,
+  PendingRecord,
+  PendingStore,
+  PendingWrite,
+  ServerDoc,
+  ShownDoc,
+} from "./pendingWrites";
 
 export { Timestamp, serverTimestamp, arrayUnion } from "@lumivo/protocol";
 
@@ -49,15 +62,38 @@ export function generateId(): string {
 }
 
 /** What the document operations need of a connection. */
-export type DocumentChannel = Pick<Connection, "request" | "listen">;
+export type DocumentChannel = Pick<Connection, "request" | "listen" | "onEvent">;
 
 export interface Documents {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
 }
 
-/** The document operations over one connection. */
-export function createDocuments(channel: DocumentChannel): Documents {
+/** The IndexedDB database the page keeps its waiting writes in. */
+const WRITES_DATABASE = "lumivo-writes";
+
+/** Every document operation over one connection shares its one queue of writes. */
+const writeQueues = new WeakMap<DocumentChannel, PendingWrites>();
+
+/** The queue of writes of a connection. */
+export function writesOf(channel: DocumentChannel, store?: PendingStore): PendingWrites {
+  let queue = writeQueues.get(channel);
+  if (!queue) {
+    const kept =
+      store ??
+      (typeof indexedDB !== "undefined" ? indexedDbPendingStore(WRITES_DATABASE) : memoryPendingStore());
+    queue = new PendingWrites(channel, kept);
+    writeQueues.set(channel, queue);
+  }
+  return queue;
+}
+
+/**
+ * The document operations over one connection. `store`: where its waiting writes are kept
+ * across reloads (IndexedDB where the page has it, else memory).
+ */
+export function createDocuments(channel: DocumentChannel, options: { store?: PendingStore } = {}): Documents {
+  writesOf(channel, options.store);
   return {
     collection: (path) => new CollectionReference(channel, collectionPath(path)),
     doc: (path) => new DocumentReference(channel, documentPath(path)),
@@ -80,12 +116,26 @@ function valueAt(data: ValueMap, field: string): Value | undefined {
 
 // ---- snapshots ----
 
+/** hasPendingWrites: the app's own writes that the cloud has not acknowledged yet show in it. */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+}
+
+const FROM_CLOUD: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
+const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });
+
+/** Options of a live listen: with includeMetadataChanges, a snapshot also comes when only its metadata changed. */
+export interface ListenOptions {
+  includeMetadataChanges?: boolean;
+}
+
 export class DocumentSnapshot {
   readonly id: string;
 
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: ValueMap | undefined,
+    readonly metadata: SnapshotMetadata = FROM_CLOUD,
   ) {
     this.id = ref.id;
   }
@@ -104,8 +154,8 @@ export class DocumentSnapshot {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, fields: ValueMap) {
-    super(ref, fields);
+  constructor(ref: DocumentReference, fields: ValueMap, metadata: SnapshotMetadata = FROM_CLOUD) {
+    super(ref, fields, metadata);
   }
 
   override data(): ValueMap {
@@ -114,7 +164,11 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 }
 
 export class QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  readonly metadata: SnapshotMetadata;
+
+  constructor(readonly docs: QueryDocumentSnapshot[]) {
+    this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? PENDING : FROM_CLOUD;
+  }
 
   get size(): number {
     return this.docs.length;
@@ -156,36 +210,131 @@ function asCloudError(err: unknown): CloudError {
   return new CloudError("internal", err instanceof Error ? err.message : String(err));
 }
 
+/** Whether two lists of shown documents hold the same data, and the same pending marks. */
+function compareShown(a: readonly ShownDoc[], b: readonly ShownDoc[]): { data: boolean; marks: boolean } {
+  if (a.length !== b.length) return { data: false, marks: false };
+  let marks = true;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.path !== y.path) return { data: false, marks: false };
+    if (x.hasPendingWrites !== y.hasPendingWrites) marks = false;
+    if (x.data !== y.data && !valuesEqual(x.data, y.data)) return { data: false, marks };
+  }
+  return { data: true, marks };
+}
+
 /**
- * A live listen whose answers are decoded before `next` sees them: a malformed answer is skipped,
- * and without an `error` handler the end of the listen is only logged.
+ * A live listen as a screen sees it: the cloud's result, decoded and checked (a malformed answer
+ * is skipped), with the app's own waiting writes laid over it. The listen keeps the cloud's last
+ * result, so a write made or settled in the app shows without waiting for the cloud. A snapshot
+ * whose only change is its pending marks (a write acknowledged without changing what it shows)
+ * comes only with `includeMetadataChanges`. Without an `error` handler the end is only logged.
  */
-function listenDecoded<T>(
+function listenWithWrites<T>(
   channel: DocumentChannel,
-  target: Json,
-  decode: (wire: DocumentWire | QueryWire) => T,
+  wireTarget: Json,
+  target: OverlayTarget,
+  decode: (wire: DocumentWire | QueryWire) => ServerDoc[],
+  screenSnapshot: (docs: ShownDoc[], pending: boolean) => T,
   next: (snapshot: T) => void,
   error: ((e: CloudError) => void) | undefined,
+  options: ListenOptions,
   endedMessage: string,
-  path: string,
 ): () => void {
-  return channel.listen(
-    target,
+  const queue = writesOf(channel);
+  let server: ServerDoc[] | null = null;
+  let last: { docs: ShownDoc[]; pending: boolean } | null = null;
+  // An added document the cloud acknowledged before this listen's result showed it (a listen
+  // started again after a reconnect may be answered after the write) stays shown until it does,
+  // rather than vanishing in between.
+  let held: PendingWrite[] = [];
+  const inServer = (w: PendingWrite) => server?.some((d) => d.path === w.path) === true;
+
+  const deliver = (fromCloud: boolean) => {
+    if (server === null) return;
+    const pendingWrites = held.length > 0 ? [...held, ...queue.pending()] : queue.pending();
+    const pending = touches(target, pendingWrites);
+    if (fromCloud && !pending && !last?.pending) {
+      // nothing of the app's own in it, before or now: the cloud's result as it came
+      last = { docs: server.map((d) => ({ path: d.path, data: d.data, hasPendingWrites: false })), pending };
+      next(screenSnapshot(last.docs, false));
+      return;
+    }
+    const docs = overlay(target, server, pending ? pendingWrites : []);
+    if (held.length > 0 && "query" in target) {
+      // one that doesn't belong in this result has nothing to show here
+      held = held.filter((w) => docs.some((d) => d.path === w.path));
+    }
+    if (last) {
+      // the cloud's copy of a write still shown as pending changes nothing a screen sees
+      const same = compareShown(last.docs, docs);
+      const marksSame = same.marks && last.pending === pending;
+      if (same.data && marksSame) return;
+      if (same.data && !options.includeMetadataChanges) {
+        last = { docs, pending };
+        return;
+      }
+    }
+    last = { docs, pending };
+    next(screenSnapshot(docs, pending));
+  };
+
+  const stopWatchingWrites = queue.subscribe((settled) => {
+    const w = settled?.write;
+    if (w && settled.applied && w.record.kind === "add" && touches(target, [w]) && !inServer(w)) held.push(w);
+    if (scheduled) return;
+    // writes made together (a screen marking many messages read) show in one snapshot
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      if (active && server !== null && (last?.pending || touches(target, queue.pending()))) deliver(false);
+    });
+  });
+  let scheduled = false;
+  let active = true;
+  const stop = () => {
+    active = false;
+    stopWatchingWrites();
+  };
+  const stopListening = channel.listen(
+    wireTarget,
     (wire) => {
-      let snapshot: T;
       try {
-        snapshot = decode(wire);
+        server = decode(wire);
       } catch (err) {
         log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
         return;
       }
-      next(snapshot);
+      held = held.filter((w) => !inServer(w));
+      deliver(true);
     },
     (err) => {
+      stop();
       if (error) error(err);
-      else log.debug(endedMessage, path, err.code, err.message);
+      else
+        log.debug(
+          endedMessage,
+          "path" in target ? target.path : target.query.collection,
+          err.code,
+          err.message,
+        );
     },
   );
+  return () => {
+    stop();
+    stopListening();
+  };
+}
+
+/** A document's or a query's server result as the documents a pending write can be laid over. */
+function serverDocsOfDocument(snapshot: DocumentSnapshot): ServerDoc[] {
+  const data = snapshot.data();
+  return data === undefined ? [] : [{ path: snapshot.ref.path, data }];
+}
+
+function serverDocsOfQuery(snapshot: QuerySnapshot): ServerDoc[] {
+  return snapshot.docs.map((d) => ({ path: d.ref.path, data: d.data() }));
 }
 
 // ---- queries ----
@@ -272,15 +421,34 @@ export class Query {
     }
   }
 
-  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): () => void {
-    return listenDecoded(
-      this.channel,
-      { query: this.wire() },
-      (wire) => querySnapshotFrom(this.channel, this.path, wire),
+  onSnapshot(
+    next: (s: QuerySnapshot) => void,
+    error?: (e: CloudError) => void,
+    options: ListenOptions = {},
+  ): () => void {
+    const wire = this.wire();
+    const spec: QuerySpec = parseQuery(wire);
+    const channel = this.channel;
+    return listenWithWrites(
+      channel,
+      { query: wire },
+      { query: spec },
+      (raw) => serverDocsOfQuery(querySnapshotFrom(channel, this.path, raw)),
+      (docs) =>
+        new QuerySnapshot(
+          docs.map(
+            (d) =>
+              new QueryDocumentSnapshot(
+                new DocumentReference(channel, d.path),
+                d.data,
+                d.hasPendingWrites ? PENDING : FROM_CLOUD,
+              ),
+          ),
+        ),
       next,
       error,
+      options,
       "live query ended ",
-      this.path,
     );
   }
 }
@@ -297,15 +465,28 @@ export class CollectionReference extends Query {
     return new DocumentReference(this.channel, documentPath(`${this.path}/${id ?? generateId()}`));
   }
 
+  /**
+   * Adds a document under an id the app draws, shown in live results at once; resolves once the
+   * cloud has stored it.
+   */
   async add(data: WriteMap): Promise<DocumentReference> {
-    const result = await this.channel.request({ op: "add", collection: this.path, data: encodeMap(data) });
-    const path = addedPath(this.path, result);
-    if (path === null) {
+    const path = documentPath(`${this.path}/${generateId()}`);
+    const result = await queueWrite(this.channel, { kind: "add", path, data: encodeMap(data) });
+    if (addedPath(this.path, result) !== path) {
       log.debug("cloud add answer malformed ", result);
       throw malformed("answer to add");
     }
     return new DocumentReference(this.channel, path);
   }
+}
+
+/** Queues one write of the app (shown at once, sent when the connection allows); settles with the cloud's answer. */
+function queueWrite(
+  channel: DocumentChannel,
+  write: { kind: PendingRecord["kind"]; path: string; data?: EncodedMap; merge?: boolean },
+): Promise<Json> {
+  const bytes = write.data === undefined ? 0 : JSON.stringify(write.data).length;
+  return writesOf(channel).write({ ...write, writeId: generateId() }, bytes);
 }
 
 /** The new document's path from the cloud's answer to add ({id, path}); null for anything else. */
@@ -347,9 +528,12 @@ export class DocumentReference {
     }
   }
 
+  // The writes show in live results at once and resolve once the cloud has applied them; while
+  // the connection is down they wait, in order, and are sent when it is back.
+
   async set(data: WriteMap, options?: { merge?: boolean }): Promise<void> {
-    await this.channel.request({
-      op: "set",
+    await queueWrite(this.channel, {
+      kind: "set",
       path: this.path,
       data: encodeMap(data),
       merge: options?.merge === true,
@@ -359,22 +543,28 @@ export class DocumentReference {
   /** Changes the given fields (keys may be dotted paths); fails "not-found" when the document is absent. */
   async update(data: WriteMap): Promise<void> {
     for (const key of Object.keys(data)) parseFieldPath(key);
-    await this.channel.request({ op: "update", path: this.path, data: encodeMap(data) });
+    await queueWrite(this.channel, { kind: "update", path: this.path, data: encodeMap(data) });
   }
 
   async delete(): Promise<void> {
-    await this.channel.request({ op: "delete", path: this.path });
+    await queueWrite(this.channel, { kind: "delete", path: this.path });
   }
 
-  onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): () => void {
-    return listenDecoded(
+  onSnapshot(
+    next: (s: DocumentSnapshot) => void,
+    error?: (e: CloudError) => void,
+    options: ListenOptions = {},
+  ): () => void {
+    return listenWithWrites(
       this.channel,
       { path: this.path },
-      (wire) => documentSnapshotFrom(this, wire),
+      { path: this.path },
+      (wire) => serverDocsOfDocument(documentSnapshotFrom(this, wire)),
+      (docs, pending) => new DocumentSnapshot(this, docs[0]?.data, pending ? PENDING : FROM_CLOUD),
       next,
       error,
+      options,
       "live document ended ",
-      this.path,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { CloudError } from "@lumivo/protocol";
+import { CloudError, isErrorCode } from "@lumivo/protocol";
 import { config } from "../config";
 import { log } from "../util/log";
 import type { Auth } from "./auth";
@@ -20,9 +20,13 @@ function bytesOf(file: Blob): Promise<ArrayBuffer> {
   });
 }
 
+/** How far an upload has come: the share of the file's bytes sent, 0 to 1. */
+export type UploadProgress = (sent: number) => void;
+
 export interface PictureStore {
   uploadMemberPicture(file: Blob, objectName: string): Promise<string>;
-  uploadChatPicture(conversationId: string, file: Blob): Promise<string>;
+  /** `onProgress` hears how much of the file has gone out, as it goes. */
+  uploadChatPicture(conversationId: string, file: Blob, onProgress?: UploadProgress): Promise<string>;
   /** Answers the path the deleted object was stored at. */
   deleteByAddress(address: string): Promise<string>;
 }
@@ -41,12 +45,17 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
     );
   }
 
-  async function upload(path: string, file: Blob): Promise<string> {
-    const answer = (await storageRequest(path, {
+  async function upload(path: string, file: Blob, onProgress?: UploadProgress): Promise<string> {
+    const init: RequestInit = {
       method: "POST",
       headers: { "content-type": file.type || "application/octet-stream" },
       body: new Uint8Array(await bytesOf(file)),
-    })) as { url?: unknown } | null;
+    };
+    const answer = (
+      onProgress && canReport()
+        ? await withProgress(path, init, onProgress)
+        : await storageRequest(path, init)
+    ) as { url?: unknown } | null;
     if (typeof answer?.url !== "string")
       throw new CloudError("internal", "the picture store gave no address");
     return answer.url;
@@ -67,10 +76,70 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
     }
   }
 
+  /**
+   * Progress comes from XMLHttpRequest, on the page's own origin only: the cloud answers no
+   * cross-origin preflight, which a request with progress would need.
+   */
+  function canReport(): boolean {
+    if (typeof XMLHttpRequest === "undefined" || typeof location === "undefined") return false;
+    try {
+      return new URL(baseUrl || location.origin, location.href).origin === location.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The same request as storageRequest, through XMLHttpRequest: fetch can't tell how much of a
+   * body has been sent.
+   */
+  async function withProgress(path: string, init: RequestInit, onProgress: UploadProgress): Promise<unknown> {
+    const token = await auth.sessionToken();
+    if (!token) throw new CloudError("unauthenticated", "sign in to store pictures");
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(init.method ?? "POST", `${baseUrl}${path}`);
+      for (const [name, value] of Object.entries(init.headers as Record<string, string>)) {
+        xhr.setRequestHeader(name, value);
+      }
+      xhr.setRequestHeader("authorization", `Bearer ${token}`);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+      };
+      xhr.onerror = () => reject(new CloudError("unavailable", "the picture store can't be reached"));
+      xhr.onload = () => {
+        type Answer = { url?: unknown; error?: { code?: unknown; message?: unknown } } | null;
+        let body: Answer = null;
+        try {
+          body = JSON.parse(xhr.responseText) as Answer;
+        } catch {
+          // not an answer of the cloud's
+        }
+        if (xhr.status >= 200 && xhr.status < 300) {
+          onProgress(1);
+          resolve(body);
+          return;
+        }
+        const code = body?.error?.code;
+        const message = body?.error?.message;
+        reject(
+          isErrorCode(code) && typeof message === "string"
+            ? new CloudError(code, message)
+            : new CloudError("internal", `the picture store answered ${xhr.status}`),
+        );
+      };
+      xhr.send(init.body as XMLHttpRequestBodyInit);
+    });
+  }
+
   /** Uploads a chat picture, unchanged, to chats/{conversation id}/img_{ms}.jpg; resolves with its download address. */
-  async function uploadChatPicture(conversationId: string, file: Blob): Promise<string> {
+  async function uploadChatPicture(
+    conversationId: string,
+    file: Blob,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     const path = `chats/${conversationId}/img_${Date.now()}.jpg`;
-    return upload(`/v1/files?${new URLSearchParams({ path })}`, file);
+    return upload(`/v1/files?${new URLSearchParams({ path })}`, file, onProgress);
   }
 
   /**

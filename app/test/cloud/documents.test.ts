@@ -238,7 +238,15 @@ describe("live queries", () => {
     expect(ids(await live.next())).toEqual(["u1", "u3"]);
 
     await like("u2");
-    expect(ids(await live.next())).toEqual(["u1", "u2", "u3"]);
+    // the write shows at once, its server time not yet known, then as the cloud holds it
+    const shown = await live.next();
+    expect(ids(shown)).toEqual(["u1", "u2", "u3"]);
+    expect(shown.metadata.hasPendingWrites).toBe(true);
+    expect(shown.docs[1]!.get("timestamp")).toBeNull();
+    const stored = await live.next();
+    expect(ids(stored)).toEqual(["u1", "u2", "u3"]);
+    expect(stored.metadata.hasPendingWrites).toBe(false);
+    expect(stored.docs[1]!.get("timestamp")).toBeInstanceOf(Timestamp);
     // a dislike replaces the like, and without LikedUser the document leaves the ordered result
     await checked().doc("u1").set({ DislikedUser: "u1", timestamp: Timestamp.now() });
     expect(ids(await live.next())).toEqual(["u2", "u3"]);
@@ -258,6 +266,8 @@ describe("live queries", () => {
     const made = await live.next();
     expect(made.exists).toBe(true);
     expect(made.get("LikedUser")).toBe("u9");
+    expect(made.metadata.hasPendingWrites).toBe(true);
+    expect((await live.next()).get("timestamp")).toBeInstanceOf(Timestamp);
     await ref.set({ DislikedUser: "u9", timestamp: Timestamp.now() });
     expect((await live.next()).data()).toMatchObject({ DislikedUser: "u9" });
     await ref.delete();

@@ -1,6 +1,6 @@
 import { CloudError } from "@lumivo/protocol";
 import type { Doc } from "./doc";
-import type { Precondition } from "./store";
+import type { AppliedWrite, Precondition } from "./store";
 import { log } from "../log";
 
 /** One write, ready to commit: the document before and after (null = absent). */
@@ -14,6 +14,8 @@ export interface PreparedWrite {
    * (commitTime.ts; null when they could not be marked safely).
    */
   time?: { micros: number; template: string | null };
+  /** The member's operation id the commit stores with the write. */
+  writeId?: AppliedWrite;
 }
 
 /** What a write sees while it is prepared: the batch's earlier writes over the stored documents. */

@@ -15,7 +15,7 @@ import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
 import type { PublishingFeed } from "./changeFeed";
 import { CommitQueue } from "./commitQueue";
-import type { PreparedWrite } from "./commitQueue";
+import type { BatchView, PreparedWrite } from "./commitQueue";
 import { fillTime, timeTemplate } from "./commitTime";
 import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
@@ -27,7 +27,7 @@ import type { ListAccess, RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "./valueOrder";
-import type { CommitConditions, DocumentStore, Precondition } from "./store";
+import type { AppliedWrite, CommitConditions, DocumentStore, Precondition } from "./store";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
@@ -81,6 +81,8 @@ export class DocumentService {
   private readonly clock = new ServerClock();
   private readonly lookup: RuleLookup;
   private readonly queue: CommitQueue;
+  /** The member operations with an id on their way through the queue, by member and id. */
+  private readonly operations = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -145,20 +147,33 @@ export class DocumentService {
     return queryWireText(visible(docs, view));
   }
 
-  set(subject: Subject, path: string, data: WriteMap, merge: boolean): Promise<void> {
-    return this.write(subject, path, "set", writeFor(data, merge));
+  /**
+   * The member writes below take an optional `writeId`, the app's own id of the operation: a
+   * write whose id the member already used is answered as done without being applied again.
+   */
+  set(subject: Subject, path: string, data: WriteMap, merge: boolean, writeId?: string): Promise<void> {
+    return this.write(subject, path, "set", writeFor(data, merge), writeId);
   }
 
-  update(subject: Subject, path: string, data: WriteMap): Promise<void> {
-    return this.write(subject, path, "update", updateFor(data));
+  update(subject: Subject, path: string, data: WriteMap, writeId?: string): Promise<void> {
+    return this.write(subject, path, "update", updateFor(data), writeId);
   }
 
-  delete(subject: Subject, path: string): Promise<void> {
-    return this.write(subject, path, "delete", () => null);
+  delete(subject: Subject, path: string, writeId?: string): Promise<void> {
+    return this.write(subject, path, "delete", () => null, writeId);
   }
 
-  add(subject: Subject, collection: string, data: WriteMap): Promise<AddedDocument> {
-    return this.addTo(subject, collection, data);
+  /** With `id`, the new document is `collection/id` (refused "already-exists" when taken). */
+  async add(
+    subject: Subject,
+    collection: string,
+    data: WriteMap,
+    options: { id?: string; writeId?: string } = {},
+  ): Promise<AddedDocument> {
+    if (options.id === undefined) return this.addTo(subject, collection, data);
+    const path = `${collection}/${options.id}`;
+    await this.write(subject, path, "create", writeFor(data, false), options.writeId);
+    return { id: options.id, path };
   }
 
   /**
@@ -274,9 +289,10 @@ export class DocumentService {
     };
     const first = await this.store.commit(
       writes.map((w) => {
-        if (!w.after) return { path: w.path, json: null };
-        if (!w.time?.template) return { path: w.path, json: w.after.json };
-        return { path: w.path, json: w.time.template, time: w.time.micros };
+        const id = w.writeId ? { writeId: w.writeId } : {};
+        if (!w.after) return { path: w.path, json: null, ...id };
+        if (!w.time?.template) return { path: w.path, json: w.after.json, ...id };
+        return { path: w.path, json: w.time.template, time: w.time.micros, ...id };
       }),
       conditions,
     );
@@ -291,39 +307,79 @@ export class DocumentService {
     return first;
   }
 
-  private write(writer: Writer, path: string, mode: Mode, compute: Compute): Promise<void> {
-    return this.queue.write(async (view) => {
-      const before = await view.read(path);
-      if (mode === "create" && before) throw new CloudError("already-exists", `${path} exists`);
-      const beforeData = before?.data ?? null;
-      const time: WriteTime = { now: this.clock.now(), uses: 0 };
-      const micros = this.clock.last;
-      // an update of an absent document is judged by the rules as if applied to an empty one
-      const afterData = compute(beforeData, time);
-      let after: Doc | null = null;
-      if (afterData) {
-        const json = JSON.stringify(encodeMap(afterData));
-        if (Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
-          throw invalid(`a document is at most ${MAX_DOCUMENT_BYTES} bytes encoded`);
-        }
-        after = new Doc(path, json, afterData);
+  private write(writer: Writer, path: string, mode: Mode, compute: Compute, writeId?: string): Promise<void> {
+    if (writeId === undefined || writer === OPERATOR || writer === null) {
+      return this.queue.write((view) => this.prepare(writer, path, mode, compute, view));
+    }
+    const operation: AppliedWrite = { member: writer.uid, id: writeId };
+    const key = `${operation.member}/${operation.id}`;
+    // the same operation arriving again while the first is still queued (an answer lost on the
+    // way, the app already on another socket) waits for it, then finds it applied
+    const earlier = this.operations.get(key);
+    const run = (earlier ?? Promise.resolve())
+      .catch(() => {})
+      .then(() =>
+        this.queue.write(async (view) => {
+          if (await this.store.isApplied(operation)) return null;
+          let prepared: PreparedWrite | null;
+          try {
+            prepared = await this.prepare(writer, path, mode, compute, view);
+          } catch (err) {
+            // another node applied the same operation between the check and the reads (its add
+            // then finds the document there): done, not refused
+            if (await this.store.isApplied(operation)) return null;
+            throw err;
+          }
+          // a write that changes nothing stores no id: sent again, it changes nothing again
+          if (prepared) prepared.writeId = operation;
+          return prepared;
+        }),
+      );
+    this.operations.set(key, run);
+    const forget = () => {
+      if (this.operations.get(key) === run) this.operations.delete(key);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async prepare(
+    writer: Writer,
+    path: string,
+    mode: Mode,
+    compute: Compute,
+    view: BatchView,
+  ): Promise<PreparedWrite | null> {
+    const before = await view.read(path);
+    if (mode === "create" && before) throw new CloudError("already-exists", `${path} exists`);
+    const beforeData = before?.data ?? null;
+    const time: WriteTime = { now: this.clock.now(), uses: 0 };
+    const micros = this.clock.last;
+    // an update of an absent document is judged by the rules as if applied to an empty one
+    const afterData = compute(beforeData, time);
+    let after: Doc | null = null;
+    if (afterData) {
+      const json = JSON.stringify(encodeMap(afterData));
+      if (Buffer.byteLength(json, "utf8") > MAX_DOCUMENT_BYTES) {
+        throw invalid(`a document is at most ${MAX_DOCUMENT_BYTES} bytes encoded`);
       }
-      if (writer !== OPERATOR) {
-        const lookup: RuleLookup = { read: async (p) => (await view.read(p))?.data ?? null };
-        await authorizeWrite(writer, { path, before: beforeData, after: afterData, time: time.now }, lookup);
-      }
-      if (mode === "update" && !before) throw new CloudError("not-found", `${path} does not exist`);
-      if (!before && !after) return null; // deleting nothing changes nothing
-      if (after && time.uses > 0) {
-        return {
-          path,
-          before,
-          after,
-          time: { micros, template: timeTemplate(after.json, micros, time.uses) },
-        };
-      }
-      return { path, before, after };
-    });
+      after = new Doc(path, json, afterData);
+    }
+    if (writer !== OPERATOR) {
+      const lookup: RuleLookup = { read: async (p) => (await view.read(p))?.data ?? null };
+      await authorizeWrite(writer, { path, before: beforeData, after: afterData, time: time.now }, lookup);
+    }
+    if (mode === "update" && !before) throw new CloudError("not-found", `${path} does not exist`);
+    if (!before && !after) return null; // deleting nothing changes nothing
+    if (after && time.uses > 0) {
+      return {
+        path,
+        before,
+        after,
+        time: { micros, template: timeTemplate(after.json, micros, time.uses) },
+      };
+    }
+    return { path, before, after };
   }
 }
 

@@ -2,7 +2,15 @@ import type { Statement, Transaction } from "better-sqlite3";
 import { CloudError, parentOf, lastSegment } from "@lumivo/protocol";
 import type { QuerySpec } from "@lumivo/protocol";
 import type { Db } from "../db";
-import type { CommitConditions, DocumentStore, StoreHead, StoreWrite, StoredDocument } from "./store";
+import { APPLIED_WRITES_PER_MEMBER } from "./store";
+import type {
+  AppliedWrite,
+  CommitConditions,
+  DocumentStore,
+  StoreHead,
+  StoreWrite,
+  StoredDocument,
+} from "./store";
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { nearBox } from "./near";
@@ -63,6 +71,15 @@ CREATE TABLE IF NOT EXISTS documents_head (
   time_micros INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO documents_head (one, seq, time_micros) VALUES (1, 0, 0);
+-- the operation ids members sent with their writes, with the commit that applied each; the
+-- latest ones per member are kept (APPLIED_WRITES_PER_MEMBER)
+CREATE TABLE IF NOT EXISTS applied_writes (
+  member   TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  seq      INTEGER NOT NULL,
+  PRIMARY KEY (member, write_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS applied_writes_by_member_seq ON applied_writes (member, seq);
 `;
 
 type SqlParam = string | number;
@@ -89,6 +106,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly deleteStmt: Statement<[string]>;
   private readonly headStmt: Statement<[], { seq: number; time_micros: number }>;
   private readonly setHeadStmt: Statement<[number, number]>;
+  private readonly appliedStmt: Statement<[string, string], { seq: number }>;
+  private readonly applyStmt: Statement<[string, string, number]>;
+  private readonly trimAppliedStmt: Statement<[string, string, number]>;
   private readonly commitTx: Transaction<
     (writes: StoreWrite[], conditions: CommitConditions | undefined) => number
   >;
@@ -116,6 +136,13 @@ export class SqliteDocumentStore implements DocumentStore {
     this.deleteStmt = db.prepare("DELETE FROM documents WHERE path = ?");
     this.headStmt = db.prepare("SELECT seq, time_micros FROM documents_head WHERE one = 1");
     this.setHeadStmt = db.prepare("UPDATE documents_head SET seq = ?, time_micros = ? WHERE one = 1");
+    this.appliedStmt = db.prepare("SELECT seq FROM applied_writes WHERE member = ? AND write_id = ?");
+    // OR IGNORE is not used: an id seen again must refuse the whole commit
+    this.applyStmt = db.prepare("INSERT INTO applied_writes (member, write_id, seq) VALUES (?, ?, ?)");
+    this.trimAppliedStmt = db.prepare(
+      "DELETE FROM applied_writes WHERE member = ? AND seq < (" +
+        "SELECT seq FROM applied_writes WHERE member = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)",
+    );
     this.commitTx = db.transaction((writes: StoreWrite[], conditions: CommitConditions | undefined) => {
       const head = this.headStmt.get()!;
       if (conditions) {
@@ -128,14 +155,23 @@ export class SqliteDocumentStore implements DocumentStore {
         }
       }
       let seq = head.seq;
+      const members = new Set<string>();
       for (const w of writes) {
         seq++;
+        if (w.writeId) {
+          if (this.appliedStmt.get(w.writeId.member, w.writeId.id)) {
+            throw new CloudError("aborted", "the operation was applied meanwhile");
+          }
+          this.applyStmt.run(w.writeId.member, w.writeId.id, seq);
+          members.add(w.writeId.member);
+        }
         if (w.json === null) this.deleteStmt.run(w.path);
         else {
           const json = w.time === undefined ? w.json : fillTime(w.json, w.time);
           this.putStmt.run(w.path, parentOf(w.path), lastSegment(w.path), json, seq);
         }
       }
+      for (const member of members) this.trimAppliedStmt.run(member, member, APPLIED_WRITES_PER_MEMBER - 1);
       this.setHeadStmt.run(seq, Math.max(head.time_micros, conditions?.timeMicros ?? 0));
       return head.seq + 1;
     });
@@ -149,6 +185,10 @@ export class SqliteDocumentStore implements DocumentStore {
   async head(): Promise<StoreHead> {
     const row = this.headStmt.get()!;
     return { seq: row.seq, timeMicros: row.time_micros };
+  }
+
+  async isApplied(write: AppliedWrite): Promise<boolean> {
+    return this.appliedStmt.get(write.member, write.id) !== undefined;
   }
 
   async dump(): Promise<{ path: string; json: string }[]> {

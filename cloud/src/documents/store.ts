@@ -25,7 +25,22 @@ export interface StoreWrite {
    * computed with, filled in at the marks — later by the store's shift when it moves the commit.
    */
   time?: number;
+  /**
+   * The member's own id of the operation this write carries out: stored with the commit in the
+   * same transaction, so a write sent again is found applied. A commit carrying an id the member
+   * already used is refused with `aborted`, changing nothing.
+   */
+  writeId?: AppliedWrite;
 }
+
+/** A member's operation id (the app chooses it per write). */
+export interface AppliedWrite {
+  member: string;
+  id: string;
+}
+
+/** Per member, the latest this many operation ids are remembered; older ones are forgotten. */
+export const APPLIED_WRITES_PER_MEMBER = 1000;
 
 /** A document a commit depends on, as it was read: its version, or null when it was absent. */
 export interface Precondition {
@@ -77,6 +92,8 @@ export interface DocumentStore {
    */
   commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number>;
   head(): Promise<StoreHead>;
+  /** Whether a commit carried this operation id of this member (among the ids still remembered). */
+  isApplied(write: AppliedWrite): Promise<boolean>;
   /** Every document, ordered by path: what tests compare, whatever the store. */
   dump(): Promise<{ path: string; json: string }[]>;
 }

@@ -18,17 +18,19 @@ export function registerDocumentCalls(ctx: CloudContext): void {
     async (session, p) => new EncodedResult<QueryWire>(await docs.query(session, p.query)),
   );
   ctx.registerCall(CALLS.set, async (session, p) => {
-    await docs.set(session, p.path, p.data, p.merge);
+    await docs.set(session, p.path, p.data, p.merge, p.writeId);
     return null;
   });
   ctx.registerCall(CALLS.update, async (session, p) => {
-    await docs.update(session, p.path, p.data);
+    await docs.update(session, p.path, p.data, p.writeId);
     return null;
   });
   ctx.registerCall(CALLS.delete, async (session, p) => {
-    await docs.delete(session, p.path);
+    await docs.delete(session, p.path, p.writeId);
     if (session && p.path === `Users/${session.uid}`) ctx.events.emit("member-document-deleted", session.uid);
     return null;
   });
-  ctx.registerCall(CALLS.add, async (session, p) => docs.add(session, p.collection, p.data));
+  ctx.registerCall(CALLS.add, async (session, p) =>
+    docs.add(session, p.collection, p.data, { id: p.docId, writeId: p.writeId }),
+  );
 }

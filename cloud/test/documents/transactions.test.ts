@@ -8,7 +8,7 @@ import { openDatabase } from "../../src/db";
 import type { Db } from "../../src/db";
 import { DocumentService } from "../../src/documents/service";
 import { SqliteDocumentStore } from "../../src/documents/sqliteStore";
-import type { CommitConditions, DocumentStore, StoreWrite } from "../../src/documents/store";
+import type { AppliedWrite, CommitConditions, DocumentStore, StoreWrite } from "../../src/documents/store";
 
 /**
  * Two connections to one database file stand for two cloud processes: what one commits between
@@ -109,6 +109,9 @@ class Interleaved implements DocumentStore {
   }
   dump() {
     return this.inner.dump();
+  }
+  isApplied(write: AppliedWrite) {
+    return this.inner.isApplied(write);
   }
   async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
     this.commits++;

@@ -8,7 +8,7 @@ import type {
 import { ArrowLeft, Camera, EllipsisVertical, SendHorizontal } from "lucide-react";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
-import { serverTimestamp } from "../../cloud/documents";
+import { generateId, serverTimestamp } from "../../cloud/documents";
 import type { CollectionReference, QueryDocumentSnapshot } from "../../cloud/documents";
 import { picturePicker } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
@@ -26,8 +26,15 @@ import { CallButtons } from "../Calling/callButtons";
 export { handleCameraAndMic } from "../Calling/handleCameraAndMic";
 import { ReportUser } from "../reportUser";
 import { LargeImage } from "./largeImage";
-import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
-import type { EntryActions, MessageEntry } from "./messageEntry";
+import {
+  MessageView,
+  entryOf,
+  estimatedHeight,
+  failedEntry,
+  uploadingEntry,
+  useOutbox,
+} from "./messageEntry";
+import type { EntryActions, MessageEntry, Outbox } from "./messageEntry";
 import { DialogButton } from "../../ui/statusDialog";
 import { MEMBER_GONE, showMemberGone } from "../memberGone";
 
@@ -67,7 +74,8 @@ export function sendFcmMessage(
 
 /**
  * Stores a text message (trailing blanks removed, leading ones kept) and, without waiting for the
- * store, sends the push. The returned promise settles when the store does; a failed store is only logged.
+ * store, sends the push. The message shows in the room at once; the returned promise settles when
+ * the cloud has it (true) or refused it (false, logged).
  */
 export function _sendText(
   cloud: CloudClient,
@@ -75,7 +83,7 @@ export function _sendText(
   currentUser: User,
   otherUser: User,
   typed: string,
-): Promise<void> {
+): Promise<boolean> {
   const text = typed.trimEnd();
   const stored = messagesRef
     .add({
@@ -88,8 +96,11 @@ export function _sendText(
       time: serverTimestamp(),
     })
     .then(
-      () => undefined,
-      (err: unknown) => log.debug("the message could not be stored ", err),
+      () => true,
+      (err: unknown) => {
+        log.debug("the message could not be stored ", err);
+        return false;
+      },
     );
   void sendFcmMessage(cloud, currentUser.name ?? "", text, otherUser.pushToken);
   return stored;
@@ -115,22 +126,41 @@ export function _sendImage(
     .catch((err: unknown) => log.debug("the picture message could not be stored ", err));
 }
 
-/** Picks a picture from the gallery, uploads it unchanged and adds its message; a cancel or failure ends quietly. */
+/** The picked file as an address the page can show; null where the engine can't make one. */
+function previewOf(file: Blob): string | null {
+  return typeof URL.createObjectURL === "function" ? URL.createObjectURL(file) : null;
+}
+
+/**
+ * Picks a picture from the gallery, uploads it unchanged and adds its message. Its bubble shows at
+ * once with the upload's progress; a failed upload says so and can be tried again. A cancel ends quietly.
+ */
 async function sendPicture(
   cloud: CloudClient,
   messagesRef: CollectionReference,
   props: ChatPageProps,
+  outbox: Outbox,
 ): Promise<void> {
   const file = await picturePicker().pick("gallery");
   if (!file) return;
-  let address: string;
-  try {
-    address = await cloud.storage.uploadChatPicture(props.chatId, file);
-  } catch (err) {
-    log.debug("the chat picture could not be uploaded ", err);
-    return;
-  }
-  _sendImage(messagesRef, props.currentUser, props.otherUser, address);
+  const id = "upload-" + generateId();
+  const upload = async () => {
+    outbox.patch(id, { delivery: "uploading", progress: 0 });
+    let address: string;
+    try {
+      address = await cloud.storage.uploadChatPicture(props.chatId, file, (progress) =>
+        outbox.patch(id, { progress }),
+      );
+    } catch (err) {
+      log.debug("the chat picture could not be uploaded ", err);
+      outbox.patch(id, { delivery: "failed" });
+      return;
+    }
+    outbox.remove(id);
+    _sendImage(messagesRef, props.currentUser, props.otherUser, address);
+  };
+  outbox.put(uploadingEntry(id, previewOf(file)), () => void upload());
+  await upload();
 }
 
 /**
@@ -180,6 +210,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       (err) => log.debug("the other member's record ended ", err),
     );
   }, [cloud, otherUser.id]);
+  const outbox = useOutbox();
 
   useEffect(() => {
     log.debug("object    -" + chatId);
@@ -204,8 +235,9 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
     return messagesRef.orderBy("time", "desc").onSnapshot(
       (snap) => {
         markRead(snap.docs, myId, issued.current);
-        setEntries(snap.docs.map((d) => entryOf(d.id, d.data(), myId)));
+        setEntries(snap.docs.map((d) => entryOf(d.id, d.data(), myId, d.metadata.hasPendingWrites)));
       },
+      // a message's clock gives way to its tick with the snapshot that brings its server time
       (err) => log.debug("the messages ended ", err),
     );
   }, [messagesRef, currentUser.id]);
@@ -214,16 +246,29 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
     () => ({
       openPicture: (address) => void nav.push(() => <LargeImage url={address} />),
       openProfile: () => (gone ? void showMemberGone(nav) : props.showProfile(nav, currentUser, otherUser)),
+      retry: (entry) => outbox.retry(entry.id),
+      remove: (entry) => outbox.remove(entry.id),
     }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [nav, currentUser, otherUser, props.showProfile, gone],
+    [nav, currentUser, otherUser, props.showProfile, gone, outbox.retry, outbox.remove],
   );
 
   const send = (): void => {
     if (!isWriting) return;
     const typed = text;
     setText("");
-    void _sendText(cloud, messagesRef, currentUser, otherUser, typed);
+    sendAndKeep(typed);
+  };
+  // a text the cloud refuses stays in the room as "Not delivered", to be sent again or removed
+  const sendAndKeep = (typed: string): void => {
+    void _sendText(cloud, messagesRef, currentUser, otherUser, typed).then((stored) => {
+      if (stored) return;
+      const failed = failedEntry("failed-" + generateId(), typed.trimEnd());
+      outbox.put(failed, () => {
+        outbox.remove(failed.id);
+        sendAndKeep(typed);
+      });
+    });
   };
 
   const report = (): void => {
@@ -355,7 +400,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             <BottomUpList<MessageEntry>
               testId="message-list"
               label="Messages"
-              items={entries}
+              items={outbox.entries.length > 0 ? [...outbox.entries, ...entries] : entries}
               keyOf={keyOfEntry}
               estimate={estimatedHeight}
               render={(entry) => <MessageView entry={entry} otherUser={otherUser} actions={actions} />}
@@ -391,7 +436,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
                 isWriting={isWriting}
                 onChange={setText}
                 onSend={send}
-                onCamera={() => void sendPicture(cloud, messagesRef, props)}
+                onCamera={() => void sendPicture(cloud, messagesRef, props, outbox)}
               />
             )}
           </div>

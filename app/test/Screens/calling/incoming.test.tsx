@@ -56,8 +56,9 @@ describe("the incoming-call screen", () => {
       await userEvent.click(screen.getByRole("button", { name: "Accept" }));
       await waitFor(() => expect(screen.getByTestId("call-page")).toBeTruthy());
       expect(devices.permissionRequests).toEqual([asked]);
+      // the answer shows at once; the ringtone stops once the cloud has it
+      await waitFor(() => expect(devices.ringtones[0]!.playing).toBeNull());
       expect((await callDoc(channel))?.response).toBe("Pickup");
-      expect(devices.ringtones[0]!.playing).toBeNull();
       const [engine] = devices.engines;
       expect(engine!.named("joinChannel")).toEqual([[null, channel, null, 0]]);
     },

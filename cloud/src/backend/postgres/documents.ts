@@ -1,6 +1,7 @@
 import { CloudError, parentOf } from "@lumivo/protocol";
 import type { QuerySpec } from "@lumivo/protocol";
 import type {
+  AppliedWrite,
   CommitConditions,
   DocumentStore,
   StoreHead,
@@ -51,6 +52,15 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     return { seq: rows[0]!.seq, timeMicros: rows[0]!.time_micros };
   }
 
+  async isApplied(write: AppliedWrite): Promise<boolean> {
+    const rows = await query<{ one: number }>(
+      this.pool,
+      "SELECT 1 AS one FROM applied_writes WHERE member = $1 AND write_id = $2",
+      [write.member, write.id],
+    );
+    return rows.length > 0;
+  }
+
   async dump(): Promise<{ path: string; json: string }[]> {
     return query<{ path: string; json: string }>(
       this.pool,
@@ -91,7 +101,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
       // one statement (its own transaction): see lumivo_commit in schema.ts
       const rows = await this.pool.query<{ first: string; moved: string }>(
         "SELECT first, moved FROM lumivo_commit($1::text[], $2::bigint[], $3::bigint, $4::boolean, " +
-          "$5::text[], $6::text[], $7::text[], $8::bigint[])",
+          "$5::text[], $6::text[], $7::text[], $8::bigint[], $9::text[], $10::text[])",
         [
           pre.map((p) => p.path),
           pre.map((p) => p.version),
@@ -101,19 +111,27 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
           writes.map((w) => parentOf(w.path)),
           writes.map((w) => w.json),
           writes.map((w) => w.time ?? null),
+          writes.map((w) => w.writeId?.member ?? null),
+          writes.map((w) => w.writeId?.id ?? null),
         ],
       );
       if (conditions) conditions.movedMicros = Number(rows.rows[0]!.moved);
       return Number(rows.rows[0]!.first);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (code === "LU001" || code === "LU002") {
+      if (code === "LU001" || code === "LU002" || code === "LU003") {
         throw new CloudError(
           "aborted",
           code === "LU001"
             ? "a document the commit read changed meanwhile"
-            : "the server time is behind the last commit",
+            : code === "LU002"
+              ? "the server time is behind the last commit"
+              : "the operation was applied meanwhile",
         );
+      }
+      // two nodes storing one operation id at once: the one that loses finds it applied next time
+      if (code === "23505" && (err as { constraint?: unknown }).constraint === "applied_writes_pkey") {
+        throw new CloudError("aborted", "the operation was applied meanwhile");
       }
       throw unavailableOr(err);
     }

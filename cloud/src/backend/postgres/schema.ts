@@ -158,7 +158,7 @@ export const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
-  // 2: the push relay's device registrations
+  // 3: the push relay's device registrations
   `
   CREATE TABLE push_registrations (
     token_hash  text PRIMARY KEY,
@@ -169,7 +169,7 @@ export const MIGRATIONS: readonly string[] = [
     updated_at  bigint NOT NULL
   );
   `,
-  // 3: a commit's server time is set under the head-row lock: when another node committed a later
+  // 4: a commit's server time is set under the head-row lock: when another node committed a later
   // time while this one prepared, the batch's times (marked in its texts by chr(1)) move past it
   // by one shift instead of the commit being refused
   `
@@ -234,9 +234,97 @@ export const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
-  // what one member stores: the per-member total, a deleted member's pictures
+  // 5: what one member stores: the per-member total, a deleted member's pictures
   `
   CREATE INDEX storage_objects_owner ON storage_objects (owner);
+  `,
+  // 6: the operation ids members send with their writes, kept per member and stored in the
+  // commit's transaction, so that a write sent again after a lost answer is applied once
+  `
+  DROP FUNCTION lumivo_commit(text[], bigint[], bigint, boolean, text[], text[], text[], bigint[]);
+  CREATE TABLE applied_writes (
+    member   text COLLATE "C" NOT NULL,
+    write_id text COLLATE "C" NOT NULL,
+    seq      bigint NOT NULL,
+    PRIMARY KEY (member, write_id)
+  );
+  CREATE INDEX applied_writes_by_member_seq ON applied_writes (member, seq);
+  CREATE FUNCTION lumivo_commit(
+    pre_paths text[], pre_versions bigint[], commit_time bigint, movable boolean,
+    w_paths text[], w_parents text[], w_datas text[], w_times bigint[],
+    w_members text[], w_write_ids text[],
+    OUT first bigint, OUT moved bigint
+  ) LANGUAGE plpgsql AS $fn$
+  DECLARE
+    head_seq bigint;
+    head_time bigint;
+    earliest bigint;
+    n integer := coalesce(array_length(w_paths, 1), 0);
+  BEGIN
+    SELECT seq, time_micros INTO head_seq, head_time FROM documents_head WHERE one = 1 FOR UPDATE;
+    IF EXISTS (
+      SELECT 1 FROM unnest(pre_paths, pre_versions) AS p(path, version)
+        LEFT JOIN documents d ON d.path = p.path
+       WHERE d.version IS DISTINCT FROM p.version
+    ) THEN
+      RAISE EXCEPTION 'a document the commit read changed meanwhile' USING ERRCODE = 'LU001';
+    END IF;
+    moved := 0;
+    IF commit_time IS NOT NULL THEN
+      SELECT min(t) INTO earliest FROM unnest(w_times) AS u(t);
+      IF movable THEN
+        -- every time of the batch lands after the last commit's, their order kept
+        moved := greatest(0, head_time + 1 - least(commit_time, coalesce(earliest, commit_time)));
+      ELSIF commit_time <= head_time THEN
+        RAISE EXCEPTION 'the server time is behind the last commit' USING ERRCODE = 'LU002';
+      END IF;
+    END IF;
+    IF n > 0 THEN
+      -- an operation id the member already used refuses the commit (the node prepares it again
+      -- and finds the operation applied)
+      IF EXISTS (
+        SELECT 1 FROM unnest(w_members, w_write_ids) AS u(m, i)
+          JOIN applied_writes a ON a.member = u.m AND a.write_id = u.i
+      ) THEN
+        RAISE EXCEPTION 'the operation was applied meanwhile' USING ERRCODE = 'LU003';
+      END IF;
+      INSERT INTO applied_writes (member, write_id, seq)
+        SELECT m, i, head_seq + o FROM unnest(w_members, w_write_ids) WITH ORDINALITY AS u(m, i, o)
+         WHERE i IS NOT NULL;
+      -- the latest APPLIED_WRITES_PER_MEMBER ids of each member stay
+      DELETE FROM applied_writes a
+       USING (SELECT DISTINCT m FROM unnest(w_members) AS u(m) WHERE m IS NOT NULL) w
+       WHERE a.member = w.m AND a.seq < (
+         SELECT b.seq FROM applied_writes b WHERE b.member = w.m ORDER BY b.seq DESC OFFSET 999 LIMIT 1);
+      w_datas := ARRAY(
+        SELECT CASE WHEN t IS NULL OR d IS NULL THEN d
+                    ELSE replace(d, chr(1), format('{"$time":[%s,%s]}', (t + moved) / 1000000, ((t + moved) % 1000000) * 1000))
+               END
+          FROM unnest(w_datas, w_times) WITH ORDINALITY AS u(d, t, o) ORDER BY o
+      );
+      INSERT INTO document_changes (seq, path, data)
+        SELECT head_seq + o, p, d FROM unnest(w_paths, w_datas) WITH ORDINALITY AS u(p, d, o);
+      -- a batch may write one document twice: its last write stands
+      WITH w AS (
+        SELECT DISTINCT ON (p) p, par, d, o
+          FROM unnest(w_paths, w_parents, w_datas) WITH ORDINALITY AS u(p, par, d, o)
+         ORDER BY p, o DESC
+      ), gone AS (
+        DELETE FROM documents WHERE path IN (SELECT p FROM w WHERE d IS NULL)
+      )
+      INSERT INTO documents (path, parent, data, version)
+        SELECT p, par, d, head_seq + o FROM w WHERE d IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
+      IF (head_seq + n) / 10000 > head_seq / 10000 AND head_seq + n > 100000 THEN
+        DELETE FROM document_changes WHERE seq <= head_seq + n - 100000;
+      END IF;
+    END IF;
+    UPDATE documents_head
+       SET seq = head_seq + n, time_micros = greatest(head_time, coalesce(commit_time + moved, 0))
+     WHERE one = 1;
+    first := head_seq + 1;
+  END
+  $fn$;
   `,
 ];
 
