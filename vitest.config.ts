@@ -29,6 +29,20 @@ export default defineConfig({
           env: { TEST_BACKEND: "postgres" },
         },
       },
+      {
+        // the app's client against cluster nodes, on the shared throwaway PostgreSQL
+        test: {
+          name: "app-cluster",
+          root: "app",
+          environment: "jsdom",
+          setupFiles: ["test/setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
+          globalSetup: ["../cloud/test/support/globalSetup.ts"],
+          include: ["test/cloud/*Cluster.test.ts"],
+        },
+      },
     ],
   },
 });

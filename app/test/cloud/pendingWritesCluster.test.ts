@@ -31,6 +31,9 @@ it("a message written while its member's node is down reaches the member on the 
   const conversation = conversationId("ann", "bob");
   const ann = phone(first.url, await mintSession(first, "ann"));
   const bob = phone(second.url, await mintSession(second, "bob"));
+  // members write only into the conversations of their matches
+  await second.ctx.documents.operator.set("Users/ann/Matches/bob", { Matches: "bob" });
+  await second.ctx.documents.operator.set("Users/bob/Matches/ann", { Matches: "ann" });
   const messages = (docs: typeof ann.docs) => docs.collection(`chats/${conversation}/messages`);
   const bobSees = snapshots<QuerySnapshot>((next, error) =>
     messages(bob.docs).orderBy("time", "desc").onSnapshot(next, error),
