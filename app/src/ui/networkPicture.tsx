@@ -1,6 +1,7 @@
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, JSX } from "react";
 import { ImageOff } from "lucide-react";
+import { sizedPictureAddress } from "../cloud/pictureSizes";
 import { CenteredOverlay } from "./centeredOverlay";
 
 export interface NetworkPictureProps {
@@ -18,9 +19,26 @@ export interface NetworkPictureProps {
   errorText?: string;
 }
 
+/**
+ * The device pixels a picture drawn in `box` needs across: the box's width, or for "cover" its longer
+ * side (a square or upright photo covering a tall card is scaled to the card's height). Layout sizes,
+ * not drawn ones, so a card shrunk or slid by a transform is still measured at its full size; a box
+ * not laid out yet (hidden) counts as the screen's width.
+ */
+function pixelsAcross(box: HTMLElement, fit: "cover" | "contain"): number {
+  const across = fit === "cover" ? Math.max(box.offsetWidth, box.offsetHeight) : box.offsetWidth;
+  return (across || window.innerWidth) * (window.devicePixelRatio || 1);
+}
+
 /** A picture from the network with a spinner while it loads and an error icon when it cannot be loaded. */
 export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
   const { src, fit = "cover", spinnerRadius = 20, spinnerColor = "#9E9E9E", errorColor = "#000" } = props;
+  // the picture is asked for at the size it is drawn, measured once before the first paint
+  const box = useRef<HTMLDivElement>(null);
+  const [pixels, setPixels] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (box.current) setPixels(pixelsAcross(box.current, fit));
+  }, [fit]);
   const [state, setState] = useState<"loading" | "ready" | "failed">(src ? "loading" : "failed");
   // a new address starts over; reset while drawing, since an effect could land after a cached picture's load
   const [shownSrc, setShownSrc] = useState(src);
@@ -31,6 +49,7 @@ export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
   const size = spinnerRadius * 2;
   return (
     <div
+      ref={box}
       data-testid={props.testId}
       data-state={state}
       style={{
@@ -40,9 +59,9 @@ export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
         ...props.style,
       }}
     >
-      {src ? (
+      {src && pixels !== null ? (
         <img
-          src={src}
+          src={sizedPictureAddress(src, pixels)}
           alt={props.alt ?? ""}
           draggable={false}
           onLoad={() => setState("ready")}

@@ -1,15 +1,12 @@
 import sharp from "sharp";
-import { CloudError } from "@lumivo/protocol";
+import { CloudError, PICTURE_WIDTHS, snapPictureWidth } from "@lumivo/protocol";
+import type { PictureWidth } from "@lumivo/protocol";
 import { log } from "../log";
 
 /**
  * Narrower copies of stored pictures for phones: the stored picture stays as it was uploaded, and a
  * GET with `?w=` answers a copy at most that wide, made once and kept in a bounded cache.
  */
-
-/** The widths copies are made at; any other asked width snaps up to the next one (or the widest). */
-export const PICTURE_WIDTHS = [320, 640, 1080] as const;
-export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
 // note: about a hundred 1080-wide card photos; copies are cheap to make again once pushed out
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -22,7 +19,10 @@ const SIZED_FORMATS: Record<string, "jpeg" | "png" | "webp"> = {
   "image/webp": "webp",
 };
 
-/** The copy width a `w` parameter asks for; null without one (the stored picture itself). */
+/**
+ * The copy width a `w` parameter asks for; null without one (the stored picture itself). Any other
+ * width snaps up to the next copy width (or the widest), so a picture has at most three copies.
+ */
 export function requestedWidth(raw: string | null): PictureWidth | null {
   if (raw === null) return null;
   const width = /^[0-9]{1,5}$/.test(raw) ? Number(raw) : 0;
@@ -31,7 +31,7 @@ export function requestedWidth(raw: string | null): PictureWidth | null {
       "invalid-argument",
       `w must be a width in pixels, e.g. ${PICTURE_WIDTHS.join(", ")}`,
     );
-  return PICTURE_WIDTHS.find((w) => w >= width) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]!;
+  return snapPictureWidth(width);
 }
 
 export interface PictureCopy {
