@@ -25,6 +25,7 @@ import { CallButtons } from "../Calling/callButtons";
 
 export { handleCameraAndMic } from "../Calling/handleCameraAndMic";
 import { ReportUser } from "../reportUser";
+import { confirmUnmatch, useCloseWhenUnmatched } from "./unmatch";
 import { LargeImage } from "./largeImage";
 import { MessageView, entryOf, estimatedHeight } from "./messageEntry";
 import type { EntryActions, MessageEntry } from "./messageEntry";
@@ -167,6 +168,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const isWriting = text.trim() !== "";
   const [menuOpen, setMenuOpen] = useState(false);
   const issued = useRef(new Set<string>());
+  useCloseWhenUnmatched(cloud, currentUser, otherUser);
 
   useEffect(() => {
     log.debug("object    -" + chatId);
@@ -307,6 +309,13 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
               items={[
                 { label: "Report", onPress: report },
                 { label: block.isBlocked ? "Unblock user" : "Block user", onPress: confirmBlock },
+                {
+                  label: "Unmatch",
+                  onPress: () => {
+                    setMenuOpen(false);
+                    void confirmUnmatch(nav, cloud, currentUser, otherUser);
+                  },
+                },
               ]}
             />
           </div>
