@@ -66,9 +66,12 @@ function TabBadge(props: { count: number; id: string; counted: string }): JSX.El
   if (props.count <= 0) return null;
   return (
     <>
+      {/* the count is drawn by the style (globalStyles' .lv-tab-badge), so the tab's visible text stays its name */}
       <span
         aria-hidden="true"
         data-testid="tab-badge"
+        className="lv-tab-badge"
+        data-count={props.count > 99 ? "99+" : String(props.count)}
         style={{
           position: "absolute",
           top: -6,
@@ -85,9 +88,7 @@ function TabBadge(props: { count: number; id: string; counted: string }): JSX.El
           lineHeight: "18px",
           textAlign: "center",
         }}
-      >
-        {props.count > 99 ? "99+" : props.count}
-      </span>
+      />
       <span id={props.id} className="lv-visually-hidden">
         {props.count} {props.counted}
       </span>

@@ -28,6 +28,8 @@ button { font-family: inherit; }
 .lv-ring-within:has(:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 4px; }
 .lv-visually-hidden { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0;
   overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
+/* a tab's count: drawn, not text, so the tab's visible text is its name alone */
+.lv-tab-badge::after { content: attr(data-count); }
 /* a control for the keyboard only: out of sight until it has the focus */
 .lv-shown-on-focus:not(:focus) { position: absolute !important; width: 1px !important; height: 1px !important;
   margin: -1px; padding: 0 !important; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }

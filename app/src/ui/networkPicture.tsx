@@ -20,14 +20,49 @@ export interface NetworkPictureProps {
 }
 
 /**
- * The device pixels a picture drawn in `box` needs across: the box's width, or for "cover" its longer
+ * The CSS pixels a picture drawn in `box` needs across: the box's width, or for "cover" its longer
  * side (a square or upright photo covering a tall card is scaled to the card's height). Layout sizes,
- * not drawn ones, so a card shrunk or slid by a transform is still measured at its full size; a box
- * not laid out yet (hidden) counts as the screen's width.
+ * not drawn ones, so a card shrunk or slid by a transform is still measured at its full size; 0 for
+ * a box not laid out (in a hidden tab).
  */
-function pixelsAcross(box: HTMLElement, fit: "cover" | "contain"): number {
-  const across = fit === "cover" ? Math.max(box.offsetWidth, box.offsetHeight) : box.offsetWidth;
-  return (across || window.innerWidth) * (window.devicePixelRatio || 1);
+function across(width: number, height: number, fit: "cover" | "contain"): number {
+  return fit === "cover" ? Math.max(width, height) : width;
+}
+
+function devicePixels(css: number): number {
+  return css * (window.devicePixelRatio || 1);
+}
+
+/**
+ * Measures the box once it is laid out and hands its device pixels across to `done`; a box sized in
+ * pixels by its style needs no layout. Answers what stops a measurement still waiting.
+ */
+function measure(
+  box: HTMLElement,
+  style: CSSProperties | undefined,
+  fit: "cover" | "contain",
+  done: (pixels: number) => void,
+): (() => void) | undefined {
+  const { width, height } = style ?? {};
+  if (typeof width === "number") {
+    done(devicePixels(across(width, typeof height === "number" ? height : 0, fit)));
+    return;
+  }
+  const now = across(box.offsetWidth, box.offsetHeight, fit);
+  // without layout (no ResizeObserver, as in a document that draws nothing) the screen's width serves
+  if (now > 0 || typeof ResizeObserver === "undefined") {
+    done(devicePixels(now || window.innerWidth));
+    return;
+  }
+  // a box in a hidden tab asks for its picture when it is first shown, at the size it is shown
+  const observer = new ResizeObserver(() => {
+    const later = across(box.offsetWidth, box.offsetHeight, fit);
+    if (later === 0) return;
+    observer.disconnect();
+    done(devicePixels(later));
+  });
+  observer.observe(box);
+  return () => observer.disconnect();
 }
 
 /** A picture from the network with a spinner while it loads and an error icon when it cannot be loaded. */
@@ -37,7 +72,9 @@ export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const [pixels, setPixels] = useState<number | null>(null);
   useLayoutEffect(() => {
-    if (box.current) setPixels(pixelsAcross(box.current, fit));
+    if (box.current) return measure(box.current, props.style, fit, setPixels);
+    // measured once: the style's size is read with the box, a later style change keeps the address
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fit]);
   const [state, setState] = useState<"loading" | "ready" | "failed">(src ? "loading" : "failed");
   // a new address starts over; reset while drawing, since an effect could land after a cached picture's load

@@ -14,7 +14,7 @@ withAppCloud((started) => (cloud = started));
 /** The count a tab's badge shows, and what a screen reader hears after the tab's name ("" without one). */
 function badge(tab: "Notifications" | "Messages"): { shown: string; heard: string } {
   const button = screen.getByRole("tab", { name: tab });
-  const shown = button.querySelector('[data-testid="tab-badge"]')?.textContent ?? "";
+  const shown = button.querySelector('[data-testid="tab-badge"]')?.getAttribute("data-count") ?? "";
   const described = button.getAttribute("aria-describedby");
   const heard = described ? (document.getElementById(described)?.textContent ?? "") : "";
   return { shown, heard };
