@@ -6,7 +6,7 @@
 //   2. a chat picture (a 5 MB camera picture): from the tap on the conversation to the picture drawn;
 //   3. the chat room with 305 entries scrolled from the newest to the oldest: frames a second and the
 //      worst frame.
-// Run: npx tsx bench/slowPhone/run.ts [--rounds 3]
+// Run: npx tsx bench/slowPhone/run.ts [--rounds 3] [--scroll-only] [--profile: where the scroll spends the main thread]
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -28,6 +28,10 @@ function arg(name: string, fallback: number): number {
   return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
 }
 const ROUNDS = arg("rounds", 3);
+/** --profile: also print where the chat room's scroll spends the page's main thread (self time). */
+const PROFILE = process.argv.includes("--profile");
+/** --scroll-only: only the chat room's scroll (while working on it). */
+const SCROLL_ONLY = process.argv.includes("--scroll-only");
 const ENTRIES = 305;
 const HERE = { latitude: 18.52, longitude: 73.85 };
 const GOALS = { cardPhotoMs: 4000, fps: 55, worstFrameMs: 50 };
@@ -255,31 +259,72 @@ async function scrollFrames(page: Page): Promise<number[]> {
   });
 }
 
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function printProfile(profile: CpuProfile): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame;
+    const name = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  for (const [name, ms] of top) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${name}`);
+}
+
 const sized: number[] = [];
 const stored: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
+for (let r = 0; r < (SCROLL_ONLY ? 0 : ROUNDS); r++) {
   sized.push(await cardPhotoTime(false));
   stored.push(await cardPhotoTime(true));
 }
-report("top card's photo after the tabs, sized copies, median", percentile(sized, 50), "ms", {
-  max: GOALS.cardPhotoMs,
-});
-report("top card's photo after the tabs, the stored picture, median", percentile(stored, 50), "ms");
+if (!SCROLL_ONLY) {
+  report("top card's photo after the tabs, sized copies, median", percentile(sized, 50), "ms", {
+    max: GOALS.cardPhotoMs,
+  });
+  report("top card's photo after the tabs, the stored picture, median", percentile(stored, 50), "ms");
+}
 
 const chatSized: number[] = [];
 const chatStored: number[] = [];
 let frames: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
-  for (const storedPictures of [false, true]) {
+  for (const storedPictures of SCROLL_ONLY ? [false] : [false, true]) {
     const { page } = await slowPhone(storedPictures);
     await page.getByTestId("tabbar").waitFor({ timeout: 120_000 });
     (storedPictures ? chatStored : chatSized).push(await chatPictureTime(page));
-    if (!storedPictures) frames = frames.concat(await scrollFrames(page));
+    if (!storedPictures) {
+      const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+      }
+      frames = frames.concat(await scrollFrames(page));
+      if (cdp) printProfile((await cdp.send("Profiler.stop")).profile);
+    }
     await page.context().close();
   }
 }
-report("a chat picture, from the tap to drawn, sized copies, median", percentile(chatSized, 50), "ms");
-report("a chat picture, from the tap to drawn, the stored picture, median", percentile(chatStored, 50), "ms");
+if (!SCROLL_ONLY) {
+  report("a chat picture, from the tap to drawn, sized copies, median", percentile(chatSized, 50), "ms");
+  report(
+    "a chat picture, from the tap to drawn, the stored picture, median",
+    percentile(chatStored, 50),
+    "ms",
+  );
+}
 const seconds = frames.reduce((a, b) => a + b, 0) / 1000;
 const fps = frames.length / seconds;
 const worst = Math.max(...frames);

@@ -127,7 +127,8 @@ export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
             if (el) drawn.current.set(key, el);
             else drawn.current.delete(key);
           }}
-          style={{ position: "absolute", left: 0, right: 0, bottom: offsets[i] }}
+          // an item drawn or measured anew lays out and paints on its own, not the whole list again
+          style={{ position: "absolute", left: 0, right: 0, bottom: offsets[i], contain: "content" }}
         >
           <Row item={item} render={render} />
         </div>,
