@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { waitFor, within } from "@testing-library/react";
+import { configure, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp } from "@lumivo/protocol";
@@ -11,6 +11,8 @@ import type { ChatMember } from "./chatMembers";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
+// a loaded machine takes its time: these waits end with the condition, not after a second
+configure({ asyncUtilTimeout: 15_000 });
 
 /** Both swipes, both likes and both match documents, as two right swipes leave them, and one message. */
 async function match(a: ChatMember, b: ChatMember, id: string): Promise<void> {

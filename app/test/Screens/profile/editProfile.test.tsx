@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { configure, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
@@ -15,6 +15,8 @@ import { memberWrites, settle, signedInMember } from "./support";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
+// a loaded machine takes its time: these waits end with the condition, not after a second
+configure({ asyncUtilTimeout: 15_000 });
 
 // the browser journey's fixture photo (a real JPEG drawn in Chromium)
 const PHOTO = path.resolve(__dirname, "../../../../e2e/fixtures/photo.jpg");

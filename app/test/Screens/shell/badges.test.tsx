@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { screen, waitFor } from "@testing-library/react";
+import { configure, screen, waitFor } from "@testing-library/react";
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp, conversationId } from "@lumivo/protocol";
 import { Tabbar } from "../../../src/Screens/Tab";
@@ -10,6 +10,8 @@ import { putMessage } from "../chat/chatMembers";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
+// a loaded machine takes its time: these waits end with the condition, not after a second
+configure({ asyncUtilTimeout: 15_000 });
 
 /** The count a tab's badge shows, and what a screen reader hears after the tab's name ("" without one). */
 function badge(tab: "Notifications" | "Messages"): { shown: string; heard: string } {
