@@ -175,7 +175,9 @@ test("a member widens the deck in Settings, moves by a city search, adds a pictu
   await expect
     .poll(() => page.getByTestId("main-picture").locator("[data-state]").first().getAttribute("data-state"))
     .toBe("ready");
-  expect(((await cloud.ctx.documents.operator.get(`Users/${me}`))?.Pictures as string[])[0]).toBe(added);
+  // the stored picture is first, drawn from its copy for 150 px at 2×
+  const first = ((await cloud.ctx.documents.operator.get(`Users/${me}`))?.Pictures as string[])[0];
+  expect(added).toBe(`${first}?w=320`);
   await screenshot(page, "profile-tab-new-picture");
 
   // "About" on the edit screen, seen on the own profile

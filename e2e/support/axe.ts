@@ -45,8 +45,11 @@ function paletteContrast(node: AxeNode): boolean {
   return PALETTE_CONTRAST.has(`${data.fgColor.toLowerCase()}/${data.bgColor.toLowerCase()}`);
 }
 
-/** The serious and critical accessibility violations on the page as it stands, palette contrast aside. */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
+/**
+ * The serious and critical accessibility violations on the page as it stands, palette contrast aside
+ * unless `strict` (the high-contrast palette has no pairs to set aside).
+ */
+export async function accessibilityViolations(page: Page, strict = false): Promise<string[]> {
   const injected = await page.evaluate(() => "axe" in window);
   if (!injected) await page.evaluate(AXE_SOURCE);
   // elements under an open dialog or a covered page are inert and hidden; axe skips them on its own
@@ -60,7 +63,7 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   const out: string[] = [];
   for (const v of violations) {
     if (v.impact !== "serious" && v.impact !== "critical") continue;
-    const nodes = v.id === "color-contrast" ? v.nodes.filter((n) => !paletteContrast(n)) : v.nodes;
+    const nodes = v.id === "color-contrast" && !strict ? v.nodes.filter((n) => !paletteContrast(n)) : v.nodes;
     for (const n of nodes) {
       const colours = n.any.find((c) => c.data?.fgColor)?.data;
       const pair = colours?.fgColor ? ` [${colours.fgColor} on ${colours.bgColor ?? "?"}]` : "";
@@ -71,7 +74,7 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
 }
 
 /** Fails the journey when the screen it stands on has a serious or critical violation. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(page: Page, screen: string, strict = false): Promise<void> {
   // soft: one run lists every screen that falls short, not only the first
-  expect.soft(await accessibilityViolations(page), `accessibility of ${screen}`).toEqual([]);
+  expect.soft(await accessibilityViolations(page, strict), `accessibility of ${screen}`).toEqual([]);
 }

@@ -9,3 +9,4 @@ export * from "./places";
 export * from "./conversationId";
 export * from "./rtcCalls";
 export * from "./distance";
+export * from "./pictureWidths";

@@ -1,4 +1,4 @@
-import type { JSX, ReactNode, RefObject } from "react";
+import type { CSSProperties, JSX, ReactNode, RefObject } from "react";
 import {
   Briefcase,
   ChevronDown,
@@ -26,6 +26,25 @@ const FLOATING_CLEARANCE_PX = 56 + 25 + 8;
 import { ReportUser } from "./reportUser";
 import { chatId } from "./Chat/chatId";
 import { openChatPage } from "./Chat/chatPage";
+import { confirmUnmatch } from "./Chat/unmatch";
+import { useCloud } from "../cloud/context";
+
+/** The report and unmatch lines at the end of the profile. */
+const lineButton: CSSProperties = {
+  display: "block",
+  width: "100%",
+  padding: "16px 0",
+  border: "none",
+  background: "none",
+  fontSize: 18,
+  fontWeight: 600,
+  textAlign: "center",
+  cursor: "pointer",
+  ...ellipsis,
+  paddingLeft: 20,
+  paddingRight: 20,
+  boxSizing: "border-box",
+};
 
 /** The name, one blank and the age (the age left out when the member hides it). */
 export function infoTitle(user: User): string {
@@ -72,6 +91,7 @@ export function showInfo(nav: Navigator, currentUser: User, user: User): void {
 export function Info(props: InfoProps): JSX.Element {
   const { currentUser, user, deck } = props;
   const nav = useNavigator();
+  const cloud = useCloud();
   const own = user.id === currentUser.id;
   const edit = user.editInfo ?? {};
   const job = text(edit.job_title);
@@ -185,29 +205,27 @@ export function Info(props: InfoProps): JSX.Element {
         ) : null}
         <div style={{ height: 20 }} />
         {about !== null ? <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} /> : null}
-        <button
-          type="button"
-          onClick={report}
-          style={{
-            display: "block",
-            width: "100%",
-            padding: "16px 0",
-            border: "none",
-            background: "none",
-            color: secondryColor,
-            fontSize: 18,
-            fontWeight: 600,
-            textAlign: "center",
-            cursor: "pointer",
-            ...ellipsis,
-            paddingLeft: 20,
-            paddingRight: 20,
-            boxSizing: "border-box",
-          }}
-        >
+        <button type="button" onClick={report} style={{ ...lineButton, color: secondryColor }}>
           {("REPORT " + (user.name ?? "")).toUpperCase()}
         </button>
         <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} />
+        {!deck && !own ? (
+          <>
+            <button
+              type="button"
+              data-testid="info-unmatch"
+              onClick={() =>
+                void confirmUnmatch(nav, cloud, currentUser, user).then((done) => {
+                  if (done) props.close();
+                })
+              }
+              style={{ ...lineButton, color: secondryColor }}
+            >
+              {("UNMATCH " + (user.name ?? "")).toUpperCase()}
+            </button>
+            <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} />
+          </>
+        ) : null}
         <div style={{ height: 100 }} />
       </div>
       {deck ? (

@@ -13,6 +13,7 @@ import { Notifications } from "./notifications";
 import { Splash } from "./Splash";
 import { useCloud } from "../cloud/context";
 import { configurePushNotification } from "./Tab/configurePushNotification";
+import { useBadgeCounts } from "./Tab/badges";
 import { ConnectionBar } from "./Tab/connectionBar";
 import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
@@ -51,11 +52,49 @@ function showExitDialog(nav: Navigator): void {
 }
 
 const TABS = [
-  { label: "Profile", Icon: PersonIcon },
-  { label: "Discover", Icon: Flame },
-  { label: "Notifications", Icon: Bell },
-  { label: "Messages", Icon: MessageCircle },
+  { label: "Profile", Icon: PersonIcon, counted: "" },
+  { label: "Discover", Icon: Flame, counted: "" },
+  { label: "Notifications", Icon: Bell, counted: "new" },
+  { label: "Messages", Icon: MessageCircle, counted: "unread" },
 ] as const;
+
+const NOTIFICATIONS_TAB = 2;
+const MESSAGES_TAB = 3;
+
+/** A count on a tab's icon; read out after the tab's name ("Messages, 2 unread"). */
+function TabBadge(props: { count: number; id: string; counted: string }): JSX.Element | null {
+  if (props.count <= 0) return null;
+  return (
+    <>
+      {/* the count is drawn by the style (globalStyles' .lv-tab-badge), so the tab's visible text stays its name */}
+      <span
+        aria-hidden="true"
+        data-testid="tab-badge"
+        className="lv-tab-badge"
+        data-count={props.count > 99 ? "99+" : String(props.count)}
+        style={{
+          position: "absolute",
+          top: -6,
+          right: -12,
+          minWidth: 18,
+          height: 18,
+          padding: "0 5px",
+          boxSizing: "border-box",
+          borderRadius: 9,
+          background: "#fff",
+          color: "#000",
+          fontSize: 12,
+          fontWeight: 700,
+          lineHeight: "18px",
+          textAlign: "center",
+        }}
+      />
+      <span id={props.id} className="lv-visually-hidden">
+        {props.count} {props.counted}
+      </span>
+    </>
+  );
+}
 
 /** The tab a key press in the tab bar moves to, or null for keys the bar leaves alone. */
 export function tabKeyTarget(key: string, from: number, count: number): number | null {
@@ -77,7 +116,12 @@ export function tabKeyTarget(key: string, from: number, count: number): number |
  * The tab bar: one stop in the Tab order (the selected tab); the arrow keys, Home and End move
  * between the tabs and show the one they land on.
  */
-function TabList(props: { selected: number; onSelect(i: number): void; idPrefix: string }): JSX.Element {
+function TabList(props: {
+  selected: number;
+  onSelect(i: number): void;
+  idPrefix: string;
+  badges: readonly number[];
+}): JSX.Element {
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
@@ -101,8 +145,10 @@ function TabList(props: { selected: number; onSelect(i: number): void; idPrefix:
         boxSizing: "border-box",
       }}
     >
-      {TABS.map(({ label, Icon }, i) => {
+      {TABS.map(({ label, Icon, counted }, i) => {
         const selected = props.selected === i;
+        const count = props.badges[i] ?? 0;
+        const badgeId = `${props.idPrefix}badge${i}`;
         return (
           <button
             key={label}
@@ -114,6 +160,7 @@ function TabList(props: { selected: number; onSelect(i: number): void; idPrefix:
             id={`${props.idPrefix}tab${i}`}
             aria-controls={`${props.idPrefix}panel${i}`}
             aria-label={label}
+            aria-describedby={count > 0 ? badgeId : undefined}
             aria-selected={selected}
             tabIndex={selected ? 0 : -1}
             onClick={() => props.onSelect(i)}
@@ -128,8 +175,16 @@ function TabList(props: { selected: number; onSelect(i: number): void; idPrefix:
               padding: 0,
             }}
           >
-            <span style={{ display: "inline-flex", flexDirection: "column", alignItems: "center" }}>
+            <span
+              style={{
+                position: "relative",
+                display: "inline-flex",
+                flexDirection: "column",
+                alignItems: "center",
+              }}
+            >
               <Icon size={i === 0 ? 30 : 26} color={selected ? "#fff" : "#000"} />
+              <TabBadge count={count} id={badgeId} counted={counted} />
               <span
                 style={{
                   marginTop: 6,
@@ -179,6 +234,10 @@ export function Tabbar(): JSX.Element {
   const me = store.currentUser;
   // the block screen is the last word: nothing opened from the tabs stays above it
   useKeepOnTop(me?.isBlocked === true);
+  const counts = useBadgeCounts(cloud, me?.id ?? null, store.matches);
+  const badges: number[] = [];
+  badges[NOTIFICATIONS_TAB] = counts.notifications;
+  badges[MESSAGES_TAB] = counts.messages;
   let body: ReactNode;
   if (!me) {
     body = (
@@ -205,7 +264,7 @@ export function Tabbar(): JSX.Element {
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
         {/* the app bar carries no title; a screen reader hears the tab's name as the screen's heading */}
         <h1 className="lv-visually-hidden">{TABS[tab].label}</h1>
-        <TabList selected={tab} onSelect={selectTab} idPrefix={ids} />
+        <TabList selected={tab} onSelect={selectTab} idPrefix={ids} badges={badges} />
         <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
           {pages.map((page, i) => (
             // every tab stays mounted, so the deck keeps its stack and rewind while another is shown

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, JSX, ReactNode } from "react";
 
 /**
@@ -22,6 +22,12 @@ export interface BottomUpListProps<T> {
 const OVERSCAN_PX = 600;
 /** The band assumed before the box has been laid out (and where there is no layout at all). */
 const FALLBACK_VIEWPORT_PX = 900;
+/**
+ * The scroll position is read in steps of this much: the drawn items change only when a step is
+ * crossed, not on every scrolled pixel, so a scroll redraws the list a few times a screen, not every
+ * frame. Half the overscan, so the visible band always stays inside what is drawn.
+ */
+const BAND_STEP_PX = OVERSCAN_PX / 2;
 
 interface Range {
   first: number;
@@ -39,6 +45,11 @@ function indexAt(offsets: Float64Array, count: number, distance: number): number
   }
   return lo;
 }
+
+/** One item's content: drawn again only when the item or the way items are drawn changes, not on a scroll. */
+const Row = memo(function Row<T>(props: { item: T; render(item: T): ReactNode }): ReactNode {
+  return props.render(props.item);
+}) as <T>(props: { item: T; render(item: T): ReactNode }) => ReactNode;
 
 export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
   const { items, keyOf, render, estimate } = props;
@@ -73,7 +84,8 @@ export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
     const el = box.current;
     if (!el) return;
     // in a reversed scroll box the start is the bottom, and scrolling up goes negative
-    const next = { distance: Math.abs(el.scrollTop), height: el.clientHeight };
+    const distance = Math.floor(Math.abs(el.scrollTop) / BAND_STEP_PX) * BAND_STEP_PX;
+    const next = { distance, height: el.clientHeight + BAND_STEP_PX };
     setBand((b) => (b.distance === next.distance && b.height === next.height ? b : next));
   }, []);
 
@@ -115,9 +127,10 @@ export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
             if (el) drawn.current.set(key, el);
             else drawn.current.delete(key);
           }}
-          style={{ position: "absolute", left: 0, right: 0, bottom: offsets[i] }}
+          // an item drawn or measured anew lays out and paints on its own, not the whole list again
+          style={{ position: "absolute", left: 0, right: 0, bottom: offsets[i], contain: "content" }}
         >
-          {render(item)}
+          <Row item={item} render={render} />
         </div>,
       );
     }

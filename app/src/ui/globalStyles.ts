@@ -28,6 +28,11 @@ button { font-family: inherit; }
 .lv-ring-within:has(:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 4px; }
 .lv-visually-hidden { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0;
   overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
+/* a tab's count: drawn, not text, so the tab's visible text is its name alone */
+.lv-tab-badge::after { content: attr(data-count); }
+/* a control for the keyboard only: out of sight until it has the focus */
+.lv-shown-on-focus:not(:focus) { position: absolute !important; width: 1px !important; height: 1px !important;
+  margin: -1px; padding: 0 !important; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 @keyframes lv-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes lv-slide-out { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @keyframes lv-rise-in { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: translateY(0); } }

@@ -23,7 +23,8 @@ import { valuesEqual } from "./valueOrder";
  * - `Users`/{me}/`Matches`/{other} and `Users`/{other}/`Matches`/{me}: written only while
  *   `Users`/{me}/`LikedBy`/{other} exists (the other liked first, so this like is a real match).
  *   A member may also change `isRead` (and nothing else) on their own `Matches` documents.
- *   Matches are never deleted by members.
+ *   Either member deletes both documents of their match (an unmatch): their own `Matches`/{other}
+ *   and the other's `Matches`/{me}; nobody else deletes a match.
  * - `chats`/{a}-{b}/`messages`/{id}: the conversation id joins the two member ids with "-"
  *   (account ids contain no "-"); only a and b read or write it. A new message has the writer as
  *   `sender_id` and the other member as `receiver_id`, is unread (`isRead` false) and dated by
@@ -251,7 +252,10 @@ export async function authorizeWrite(subject: Subject, write: WriteCheck, lookup
       return;
     }
     if (sub === "Matches") {
-      if (after === null) refuse("matches are not deleted by members");
+      if (after === null) {
+        if (id !== uid && subId !== uid) refuse("a match is deleted only by one of its two members");
+        return;
+      }
       if (id === uid && before !== null) {
         const changed = changedKeys(before, after!);
         if (changed.length === 1 && changed[0] === "isRead") return;

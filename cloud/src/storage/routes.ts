@@ -14,7 +14,9 @@ import {
 } from "./addresses";
 import { readPictureBody, stopReading } from "./pictureBody";
 import { CHAT_PICTURE_MAX_BYTES, MEMBER_PICTURE_MAX_BYTES } from "./storageService";
-import type { StorageService, StoredObject } from "./storageService";
+import type { StorageService } from "./storageService";
+import type { ObjectEntry } from "./catalog";
+import { SizedPictures, requestedWidth } from "./sizedPictures";
 
 async function requireSession(ctx: CloudContext, req: IncomingMessage): Promise<Session> {
   const token = bearerToken(req);
@@ -32,11 +34,24 @@ async function upload(req: IncomingMessage, res: ServerResponse, run: () => Prom
   }
 }
 
-function sendObject(req: IncomingMessage, res: ServerResponse, object: StoredObject, shared: boolean): void {
-  const etag = `"${crypto.createHash("sha256").update(object.entry.key).digest("base64url").slice(0, 22)}"`;
+/**
+ * Answers a stored picture, or its copy at the `w` the address asks for. The catalog entry is found
+ * (and the reader's right checked) first, so a deleted picture's cached copy is never served.
+ */
+async function sendPicture(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  storage: StorageService,
+  sized: SizedPictures,
+  entry: ObjectEntry,
+  shared: boolean,
+): Promise<void> {
+  const width = requestedWidth(url.searchParams.get("w"));
+  const tag = width === null ? entry.key : `${entry.key} ${width}`;
+  const etag = `"${crypto.createHash("sha256").update(tag).digest("base64url").slice(0, 22)}"`;
   const headers = {
-    "content-type": object.entry.contentType,
-    // names are never reused, so a stored picture never changes
+    // names are never reused, so a stored picture (and so each of its copies) never changes
     "cache-control": `${shared ? "public" : "private"}, max-age=31536000, immutable`,
     "x-content-type-options": "nosniff",
     "content-security-policy": "default-src 'none'; sandbox",
@@ -46,9 +61,13 @@ function sendObject(req: IncomingMessage, res: ServerResponse, object: StoredObj
     res.writeHead(304, headers).end();
     return;
   }
-  res.writeHead(200, { ...headers, "content-length": object.data.length });
+  const read = async (): Promise<Buffer> => (await storage.readEntry(entry)).data;
+  const copy =
+    width === null ? null : await sized.copy(`${entry.bucket}/${entry.key}`, entry.contentType, width, read);
+  const data = copy?.data ?? (await read());
+  res.writeHead(200, { ...headers, "content-type": entry.contentType, "content-length": data.length });
   if (req.method === "HEAD") res.end();
-  else res.end(object.data);
+  else res.end(data);
 }
 
 export function installStorageRoutes(ctx: CloudContext, storage: StorageService): void {
@@ -65,8 +84,12 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
     }),
   );
 
-  router.add("GET", `${PICTURES_PATH}/:bucket/*`, async (req, res, params) => {
-    sendObject(req, res, await storage.readMemberPicture(params.bucket!, params.rest!), true);
+  const sized = new SizedPictures();
+
+  // GET /v1/pictures/{bucket}/{key}[?w=width]
+  router.add("GET", `${PICTURES_PATH}/:bucket/*`, async (req, res, params, url) => {
+    const entry = await storage.findMemberPicture(params.bucket!, params.rest!);
+    await sendPicture(req, res, url, storage, sized, entry, true);
   });
 
   // chat pictures: POST /v1/files?path=chats/{conversation id}/img_{ms}.jpg, the body is the picture
@@ -80,8 +103,10 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
     }),
   );
 
+  // GET /v1/files/chats/{conversation id}/img_{ms}.jpg?token={token}[&w=width]
   router.add("GET", `${FILES_PATH}/*`, async (req, res, params, url) => {
-    sendObject(req, res, await storage.readChatPicture(params.rest!, url.searchParams.get("token")), false);
+    const entry = await storage.findChatPicture(params.rest!, url.searchParams.get("token"));
+    await sendPicture(req, res, url, storage, sized, entry, false);
   });
 
   // delete by the address an upload answered: {address} → {deleted, path}

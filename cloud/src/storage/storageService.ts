@@ -155,24 +155,35 @@ export class StorageService {
   }
 
   async readMemberPicture(bucket: string, key: string): Promise<StoredObject> {
-    this.checkBucket(bucket);
-    if (!isMemberPictureKey(key)) throw new CloudError("not-found", "no such picture");
-    return this.read(bucket, key);
+    return this.readEntry(await this.findMemberPicture(bucket, key));
   }
 
   async readChatPicture(key: string, token: string | null): Promise<StoredObject> {
+    return this.readEntry(await this.findChatPicture(key, token));
+  }
+
+  /** The catalog entry of a public member picture; not-found when there is none. */
+  async findMemberPicture(bucket: string, key: string): Promise<ObjectEntry> {
+    this.checkBucket(bucket);
+    const entry = isMemberPictureKey(key) ? await this.catalog.find(bucket, key) : null;
+    if (!entry) throw new CloudError("not-found", "no such picture");
+    return entry;
+  }
+
+  /** The catalog entry of a chat picture, once its download token is checked. */
+  async findChatPicture(key: string, token: string | null): Promise<ObjectEntry> {
     parseChatPath(key);
     const entry = await this.catalog.find(CHAT_BUCKET, key);
     if (!entry) throw new CloudError("not-found", "no such picture");
     if (token === null || !sameHash(hashToken(token), entry.tokenHash))
       throw new CloudError("permission-denied", "the download address's token is missing or wrong");
-    return this.read(CHAT_BUCKET, key, entry);
+    return entry;
   }
 
-  private async read(bucket: string, key: string, known?: ObjectEntry): Promise<StoredObject> {
-    const entry = known ?? (await this.catalog.find(bucket, key));
-    const data = entry ? await this.store.get(bucket, key) : null;
-    if (!entry || !data) throw new CloudError("not-found", "no such picture");
+  /** The bytes of an object found in the catalog. */
+  async readEntry(entry: ObjectEntry): Promise<StoredObject> {
+    const data = await this.store.get(entry.bucket, entry.key);
+    if (!data) throw new CloudError("not-found", "no such picture");
     return { entry, data };
   }
 

@@ -288,6 +288,12 @@ const match = (other: string) => ({
   pictureUrl: "p",
   timestamp: serverTimestamp(),
 });
+/** Deletes a document and checks it is gone. */
+async function deleted(c: SocketClient, path: string): Promise<void> {
+  await c.delete(path);
+  expect(await cloud.ctx.documents.operator.get(path)).toBeNull();
+}
+
 const matchRows: Row[] = [
   [
     "ann",
@@ -338,7 +344,18 @@ const matchRows: Row[] = [
     (c) => c.update("Users/ann/Matches/cat", { isRead: true }),
     "denied",
   ],
-  ["ann", "delete own match", (c) => c.delete("Users/ann/Matches/cat"), "denied"],
+  // an unmatch: either member deletes both documents of the match, nobody else deletes one
+  ["ann", "delete own match (unmatch)", (c) => deleted(c, "Users/ann/Matches/cat"), "allowed"],
+  [
+    "cat",
+    "delete the other's match with her (unmatch)",
+    (c) => deleted(c, "Users/ann/Matches/cat"),
+    "allowed",
+  ],
+  ["ben", "delete a match between two other members", (c) => c.delete("Users/ann/Matches/cat"), "denied"],
+  ["ann", "delete a match of two other members", (c) => c.delete("Users/cat/Matches/ben"), "denied"],
+  ["guest", "delete a match without a session", (c) => c.delete("Users/ann/Matches/cat"), "denied"],
+  ["bad", "delete a match with ann while blocked", (c) => c.delete("Users/ann/Matches/bad"), "denied"],
   [
     "ann",
     "list own matches newest first",

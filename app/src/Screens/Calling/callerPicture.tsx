@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { JSX } from "react";
 import { ImageOff } from "lucide-react";
+import { sizedPictureAddress } from "../../cloud/pictureSizes";
 import { Spinner } from "../../ui/spinner";
 import { installCallStyles } from "./callStyles";
 
@@ -41,7 +42,7 @@ export function CallerPicture(props: { src: string; rings: boolean }): JSX.Eleme
       >
         {props.src && state !== "failed" && (
           <img
-            src={props.src}
+            src={sizedPictureAddress(props.src, RADIUS * 2 * (window.devicePixelRatio || 1))}
             alt=""
             onLoad={() => setState("ready")}
             onError={() => setState("failed")}

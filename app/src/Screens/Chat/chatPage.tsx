@@ -25,6 +25,7 @@ import { CallButtons } from "../Calling/callButtons";
 
 export { handleCameraAndMic } from "../Calling/handleCameraAndMic";
 import { ReportUser } from "../reportUser";
+import { confirmUnmatch, useCloseWhenUnmatched } from "./unmatch";
 import { LargeImage } from "./largeImage";
 import {
   MessageView,
@@ -211,6 +212,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
     );
   }, [cloud, otherUser.id]);
   const outbox = useOutbox();
+  useCloseWhenUnmatched(cloud, currentUser, otherUser);
 
   useEffect(() => {
     log.debug("object    -" + chatId);
@@ -375,6 +377,13 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
               items={[
                 { label: "Report", onPress: report },
                 { label: block.isBlocked ? "Unblock user" : "Block user", onPress: confirmBlock },
+                {
+                  label: "Unmatch",
+                  onPress: () => {
+                    setMenuOpen(false);
+                    void confirmUnmatch(nav, cloud, currentUser, otherUser);
+                  },
+                },
               ]}
             />
           </div>

@@ -1,6 +1,6 @@
-import { useCallback, useId, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { JSX, ReactNode } from "react";
-import { Plus, X } from "lucide-react";
+import { ChevronLeft, ChevronRight, Plus, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
@@ -20,6 +20,7 @@ import {
 } from "../../ui/pictureFlow";
 import { primaryColor, primaryGradient, secondryColor, textColor } from "../../util/color";
 import { log } from "../../util/log";
+import { usePictureDrag } from "./pictureDrag";
 import { ProfilePage, useOnLeave } from "./profilePage";
 
 /**
@@ -155,6 +156,25 @@ export async function _deletePicture(
   await cloud.doc(`Users/${user.id}`).set({ Pictures: [...user.imageUrl] }, { merge: true });
 }
 
+/**
+ * Moves picture `from` to place `to` (the first place is the main picture) and writes the whole
+ * list as `Pictures`.
+ */
+export async function _movePicture(
+  cloud: CloudClient,
+  user: User,
+  from: number,
+  to: number,
+  redraw: () => void,
+): Promise<void> {
+  const count = user.imageUrl.length;
+  if (from === to || from < 0 || to < 0 || from >= count || to >= count || !user.id) return;
+  const [moved] = user.imageUrl.splice(from, 1);
+  user.imageUrl.splice(to, 0, moved!);
+  redraw();
+  await cloud.doc(`Users/${user.id}`).set({ Pictures: [...user.imageUrl] }, { merge: true });
+}
+
 /** The details changed on the screen and the record's age, in one merge; nothing without changes. */
 export function updateData(
   cloud: Pick<CloudClient, "doc">,
@@ -181,6 +201,9 @@ const badge = {
   cursor: "pointer",
   borderRadius: "50%",
 } as const;
+
+/** The keyboard's move buttons, at the top of a picture's cell while they have the focus. */
+const moveButton = { ...badge, top: 4, bottom: undefined, right: undefined } as const;
 
 function BadgeDot(props: { fill: string; children: ReactNode }): JSX.Element {
   return (
@@ -301,6 +324,35 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
 
   const pictures = user.imageUrl;
   const cells = Array.from({ length: MAX_PICTURES }, (_, i) => i);
+  const grid = useRef<HTMLDivElement>(null);
+  // after a move by keyboard the focus stays on the moved picture's button in its new cell
+  const [focusAfterMove, setFocusAfterMove] = useState<{ index: number; side: "left" | "right" } | null>(
+    null,
+  );
+  const move = (from: number, to: number): void => {
+    void _movePicture(cloud, user, from, to, redraw).catch((err: unknown) =>
+      log.debug("order not stored ", err),
+    );
+  };
+  const drag = usePictureDrag(
+    () => [...(grid.current?.querySelectorAll<HTMLElement>("[data-testid='picture-cell']") ?? [])],
+    move,
+  );
+  useEffect(() => {
+    if (!focusAfterMove) return;
+    const cell = grid.current?.querySelectorAll<HTMLElement>("[data-testid='picture-cell']")[
+      focusAfterMove.index
+    ];
+    const buttons = cell?.querySelectorAll<HTMLElement>("[data-move]");
+    const wanted = cell?.querySelector<HTMLElement>(`[data-move='${focusAfterMove.side}']`);
+    (wanted ?? buttons?.[0])?.focus();
+    setFocusAfterMove(null);
+  }, [focusAfterMove]);
+  const moveByKey = (from: number, side: "left" | "right"): void => {
+    const to = side === "left" ? from - 1 : from + 1;
+    move(from, to);
+    setFocusAfterMove({ index: to, side });
+  };
   // cells are 1.5 times the screen's width-to-height ratio
   const cellRatio = "calc(1.5 * 100vw / (100 * var(--lv-vh, 1vh)))";
 
@@ -314,6 +366,7 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
       }}
     >
       <div
+        ref={grid}
         data-testid="picture-grid"
         style={{
           display: "grid",
@@ -329,10 +382,14 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
         {cells.map((i) => {
           const address = pictures[i];
           const filled = i < pictures.length;
+          const lifted = filled && drag.dragging?.from === i ? drag.dragging : null;
+          const target = filled && drag.dragging && drag.dragging.from !== i && drag.dragging.over === i;
           return (
             <div
               key={filled ? `p${i}:${address}` : `e${i}`}
               data-testid={filled ? "picture-cell" : "empty-cell"}
+              data-drop-target={target || undefined}
+              {...(filled ? drag.handlers(i) : {})}
               style={{
                 position: "relative",
                 aspectRatio: cellRatio,
@@ -340,6 +397,14 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
                 overflow: "hidden",
                 border: filled ? "none" : `1px solid ${secondryColor}`,
                 boxSizing: "border-box",
+                // a picture is dragged by touch too, so a press on it does not scroll the page
+                touchAction: filled ? "none" : undefined,
+                cursor: filled ? (lifted ? "grabbing" : "grab") : undefined,
+                transform: lifted ? `translate(${lifted.dx}px, ${lifted.dy}px) scale(1.05)` : undefined,
+                zIndex: lifted ? 1 : undefined,
+                boxShadow: lifted ? "0 6px 16px rgba(0,0,0,0.35)" : undefined,
+                outline: target ? `3px solid ${primaryColor}` : undefined,
+                outlineOffset: -3,
               }}
             >
               {filled ? (
@@ -349,6 +414,36 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
                   errorText="Enable to load"
                   style={{ position: "absolute", inset: 0 }}
                 />
+              ) : null}
+              {filled && i > 0 ? (
+                <button
+                  type="button"
+                  className="lv-shown-on-focus"
+                  data-move="left"
+                  aria-label={
+                    i === 1 ? `Make picture ${i + 1} the main picture` : `Move picture ${i + 1} left`
+                  }
+                  style={{ ...moveButton, left: 4 }}
+                  onClick={() => moveByKey(i, "left")}
+                >
+                  <BadgeDot fill="#fff">
+                    <ChevronLeft size={18} color="#000" strokeWidth={3} />
+                  </BadgeDot>
+                </button>
+              ) : null}
+              {filled && i < pictures.length - 1 ? (
+                <button
+                  type="button"
+                  className="lv-shown-on-focus"
+                  data-move="right"
+                  aria-label={`Move picture ${i + 1} right`}
+                  style={{ ...moveButton, right: 4 }}
+                  onClick={() => moveByKey(i, "right")}
+                >
+                  <BadgeDot fill="#fff">
+                    <ChevronRight size={18} color="#000" strokeWidth={3} />
+                  </BadgeDot>
+                </button>
               ) : null}
               {filled ? (
                 <button

@@ -8,12 +8,12 @@ import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import { ScrollPage } from "../../ui/scrollPage";
 import { WideButton } from "../../ui/wideButton";
-import { primaryColor } from "../../util/color";
+import { primaryColor, resendColor } from "../../util/color";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showBusyDialog, showTypedVerifiedDialog } from "./authDialogs";
 import { concludePhoneCredential } from "./signedIn";
 
-const RESEND_COLOR = "#91D3B3";
+const RESEND_COLOR = resendColor;
 const GREY = "#757575";
 
 /** The code screen: the six digits of the text message, checked by the service on VERIFY. */

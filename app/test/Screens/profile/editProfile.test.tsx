@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { configure, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
@@ -15,6 +15,8 @@ import { memberWrites, settle, signedInMember } from "./support";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
+// a loaded machine takes its time: these waits end with the condition, not after a second
+configure({ asyncUtilTimeout: 15_000 });
 
 // the browser journey's fixture photo (a real JPEG drawn in Chromium)
 const PHOTO = path.resolve(__dirname, "../../../../e2e/fixtures/photo.jpg");
@@ -166,5 +168,41 @@ describe("the picture grid", () => {
     await userEvent.setup().click(screen.getByRole("button", { name: "Delete picture 1" }));
     await waitFor(async () => expect((await read(cloud, `Users/${me.id}`))?.Pictures).toEqual([A]));
     expect((await fetch(address)).status).toBe(404);
+  });
+});
+
+describe("reordering the pictures", () => {
+  const C = "http://pictures.test/c.jpg";
+  it("moves a picture right and left by keyboard, the focus going with it, until it is the main one", async () => {
+    const { me, writes } = await editing({ Pictures: [A, B, C] });
+    const user = userEvent.setup();
+    const grid = screen.getByTestId("picture-grid");
+    const order = () =>
+      within(grid)
+        .getAllByRole("img")
+        .map((img) => img.getAttribute("src"));
+    const stored = async () => (await read(cloud, `Users/${me.id}`))?.Pictures;
+    const focused = () => document.activeElement?.getAttribute("aria-label");
+    // the first picture can't go further left, the last not further right
+    expect(within(grid).queryByRole("button", { name: "Move picture 1 left" })).toBeNull();
+    expect(within(grid).queryByRole("button", { name: "Move picture 3 right" })).toBeNull();
+
+    within(grid).getByRole("button", { name: "Move picture 2 right" }).focus();
+    await user.keyboard("{Enter}");
+    await waitFor(async () => expect(await stored()).toEqual([A, C, B]));
+    expect(order()).toEqual([A, C, B]);
+    // B is last now: the focus is on its only move button
+    await waitFor(() => expect(focused()).toBe("Move picture 3 left"));
+
+    await user.keyboard("{Enter}");
+    await waitFor(async () => expect(await stored()).toEqual([A, B, C]));
+    await waitFor(() => expect(focused()).toBe("Make picture 2 the main picture"));
+    await user.keyboard(" ");
+    await waitFor(async () => expect(await stored()).toEqual([B, A, C]));
+    expect(order()).toEqual([B, A, C]);
+    expect(me.imageUrl).toEqual([B, A, C]);
+    await waitFor(() => expect(focused()).toBe("Move picture 1 right"));
+    // each move wrote the whole list once
+    expect(writes.sets).toEqual([{ Pictures: [A, C, B] }, { Pictures: [A, B, C] }, { Pictures: [B, A, C] }]);
   });
 });
