@@ -1,9 +1,10 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { OTP } from "../../../src/Screens/auth/otp";
 import { appClient, resetAuth, signInAs, startAppCloud } from "../../support/signIn";
+import { withManualClock } from "../../support/manualClock";
 import { mountScreen, onTop, topPage } from "./helpers";
 
 let cloud: RunningCloud;
@@ -15,6 +16,9 @@ afterAll(async () => {
   await cloud?.close();
 });
 afterEach(() => resetAuth());
+// the status dialogs stay until the test moves this clock past their 2 s
+const time = withManualClock();
+const DIALOG_MS = 2_000;
 
 async function codeSentTo(number: string): Promise<string> {
   let code: string | undefined;
@@ -48,6 +52,8 @@ it("in number-change mode moves the account to the new number, stores it, and op
   );
   await user.type(screen.getByLabelText("Phone number"), "2025550199");
   await user.click(within(onTop("otp")).getByTestId("continue"));
+  await screen.findByTestId("otp-sent-dialog");
+  act(() => time.clock.advance(DIALOG_MS));
   await waitFor(() => expect(topPage()).toBe("verification"));
 
   const code = await codeSentTo("+12025550199");
@@ -55,6 +61,7 @@ it("in number-change mode moves the account to the new number, stores it, and op
   await user.click(within(onTop("verification")).getByTestId("verify"));
   const dialog = await screen.findByTestId("number-changed-dialog");
   expect(dialog.textContent).toBe("Phone Number\nChanged\nSuccessfully");
+  act(() => time.clock.advance(DIALOG_MS));
   await waitFor(() => expect(topPage()).toBe("tabbar"));
 
   expect((await appClient().auth.currentUser())?.uid).toBe(me.uid);

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
 import { UpdateNumber } from "../../../src/Screens/Profile/UpdateNumber";
+import { withManualClock } from "../../support/manualClock";
 import { renderScreen } from "../../support/render";
 import { appClient, memberClient, signInAs, withAppCloud } from "../../support/signIn";
 import { onTop, topPage } from "../auth/helpers";
@@ -13,6 +14,9 @@ import { memberWrites, signedInMember } from "./support";
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
 beforeAll(() => registerProfileRoutes());
+// the status dialogs stay until the test moves this clock past their 2 s
+const time = withManualClock();
+const DIALOG_MS = 2_000;
 
 async function codeTextedTo(number: string): Promise<string> {
   let code: string | undefined;
@@ -56,10 +60,14 @@ describe("the phone number change", () => {
     const writes = memberWrites(cloud, `Users/${me.id}`);
     renderScreen(() => <UpdateNumber currentUser={me} />);
     await askForCode("5555550103");
+    await screen.findByTestId("otp-sent-dialog");
+    act(() => time.clock.advance(DIALOG_MS));
     await waitFor(() => expect(topPage()).toBe("verification"));
     const user = userEvent.setup();
     await user.type(within(onTop("verification")).getByLabelText("Verification code"), "333444");
     await user.click(within(onTop("verification")).getByTestId("verify"));
+    // the check's spinner closes itself after its 2 s
+    act(() => time.clock.advance(DIALOG_MS));
     const bar = await screen.findByRole("status");
     expect(bar.textContent).toBe("This phone number is already used by another account. ");
     expect(writes.sets).toEqual([]);
@@ -81,6 +89,7 @@ describe("the phone number change", () => {
       await askForCode("2025550142");
       const dialog = await screen.findByTestId("number-changed-dialog");
       expect(dialog.textContent).toBe("Phone Number\nChanged\nSuccessfully");
+      act(() => time.clock.advance(DIALOG_MS));
       await waitFor(() => expect(topPage()).toBe("tabbar"));
       expect(writes.sets).toEqual([{ phoneNumber: number }]);
       expect((await read(cloud, `Users/${me.id}`))?.phoneNumber).toBe(number);
