@@ -87,6 +87,7 @@ describe("the cloud's picture addresses follow its address", () => {
     // a picture sent in the chat of a match
     const other = "bobUid02";
     const chat = conversationId(uid, other);
+    await earlier.ctx.documents.operator.set(`Users/${uid}/Matches/${other}`, { Matches: other });
     const sent = await fetch(
       `${earlier.url}/v1/files?path=${encodeURIComponent(`chats/${chat}/img_1700000000000.jpg`)}`,
       {
@@ -97,7 +98,6 @@ describe("the cloud's picture addresses follow its address", () => {
     );
     const chatPicture = ((await sent.json()) as { url: string }).url;
     expect(chatPicture).toMatch(new RegExp(`^http://localhost:${firstPort}/v1/files/.+\\?token=`));
-    await earlier.ctx.documents.operator.set(`Users/${uid}/Matches/${other}`, { Matches: other });
     await earlier.ctx.documents.operator.set(`chats/${chat}/messages/m1`, { image_url: chatPicture });
     await earlier.close();
 

@@ -24,6 +24,8 @@ async function cameraJpeg(width: number, height: number, orientation?: number): 
 beforeAll(async () => {
   cloud = await startTestCloud();
   for (const uid of [ALICE, BOB]) tokens[uid] = await mintSession(cloud, uid);
+  // chat pictures are sent in a match's conversation
+  await cloud.ctx.documents.operator.set(`Users/${BOB}/Matches/${ALICE}`, { Matches: ALICE });
   photo = await cameraJpeg(2400, 1800);
 });
 afterAll(() => cloud.close());
