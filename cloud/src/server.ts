@@ -21,6 +21,7 @@ import { log } from "./log";
 import { installPlaces } from "./places";
 import { installPush } from "./push";
 import { installRtc } from "./rtc";
+import type { CallRooms } from "./rtc/rooms";
 import { installStorage } from "./storage";
 import { CallRegistry } from "./ws/callRegistry";
 import { registerDocumentCalls } from "./ws/documentCalls";
@@ -51,12 +52,14 @@ export async function startCloud(
   const calls = new CallRegistry();
   let members = new LocalMemberSockets();
   let feed: PublishingFeed | undefined;
+  let rooms: CallRooms | undefined;
   if (core.redisUrl) {
     // cluster mode: commits and member events reach the other nodes over Redis
     try {
       const link = await startClusterLink(core.redisUrl, backend);
       members = link.sockets;
       feed = link.feed;
+      rooms = link.rooms;
       closers.push(() => link.close());
     } catch (err) {
       await backend.close();
@@ -90,7 +93,7 @@ export async function startCloud(
   const storage = installStorage(ctx, backend.objects ?? undefined);
   installPlaces(ctx);
   const push = installPush(ctx);
-  installRtc(ctx);
+  installRtc(ctx, rooms);
   installAdmin(ctx, storage);
   installDemo(ctx, push);
 

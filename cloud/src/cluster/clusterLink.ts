@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import { Redis } from "ioredis";
 import type { Backend } from "../backend/backend";
 import { log } from "../log";
+import { RedisCallRooms } from "./redisCallRooms";
 import { RedisChangeFeed } from "./redisChangeFeed";
 import { RedisMemberSockets } from "./redisMemberSockets";
 
@@ -10,6 +11,7 @@ export interface ClusterLink {
   node: string;
   feed: RedisChangeFeed;
   sockets: RedisMemberSockets;
+  rooms: RedisCallRooms;
   close(): Promise<void>;
 }
 
@@ -49,13 +51,16 @@ export async function startClusterLink(url: string, backend: Backend): Promise<C
       return (await backend.documents.head()).seq;
     });
     const sockets = await RedisMemberSockets.start(publisher, subscriber, node);
+    const rooms = new RedisCallRooms(publisher, subscriber, node);
     return {
       node,
       feed,
       sockets,
+      rooms,
       async close() {
         feed.close();
         sockets.close();
+        rooms.close();
         await quit();
       },
     };

@@ -7,8 +7,8 @@ import type { MemberSocket } from "../ws/memberSockets";
 /** The Redis channel of member events (a frame to a member, a session or an account ended). */
 export const MEMBERS_CHANNEL = "lumivo:members";
 /** A node that has not said it is alive for this long is taken as gone (its members with it). */
-const NODE_TTL_S = 15;
-const ALIVE_EVERY_MS = 5_000;
+const NODE_TTL_S = 8;
+const ALIVE_EVERY_MS = 2_000;
 
 type MemberEvent =
   | { kind: "to"; uid: string; event: string; data: Json }
@@ -16,7 +16,7 @@ type MemberEvent =
   | { kind: "end-member"; uid: string; message: string };
 
 const onlineKey = (uid: string) => `lumivo:online:${uid}`;
-const nodeKey = (node: string) => `lumivo:node:${node}`;
+export const nodeKey = (node: string) => `lumivo:node:${node}`;
 
 /**
  * The member socket registry of a cluster node: its own sockets as in one process, plus events

@@ -171,6 +171,22 @@ describe("engine uids", () => {
     expect(() => rooms.join("x-y", "x", "c3", 5)).not.toThrow();
     expect(() => rooms.join("x-y", "y", "c4", 5)).toThrow(/already in the room/);
   });
+
+  it("a join refused for its uid leaves the member's earlier place as it was", () => {
+    const rooms = new SignallingRooms(() => 3);
+    rooms.join("x-y", "x", "c1", 5);
+    rooms.join("x-y", "y", "c2", 6);
+    expect(() => rooms.join("x-y", "y", "c3", 5)).toThrow(/already in the room/);
+    expect(rooms.peers("x-y")).toEqual([
+      { uid: 5, member: "x", connectionId: "c1" },
+      { uid: 6, member: "y", connectionId: "c2" },
+    ]);
+    // a fresh uid for a member joining again is never the one its earlier place had
+    const draws = [6, 6, 8];
+    const again = new SignallingRooms(() => draws.shift()!);
+    again.join("x-y", "y", "c2", 0);
+    expect(again.join("x-y", "y", "c3", 0).peer.uid).toBe(8);
+  });
 });
 
 describe("TURN credentials", () => {
