@@ -56,7 +56,7 @@ export async function startCloud(
   if (core.redisUrl) {
     // cluster mode: commits and member events reach the other nodes over Redis
     try {
-      const link = await startClusterLink(core.redisUrl, backend);
+      const link = await startClusterLink(core.redisUrl, backend, settings);
       members = link.sockets;
       feed = link.feed;
       rooms = link.rooms;

@@ -51,6 +51,11 @@ export class LocalMemberSockets implements MemberSockets {
     if (set?.size === 0) this.byMember.delete(was.uid);
   }
 
+  /** The sessions this process's sockets are signed in with, each once. */
+  signedInSessions(): string[] {
+    return [...new Set([...this.signedIn.values()].map((s) => s.sessionId))];
+  }
+
   async toMember(uid: string, event: string, data: Json): Promise<void> {
     for (const socket of this.byMember.get(uid) ?? []) socket.send(event, data);
   }

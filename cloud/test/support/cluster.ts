@@ -69,10 +69,11 @@ export interface TestCluster {
 
 export async function startTestCluster(
   count: number,
-  options: { databaseUrl?: string } = {},
+  options: { databaseUrl?: string; settings?: Record<string, string> } = {},
 ): Promise<TestCluster> {
   const redis = await startLocalRedis();
   const settings = {
+    ...options.settings,
     DATABASE_URL: options.databaseUrl ?? (await freshDatabaseUrl()),
     REDIS_URL: redis.url,
     SESSION_KEY: crypto.randomBytes(32).toString("base64"),
