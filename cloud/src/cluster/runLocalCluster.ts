@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBalancer } from "./balancer";
+import { running, stopChildren } from "./childProcesses";
 import { MissingServerError, startLocalPostgres, startLocalRedis } from "./localServers";
 import type { LocalServer } from "./localServers";
 
@@ -38,12 +39,11 @@ const nodes: ChildProcess[] = [];
 let stopping = false;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-cluster-"));
 
-async function stop(code: number): Promise<never> {
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
   stopping = true;
-  for (const n of nodes) if (n.exitCode === null) n.kill("SIGTERM");
-  await Promise.all(
-    nodes.map((n) => (n.exitCode === null ? new Promise((r) => n.once("exit", r)) : Promise.resolve())),
-  );
+  // a node that died from a signal is not waited for: it has exited already
+  await stopChildren(nodes);
   await redis?.destroy();
   await postgres?.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -70,7 +70,7 @@ function startNode(i: number, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const deadline = Date.now() + 60_000;
     const poll = async () => {
-      if (child.exitCode !== null) return reject(new Error(`node ${i + 1} did not start`));
+      if (!running(child)) return reject(new Error(`node ${i + 1} did not start`));
       try {
         const res = await fetch(`http://127.0.0.1:${port}/v1/health`);
         if (res.ok) return resolve();
