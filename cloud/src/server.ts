@@ -1,4 +1,5 @@
 import http from "node:http";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import { CloudError } from "@lumivo/protocol";
 import type { CallDeclaration } from "@lumivo/protocol";
@@ -15,6 +16,7 @@ import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context"
 import type { PublishingFeed } from "./documents/changeFeed";
 import { createDocumentService } from "./documents/service";
 import { CloudEventBus } from "./events";
+import { proxyProtocolFront } from "./http/proxyProtocol";
 import { Router, sendError } from "./http/router";
 import { serveStatic } from "./http/static";
 import { log } from "./log";
@@ -113,11 +115,13 @@ export async function startCloud(
       .catch((err) => sendError(res, err));
   });
   const sockets = attachSockets(server, ctx, calls, members);
+  // behind a balancer that says who each client is, its header comes off before HTTP sees the bytes
+  const listener: net.Server = core.proxyProtocol ? proxyProtocolFront(server) : server;
 
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(core.port, core.host, () => resolve());
+      listener.once("error", reject);
+      listener.listen(core.port, core.host, () => resolve());
     });
   } catch (err) {
     await sockets.close();
@@ -125,7 +129,7 @@ export async function startCloud(
     await backend.close();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   // a free port (PORT 0) is known only now
   if (settings.PUBLIC_URL === undefined) core.publicUrl = `http://localhost:${port}`;
 
@@ -141,6 +145,7 @@ export async function startCloud(
         await sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (listener !== server) await new Promise<void>((resolve) => listener.close(() => resolve()));
         for (const fn of closers.reverse()) {
           try {
             await fn();

@@ -54,7 +54,15 @@ function startNode(i: number, env: Record<string, string>): Promise<void> {
   const port = entryPort + 1 + i;
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: cloudDir,
-    env: { ...process.env, ...env, PORT: String(port), NODE_ENV: process.env.NODE_ENV ?? "development" },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      // reached through the balancer, which says who each client is; directly only from this machine
+      HOST: "127.0.0.1",
+      TRUST_PROXY: "proxy-protocol",
+      NODE_ENV: process.env.NODE_ENV ?? "development",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   nodes.push(child);
@@ -115,7 +123,8 @@ try {
       `lumivo is running on ${count} node${count === 1 ? "" : "s"} behind http://localhost:${entryPort}`,
       `  nodes:      ${ports.map((p) => `http://localhost:${p}`).join("  ")}`,
       `  PostgreSQL: ${postgres.url}   Redis: ${redis.url}   (thrown away at Ctrl-C)`,
-      `  operator:   DATA_DIR=${dataDir} PORT=${entryPort} npm run admin -w cloud -- reports`,
+      // the operator speaks to a node directly: through the balancer a command is never local
+      `  operator:   DATA_DIR=${dataDir} PORT=${ports[0]} npm run admin -w cloud -- reports`,
       "  sign-in codes are printed above by the node that sent them",
       "",
     ].join("\n"),
