@@ -35,6 +35,9 @@ function connect(url: string, role: string): Redis {
   return redis;
 }
 
+/** The standard close code "service restart": the app reconnects. */
+const CLOSE_BEHIND = 1012;
+
 /** How often a node re-checks its sockets' sessions against the database, unless SESSION_CHECK_MS says. */
 const SESSION_CHECK_MS = 30_000;
 
@@ -73,6 +76,11 @@ export async function startClusterLink(
       checkEveryMs,
     });
     const rooms = new RedisCallRooms(publisher, subscriber, node);
+    // the live queries of a node that fell too far behind would stay stale: their apps reconnect
+    // (to any node) and read afresh
+    feed.onSkipped(() =>
+      sockets.closeAll(CLOSE_BEHIND, "this node fell behind; reconnect for fresh results"),
+    );
     return {
       node,
       feed,

@@ -47,6 +47,7 @@ export class RedisChangeFeed implements PublishingFeed {
   private reading: Promise<void> | null = null;
   private readFailedAt = 0;
   private closed = false;
+  private readonly skipListeners: (() => void)[] = [];
 
   private constructor(
     private readonly publisher: Redis,
@@ -109,6 +110,14 @@ export class RedisChangeFeed implements PublishingFeed {
     // a node that misses the notice reads the change from the database
     this.publisher.publish(CHANGES_CHANNEL, JSON.stringify(notice)).catch(() => undefined);
     return handed;
+  }
+
+  /**
+   * Changes this node missed and the database no longer keeps were skipped: its live queries
+   * cannot be brought up to date change by change (whoever listens must read afresh).
+   */
+  onSkipped(listener: () => void): void {
+    this.skipListeners.push(listener);
   }
 
   close(): void {
@@ -177,13 +186,10 @@ export class RedisChangeFeed implements PublishingFeed {
     const run = async (): Promise<void> => {
       while (this.delivered < target && !this.closed) {
         const page = await this.changes.changesAfter(this.delivered, PAGE);
+        // what is missing was committed (target is a committed sequence number) and trimmed since
+        const kept = page[0]?.seq ?? target + 1;
+        if (kept !== this.delivered + 1) this.skip(this.delivered + 1, kept - 1);
         if (page.length === 0) break;
-        if (page[0]!.seq !== this.delivered + 1) {
-          // kept no longer: the listeners of this node cannot be brought up to date change by change
-          log.error(
-            `cluster: changes ${this.delivered + 1}..${page[0]!.seq - 1} are no longer kept; skipping them`,
-          );
-        }
         for (const change of page) if (change.seq > this.delivered) this.hand(change);
       }
     };
@@ -204,6 +210,14 @@ export class RedisChangeFeed implements PublishingFeed {
       });
     this.reading = mine;
     return mine;
+  }
+
+  /** Changes `from`..`to` are no longer kept: the node moves past them and says so. */
+  private skip(from: number, to: number): void {
+    log.error(`cluster: changes ${from}..${to} are no longer kept; skipping them`);
+    this.delivered = to;
+    this.highestKnown = Math.max(this.highestKnown, to);
+    for (const listener of this.skipListeners) listener();
   }
 
   private async catchUp(): Promise<void> {

@@ -77,6 +77,10 @@ export class Connection implements MemberSocket {
     this.ws.terminate();
   }
 
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
   closed(): void {
     this.requests.clear();
     this.endSubscriptions(null);

@@ -24,8 +24,8 @@ afterEach(() => {
 });
 
 /** A feed following commits 1..3 of another node, the changes table holding all three. */
-async function follow() {
-  const table: LoggedChange[] = [1, 2, 3].map((n) => ({ seq: n, path: `Feed/d${n}`, json: `{"n":${n}}` }));
+async function follow(kept = [1, 2, 3]) {
+  const table: LoggedChange[] = kept.map((n) => ({ seq: n, path: `Feed/d${n}`, json: `{"n":${n}}` }));
   const reads: number[] = [];
   const changes = {
     async changesAfter(after: number, limit: number) {
@@ -42,12 +42,14 @@ async function follow() {
     async () => head,
   );
   feeds.push(feed);
+  let skips = 0;
+  feed.onSkipped(() => skips++);
   head = 3;
   const got: { seq: number; json: string | null }[] = [];
   feed.subscribe(0, { documents: [], collections: ["Feed"] }, (c) => {
     got.push({ seq: c.seq, json: c.after?.json ?? null });
   });
-  return { redis, got, reads };
+  return { redis, got, reads, skips: () => skips };
 }
 
 const all = [1, 2, 3].map((n) => ({ seq: n, json: `{"n":${n}}` }));
@@ -86,5 +88,15 @@ describe("the cluster feed hands on notices that overtake each other", () => {
     redis.deliver(3, "Feed/d3", '{"n":3}');
     await expect.poll(() => got.length).toBe(3);
     expect(got).toEqual(all);
+  });
+
+  it("changes the database no longer keeps are skipped, once, and said to be: the node's sockets must read afresh", async () => {
+    const { redis, got, skips } = await follow([3]);
+    redis.deliver(3, "Feed/d3", '{"n":3}');
+    await expect.poll(() => got.length).toBe(1);
+    expect(got).toEqual([all[2]]);
+    expect(skips()).toBe(1);
+    redis.deliver(2, "Feed/d2", '{"n":2}');
+    expect(got).toEqual([all[2]]);
   });
 });
