@@ -118,7 +118,7 @@ function readHeader(socket: net.Socket): Promise<Buffer> {
  * connection's header is read off, then the connection is handed to the HTTP server.
  */
 export function proxyProtocolFront(server: http.Server): net.Server {
-  return net.createServer({ pauseOnConnect: true }, (socket) => {
+  const front = net.createServer({ pauseOnConnect: true }, (socket) => {
     readHeader(socket).then(
       (rest) => {
         server.emit("connection", socket);
@@ -133,4 +133,7 @@ export function proxyProtocolFront(server: http.Server): net.Server {
       },
     );
   });
+  // the HTTP server tracks its connections (timeouts, closing them at shutdown) once it listens
+  front.once("listening", () => server.emit("listening"));
+  return front;
 }
