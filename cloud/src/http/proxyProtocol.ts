@@ -83,6 +83,7 @@ function readHeader(socket: net.Socket): Promise<Buffer> {
       clearTimeout(timer);
       socket.off("data", onData);
       socket.off("end", onEnd);
+      socket.off("close", onEnd);
       socket.off("error", finish);
       socket.pause();
       if (err) return reject(err);
@@ -108,6 +109,7 @@ function readHeader(socket: net.Socket): Promise<Buffer> {
     };
     socket.on("data", onData);
     socket.once("end", onEnd);
+    socket.once("close", onEnd);
     socket.once("error", finish);
     socket.resume();
   });
@@ -118,9 +120,20 @@ function readHeader(socket: net.Socket): Promise<Buffer> {
  * connection's header is read off, then the connection is handed to the HTTP server.
  */
 export function proxyProtocolFront(server: http.Server): net.Server {
+  // connections whose header is still being read: once the HTTP server has closed (and ended the
+  // connections it had), they are ended instead of handed over
+  const reading = new Set<net.Socket>();
+  let closed = false;
+  server.once("close", () => {
+    closed = true;
+    for (const socket of reading) socket.destroy();
+  });
   const front = net.createServer({ pauseOnConnect: true }, (socket) => {
+    reading.add(socket);
     readHeader(socket).then(
       (rest) => {
+        reading.delete(socket);
+        if (closed) return socket.destroy();
         server.emit("connection", socket);
         // the HTTP server reads the connection from here on; what came after the header is its first
         // bytes (handed over as read: bytes put back into the stream would wait behind its own reads)
@@ -128,6 +141,7 @@ export function proxyProtocolFront(server: http.Server): net.Server {
         socket.resume();
       },
       (err: unknown) => {
+        reading.delete(socket);
         log.debug("connection refused: ", (err as Error).message);
         socket.destroy();
       },

@@ -115,14 +115,19 @@ describe("a node behind a balancer that speaks the PROXY protocol (TRUST_PROXY=p
 describe("stopping a node behind a PROXY protocol balancer", () => {
   it("ends the connections still open instead of waiting for them", async () => {
     const node = await startTestCloud({ TRUST_PROXY: "proxy-protocol" });
-    // a request whose body never comes in full: only the node's close ends its connection
     const socket = connectWith(node.port, [
       "PROXY TCP4 203.0.113.7 10.0.0.2 51234 443\r\n",
-      "POST /v1/auth/phone/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      "GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n",
     ])();
     const ended = new Promise((resolve) => socket.once("close", resolve));
-    await new Promise((resolve) => socket.once("connect", resolve));
-    await expect.poll(() => socket.bytesWritten).toBeGreaterThan(100);
+    let received = "";
+    socket.on("data", (d: Buffer) => (received += d.toString()));
+    // answered: the connection is the HTTP server's now
+    await expect.poll(() => received).toMatch(/^HTTP\/1\.1 200/);
+    // a second request whose body never comes in full: only the node's close ends the connection
+    socket.write(
+      "POST /v1/auth/phone/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+    );
     await node.close();
     await ended;
   });
