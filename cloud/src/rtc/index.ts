@@ -48,6 +48,10 @@ export function installRtc(ctx: CloudContext, rooms: CallRooms = new SignallingR
     if (joined.replaced) announceDeparture(joined.replaced, "quit");
     const event: RtcUserJoinedEvent = { channel: params.channel, uid: joined.peer.uid };
     for (const p of joined.before) tell(p.member, RTC_EVENTS.userJoined, { ...event });
+    if (!connection.open) {
+      // the socket closed while the join was under way, after its places were dropped: this one too
+      for (const d of await rooms.dropConnection(connection.connectionId)) announceDeparture(d, "dropped");
+    }
     return {
       uid: joined.peer.uid,
       peers: joined.before.map((p) => p.uid),

@@ -52,6 +52,9 @@ export class Connection implements MemberSocket {
       connectionId: crypto.randomUUID(),
       address,
       send: (event, data) => this.send(event, data),
+      get open() {
+        return ws.readyState === ws.OPEN;
+      },
     };
     ws.on("pong", () => {
       this.alive = true;
