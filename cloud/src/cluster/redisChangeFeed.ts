@@ -48,6 +48,8 @@ export class RedisChangeFeed implements PublishingFeed {
   private readFailedAt = 0;
   private closed = false;
   private readonly skipListeners: (() => void)[] = [];
+  /** This node's own commits waiting behind other nodes' notices: settled once handed on. */
+  private readonly ownWaiting = new Map<number, () => void>();
 
   private constructor(
     private readonly publisher: Redis,
@@ -83,12 +85,13 @@ export class RedisChangeFeed implements PublishingFeed {
     return this.local.subscribe(fromSeq, topics, listener);
   }
 
-  /** This node's own commit: handed on after whatever came before it, then announced. */
+  /**
+   * This node's own commit: handed on after whatever came before it, then announced. Other nodes'
+   * commits before it are usually announced within a moment: it waits with their notices (as
+   * they wait for one another) rather than reading them from the database at every commit, and
+   * the gap is read only if they are late.
+   */
   async publish(change: Change): Promise<void> {
-    if (change.seq > this.delivered + 1) {
-      // other nodes committed before it and their notices are still on their way
-      await this.readUpTo(change.seq - 1);
-    }
     let handed: Promise<void> = Promise.resolve();
     if (change.seq === this.delivered + 1) {
       this.delivered = change.seq;
@@ -96,8 +99,8 @@ export class RedisChangeFeed implements PublishingFeed {
       handed = this.local.publish(change);
       this.drainWaiting();
     } else if (change.seq > this.delivered) {
-      // the database could not fill the gap before it: it waits with the other nodes' notices
       this.highestKnown = Math.max(this.highestKnown, change.seq);
+      handed = new Promise((resolve) => this.ownWaiting.set(change.seq, resolve));
       this.waiting.set(change.seq, { seq: change.seq, path: change.path, json: change.after?.json ?? null });
       this.drainWaiting();
     }
@@ -122,6 +125,8 @@ export class RedisChangeFeed implements PublishingFeed {
 
   close(): void {
     this.closed = true;
+    for (const settle of this.ownWaiting.values()) settle();
+    this.ownWaiting.clear();
     clearInterval(this.checkTimer);
     if (this.gapTimer) clearTimeout(this.gapTimer);
   }
@@ -176,9 +181,14 @@ export class RedisChangeFeed implements PublishingFeed {
     this.delivered = change.seq;
     const after = change.json === null ? null : new Doc(change.path, change.json, undefined, change.seq);
     // the listeners queue what they get; this node does not wait for them
-    this.local.publish({ seq: change.seq, path: change.path, after }).catch((err: unknown) => {
+    const handed = this.local.publish({ seq: change.seq, path: change.path, after }).catch((err: unknown) => {
       log.error("cluster: a change listener failed", err);
     });
+    const own = this.ownWaiting.get(change.seq);
+    if (own) {
+      this.ownWaiting.delete(change.seq);
+      void handed.then(own);
+    }
   }
 
   /** Reads the changes after the last one handed on, up to `target`, from the database. */
@@ -216,6 +226,11 @@ export class RedisChangeFeed implements PublishingFeed {
   private skip(from: number, to: number): void {
     log.error(`cluster: changes ${from}..${to} are no longer kept; skipping them`);
     this.delivered = to;
+    for (const [seq, settle] of this.ownWaiting) {
+      if (seq > to) continue;
+      this.ownWaiting.delete(seq);
+      settle();
+    }
     this.highestKnown = Math.max(this.highestKnown, to);
     for (const listener of this.skipListeners) listener();
   }

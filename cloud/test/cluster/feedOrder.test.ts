@@ -3,6 +3,7 @@ import type { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LoggedChange } from "../../src/backend/changeLog";
 import { CHANGES_CHANNEL, RedisChangeFeed } from "../../src/cluster/redisChangeFeed";
+import { Doc } from "../../src/documents/doc";
 
 /**
  * Redis as far as the change feed uses it, delivering what the test says in the order it says:
@@ -49,7 +50,7 @@ async function follow(kept = [1, 2, 3]) {
   feed.subscribe(0, { documents: [], collections: ["Feed"] }, (c) => {
     got.push({ seq: c.seq, json: c.after?.json ?? null });
   });
-  return { redis, got, reads, skips: () => skips };
+  return { feed, redis, got, reads, skips: () => skips };
 }
 
 const all = [1, 2, 3].map((n) => ({ seq: n, json: `{"n":${n}}` }));
@@ -99,4 +100,25 @@ describe("the cluster feed hands on notices that overtake each other", () => {
     redis.deliver(2, "Feed/d2", '{"n":2}');
     expect(got).toEqual([all[2]]);
   });
+
+  it.each([
+    ["comes a moment later: nothing is read from the database", true],
+    ["never comes: the gap is read from the changes table", false],
+  ])(
+    "this node's own commit behind another node's whose notice %s; handed on after it",
+    async (_name, noticeComes) => {
+      const { feed, redis, got, reads } = await follow();
+      let answered = false;
+      const published = feed
+        .publish({ seq: 2, path: "Feed/d2", after: new Doc("Feed/d2", '{"n":2}', undefined, 2) })
+        .then(() => (answered = true));
+      // its commit's answer waits until it is handed on, in order
+      expect([got, answered]).toEqual([[], false]);
+      if (noticeComes) redis.deliver(1, "Feed/d1", '{"n":1}');
+      await published;
+      // (the database read brings the third commit of the table along)
+      expect(got.slice(0, 2)).toEqual(all.slice(0, 2));
+      expect(reads.length === 0).toBe(noticeComes);
+    },
+  );
 });
