@@ -7,7 +7,7 @@ import type { MemberSocket } from "../ws/memberSockets";
 /** The Redis channel of member events (a frame to a member, a session or an account ended). */
 export const MEMBERS_CHANNEL = "lumivo:members";
 /** A node that has not said it is alive for this long is taken as gone (its members with it). */
-const NODE_TTL_S = 8;
+const NODE_TTL_S = 10;
 const ALIVE_EVERY_MS = 2_000;
 /** Sessions looked up in the database at once when a node re-checks its sockets. */
 const CHECK_PAGE = 500;
