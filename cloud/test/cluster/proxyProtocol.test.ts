@@ -119,6 +119,8 @@ describe("stopping a node behind a PROXY protocol balancer", () => {
       "PROXY TCP4 203.0.113.7 10.0.0.2 51234 443\r\n",
       "GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n",
     ])();
+    // the node's stop may reset it
+    socket.on("error", () => undefined);
     const ended = new Promise((resolve) => socket.once("close", resolve));
     let received = "";
     socket.on("data", (d: Buffer) => (received += d.toString()));
