@@ -234,6 +234,10 @@ async function chat(nodes: { url: string }[]): Promise<void> {
     `    every message exactly once: ${sent === delivered && doubled === 0 && irregular === 0 ? "met" : "NOT met"}` +
       ` (stored messages lost: ${sent - refused - delivered})`,
   );
+  const offered = sent / CHAT_SECONDS;
+  console.log(
+    `    messages a second offered: ${offered.toFixed(0)} ${offered >= 2_000 ? "met" : "NOT met"} (goal ≥ 2000, every one exactly once)`,
+  );
   report("    send to delivery, p50", percentile(latencies, 50), "ms");
   report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
 }
@@ -270,6 +274,8 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
   console.log(
     `\n(e) writes a second on one PostgreSQL, ${WRITERS} writer sockets spread over the nodes, ${WRITE_SECONDS} s each`,
   );
+  const rates = new Map<number, number>();
+  let refusedAll = 0;
   for (const n of [1, 2, 4]) {
     const used = nodes.slice(0, n);
     const sockets = await Promise.all(
@@ -299,7 +305,13 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
     for (const ws of sockets) ws.terminate();
     report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
     console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
+    rates.set(n, done / WRITE_SECONDS);
+    refusedAll += refused;
   }
+  const scale = rates.get(4)! / Math.max(rates.get(1)!, 1e-9);
+  console.log(
+    `    4 nodes ÷ 1 node: ${scale.toFixed(2)}× ${scale >= 3 && refusedAll === 0 ? "met" : "NOT met"} (goal ≥ 3× in the same run, none refused: ${refusedAll} refused)`,
+  );
 }
 
 if (only.includes("c")) await candidateQuery();

@@ -20,8 +20,10 @@ export interface CoreConfig {
   staticDir: string | null;
   /** The address members reach this cloud at, as stored in picture addresses ("http://localhost:8080"). */
   publicUrl: string;
-  /** TRUST_PROXY: client addresses come from the proxy's X-Forwarded-For (http/clientAddress.ts). */
+  /** TRUST_PROXY 1: client addresses come from the proxy's X-Forwarded-For (http/clientAddress.ts). */
   trustProxy: boolean;
+  /** TRUST_PROXY proxy-protocol: a connection may start with the balancer's PROXY protocol header. */
+  proxyProtocol: boolean;
   /** ALLOWED_ORIGINS: page origins besides PUBLIC_URL's that may open the socket. */
   allowedOrigins: string[];
   /** DATABASE_URL: the PostgreSQL database that holds everything durable; null keeps it in SQLite. */
@@ -64,7 +66,8 @@ export function coreConfig(settings: Settings): CoreConfig {
     production: settings.NODE_ENV === "production",
     staticDir: pathSetting(settings, settings.STATIC_DIR, DEFAULT_STATIC_DIR),
     publicUrl: (settings.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
-    trustProxy: onOff("TRUST_PROXY", settings.TRUST_PROXY),
+    trustProxy: settings.TRUST_PROXY !== "proxy-protocol" && onOff("TRUST_PROXY", settings.TRUST_PROXY),
+    proxyProtocol: settings.TRUST_PROXY === "proxy-protocol",
     allowedOrigins: origins("ALLOWED_ORIGINS", settings.ALLOWED_ORIGINS),
     ...clusterSettings(settings),
   };
@@ -112,7 +115,7 @@ function url(name: string, raw: string | undefined, protocols: string[]): string
 function onOff(name: string, raw: string | undefined): boolean {
   if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
   if (raw === "1" || raw === "true") return true;
-  throw new Error(`${name} must be 1 or 0, not ${raw}`);
+  throw new Error(`${name} must be 1 or 0${name === "TRUST_PROXY" ? " or proxy-protocol" : ""}, not ${raw}`);
 }
 
 /** "https://a.example,https://b.example" → their origins; anything but a bare http(s) origin is refused. */

@@ -1,5 +1,6 @@
 import http from "node:http";
 import path from "node:path";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import { CloudError } from "@lumivo/protocol";
 import type { CallDeclaration } from "@lumivo/protocol";
@@ -21,6 +22,7 @@ import type { CallHandler, CloudContext, UncheckedCallHandler } from "./context"
 import type { PublishingFeed } from "./documents/changeFeed";
 import { createDocumentService } from "./documents/service";
 import { CloudEventBus } from "./events";
+import { proxyProtocolFront } from "./http/proxyProtocol";
 import { Router, sendError } from "./http/router";
 import { serveStatic } from "./http/static";
 import { log } from "./log";
@@ -29,6 +31,7 @@ import { StartError } from "./startError";
 import { installPlaces } from "./places";
 import { installPush } from "./push";
 import { installRtc } from "./rtc";
+import type { CallRooms } from "./rtc/rooms";
 import { installStorage } from "./storage";
 import { followPublicAddress } from "./storage/addressChange";
 import { CallRegistry } from "./ws/callRegistry";
@@ -70,12 +73,14 @@ export async function startCloud(
   const calls = new CallRegistry();
   let members = new LocalMemberSockets();
   let feed: PublishingFeed | undefined;
+  let rooms: CallRooms | undefined;
   if (core.redisUrl) {
     // cluster mode: commits and member events reach the other nodes over Redis
     try {
-      const link = await startClusterLink(core.redisUrl, backend);
+      const link = await startClusterLink(core.redisUrl, backend, settings);
       members = link.sockets;
       feed = link.feed;
+      rooms = link.rooms;
       closers.push(() => link.close());
     } catch (err) {
       await backend.close();
@@ -110,7 +115,7 @@ export async function startCloud(
   const storage = installStorage(ctx, backend.objects ?? undefined);
   installPlaces(ctx);
   const push = installPush(ctx);
-  installRtc(ctx);
+  installRtc(ctx, rooms);
   const startSeeding = installAdmin(ctx, storage);
   const startDemo = installDemo(ctx, push, clock);
 
@@ -130,11 +135,13 @@ export async function startCloud(
       .catch((err) => sendError(res, err));
   });
   const sockets = attachSockets(server, ctx, calls, members, clock);
+  // behind a balancer that says who each client is, its header comes off before HTTP sees the bytes
+  const listener: net.Server = core.proxyProtocol ? proxyProtocolFront(server) : server;
 
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(core.port, core.host, () => resolve());
+      listener.once("error", reject);
+      listener.listen(core.port, core.host, () => resolve());
     });
   } catch (err) {
     await sockets.close();
@@ -143,7 +150,7 @@ export async function startCloud(
     lock?.release();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   // a free port (PORT 0) is known only now
   if (settings.PUBLIC_URL === undefined) core.publicUrl = `http://localhost:${port}`;
   lock?.announce(core.publicUrl);
@@ -169,6 +176,7 @@ export async function startCloud(
         await sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (listener !== server) await new Promise<void>((resolve) => listener.close(() => resolve()));
         for (const fn of closers.reverse()) {
           try {
             await fn();

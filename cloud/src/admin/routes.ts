@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { CloudError, encodeMap, isPlainMap } from "@lumivo/protocol";
 import type { Json } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
+import { isProxied } from "../http/proxyProtocol";
 import { readJson, sendJson } from "../http/router";
 import { log } from "../log";
 import { setBlocked, setPaidRadius } from "./commands";
@@ -17,10 +18,17 @@ const FORWARDING_HEADERS = ["x-forwarded-for", "forwarded", "x-real-ip"];
 
 export const ADMIN_PATH = "/v1/admin/:command";
 
-/** Only this machine's operator: a loopback caller, not relayed, holding the operator key. */
+/**
+ * Only this machine's operator: a loopback caller, not relayed (no forwarding header, no
+ * balancer's PROXY protocol header), holding the operator key.
+ */
 export function checkOperator(req: IncomingMessage, key: string): void {
   const from = req.socket.remoteAddress ?? "";
-  if (!LOOPBACK.has(from) || FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) {
+  if (
+    !LOOPBACK.has(from) ||
+    isProxied(req.socket) ||
+    FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)
+  ) {
     throw new CloudError("permission-denied", "operator commands are taken only from this machine");
   }
   const h = req.headers.authorization;

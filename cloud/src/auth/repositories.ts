@@ -131,6 +131,8 @@ export interface RefreshSessionRepository {
   end(sessionId: string, reason: SessionEndReason, at: number): Promise<boolean>;
   /** Whether a sign-in has ended; a session never started here has not. */
   isEnded(sessionId: string): Promise<boolean>;
+  /** Those of the sign-ins given that have ended (nodes re-check their sockets' sessions with it). */
+  endedAmong(sessionIds: readonly string[]): Promise<string[]>;
   /** Forgets refresh tokens issued before `before`. */
   forgetTokensIssuedBefore(before: number): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import net from "node:net";
+import { proxyHeader } from "../http/proxyProtocol";
 
 /** A node that refused a connection is passed over for this long. */
 const DOWN_FOR_MS = 2_000;
@@ -10,7 +11,8 @@ export interface Balancer {
 
 /**
  * The local cluster's entry address: a TCP balancer handing each new connection to the next
- * node in turn (round robin), passing over nodes that refuse. A socket stays on the node it was
+ * node in turn (round robin), passing over nodes that refuse. Each connection starts with a PROXY
+ * protocol header naming the client. A socket stays on the node it was
  * handed to; when that node goes away the app reconnects, and lands on another.
  */
 export function startBalancer(port: number, host: string, nodePorts: readonly number[]): Promise<Balancer> {
@@ -38,6 +40,8 @@ export function startBalancer(port: number, host: string, nodePorts: readonly nu
     open.add(upstream);
     upstream.once("connect", () => {
       connected = true;
+      // the node learns who the client is (TRUST_PROXY=proxy-protocol), not just that it is this balancer
+      upstream.write(proxyHeader(client));
       client.pipe(upstream).pipe(client);
       client.resume();
       client.once("close", () => upstream.destroy());

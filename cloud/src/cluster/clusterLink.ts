@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
 import { Redis } from "ioredis";
 import type { Backend } from "../backend/backend";
+import type { Settings } from "../config";
 import { log } from "../log";
+import { RedisCallRooms } from "./redisCallRooms";
 import { RedisChangeFeed } from "./redisChangeFeed";
 import { RedisMemberSockets } from "./redisMemberSockets";
 
@@ -10,6 +12,7 @@ export interface ClusterLink {
   node: string;
   feed: RedisChangeFeed;
   sockets: RedisMemberSockets;
+  rooms: RedisCallRooms;
   close(): Promise<void>;
 }
 
@@ -32,8 +35,28 @@ function connect(url: string, role: string): Redis {
   return redis;
 }
 
+/** The standard close code "service restart": the app reconnects. */
+const CLOSE_BEHIND = 1012;
+
+/** How often a node re-checks its sockets' sessions against the database, unless SESSION_CHECK_MS says. */
+const SESSION_CHECK_MS = 30_000;
+
+function sessionCheckInterval(settings: Settings): number {
+  const raw = settings.SESSION_CHECK_MS;
+  if (raw === undefined || raw === "") return SESSION_CHECK_MS;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 100)
+    throw new Error(`SESSION_CHECK_MS must be a whole number of milliseconds ≥ 100, not ${raw}`);
+  return ms;
+}
+
 /** Connects this node to Redis (REDIS_URL); refuses to start when Redis cannot be reached. */
-export async function startClusterLink(url: string, backend: Backend): Promise<ClusterLink> {
+export async function startClusterLink(
+  url: string,
+  backend: Backend,
+  settings: Settings,
+): Promise<ClusterLink> {
+  const checkEveryMs = sessionCheckInterval(settings);
   const changeLog = backend.changeLog;
   if (!changeLog) throw new Error("REDIS_URL connects nodes that share a database: set DATABASE_URL too");
   const node = crypto.randomBytes(6).toString("hex");
@@ -48,14 +71,25 @@ export async function startClusterLink(url: string, backend: Backend): Promise<C
     const feed = await RedisChangeFeed.start(publisher, subscriber, changeLog, async () => {
       return (await backend.documents.head()).seq;
     });
-    const sockets = await RedisMemberSockets.start(publisher, subscriber, node);
+    const sockets = await RedisMemberSockets.start(publisher, subscriber, node, {
+      endedAmong: (ids) => backend.refreshSessions.endedAmong(ids),
+      checkEveryMs,
+    });
+    const rooms = new RedisCallRooms(publisher, subscriber, node);
+    // the live queries of a node that fell too far behind would stay stale: their apps reconnect
+    // (to any node) and read afresh
+    feed.onSkipped(() =>
+      sockets.closeAll(CLOSE_BEHIND, "this node fell behind; reconnect for fresh results"),
+    );
     return {
       node,
       feed,
       sockets,
+      rooms,
       async close() {
         feed.close();
         sockets.close();
+        rooms.close();
         await quit();
       },
     };

@@ -47,6 +47,9 @@ export class RedisChangeFeed implements PublishingFeed {
   private reading: Promise<void> | null = null;
   private readFailedAt = 0;
   private closed = false;
+  private readonly skipListeners: (() => void)[] = [];
+  /** This node's own commits waiting behind other nodes' notices: settled once handed on. */
+  private readonly ownWaiting = new Map<number, () => void>();
 
   private constructor(
     private readonly publisher: Redis,
@@ -82,12 +85,13 @@ export class RedisChangeFeed implements PublishingFeed {
     return this.local.subscribe(fromSeq, topics, listener);
   }
 
-  /** This node's own commit: handed on after whatever came before it, then announced. */
+  /**
+   * This node's own commit: handed on after whatever came before it, then announced. Other nodes'
+   * commits before it are usually announced within a moment: it waits with their notices (as
+   * they wait for one another) rather than reading them from the database at every commit, and
+   * the gap is read only if they are late.
+   */
   async publish(change: Change): Promise<void> {
-    if (change.seq > this.delivered + 1) {
-      // other nodes committed before it and their notices are still on their way
-      await this.readUpTo(change.seq - 1);
-    }
     let handed: Promise<void> = Promise.resolve();
     if (change.seq === this.delivered + 1) {
       this.delivered = change.seq;
@@ -95,8 +99,8 @@ export class RedisChangeFeed implements PublishingFeed {
       handed = this.local.publish(change);
       this.drainWaiting();
     } else if (change.seq > this.delivered) {
-      // the database could not fill the gap before it: it waits with the other nodes' notices
       this.highestKnown = Math.max(this.highestKnown, change.seq);
+      handed = new Promise((resolve) => this.ownWaiting.set(change.seq, resolve));
       this.waiting.set(change.seq, { seq: change.seq, path: change.path, json: change.after?.json ?? null });
       this.drainWaiting();
     }
@@ -111,8 +115,18 @@ export class RedisChangeFeed implements PublishingFeed {
     return handed;
   }
 
+  /**
+   * Changes this node missed and the database no longer keeps were skipped: its live queries
+   * cannot be brought up to date change by change (whoever listens must read afresh).
+   */
+  onSkipped(listener: () => void): void {
+    this.skipListeners.push(listener);
+  }
+
   close(): void {
     this.closed = true;
+    for (const settle of this.ownWaiting.values()) settle();
+    this.ownWaiting.clear();
     clearInterval(this.checkTimer);
     if (this.gapTimer) clearTimeout(this.gapTimer);
   }
@@ -167,9 +181,14 @@ export class RedisChangeFeed implements PublishingFeed {
     this.delivered = change.seq;
     const after = change.json === null ? null : new Doc(change.path, change.json, undefined, change.seq);
     // the listeners queue what they get; this node does not wait for them
-    this.local.publish({ seq: change.seq, path: change.path, after }).catch((err: unknown) => {
+    const handed = this.local.publish({ seq: change.seq, path: change.path, after }).catch((err: unknown) => {
       log.error("cluster: a change listener failed", err);
     });
+    const own = this.ownWaiting.get(change.seq);
+    if (own) {
+      this.ownWaiting.delete(change.seq);
+      void handed.then(own);
+    }
   }
 
   /** Reads the changes after the last one handed on, up to `target`, from the database. */
@@ -177,13 +196,10 @@ export class RedisChangeFeed implements PublishingFeed {
     const run = async (): Promise<void> => {
       while (this.delivered < target && !this.closed) {
         const page = await this.changes.changesAfter(this.delivered, PAGE);
+        // what is missing was committed (target is a committed sequence number) and trimmed since
+        const kept = page[0]?.seq ?? target + 1;
+        if (kept !== this.delivered + 1) this.skip(this.delivered + 1, kept - 1);
         if (page.length === 0) break;
-        if (page[0]!.seq !== this.delivered + 1) {
-          // kept no longer: the listeners of this node cannot be brought up to date change by change
-          log.error(
-            `cluster: changes ${this.delivered + 1}..${page[0]!.seq - 1} are no longer kept; skipping them`,
-          );
-        }
         for (const change of page) if (change.seq > this.delivered) this.hand(change);
       }
     };
@@ -204,6 +220,19 @@ export class RedisChangeFeed implements PublishingFeed {
       });
     this.reading = mine;
     return mine;
+  }
+
+  /** Changes `from`..`to` are no longer kept: the node moves past them and says so. */
+  private skip(from: number, to: number): void {
+    log.error(`cluster: changes ${from}..${to} are no longer kept; skipping them`);
+    this.delivered = to;
+    for (const [seq, settle] of this.ownWaiting) {
+      if (seq > to) continue;
+      this.ownWaiting.delete(seq);
+      settle();
+    }
+    this.highestKnown = Math.max(this.highestKnown, to);
+    for (const listener of this.skipListeners) listener();
   }
 
   private async catchUp(): Promise<void> {

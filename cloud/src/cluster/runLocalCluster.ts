@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBalancer } from "./balancer";
+import { running, stopChildren } from "./childProcesses";
 import { MissingServerError, startLocalPostgres, startLocalRedis } from "./localServers";
 import type { LocalServer } from "./localServers";
 
@@ -38,12 +39,11 @@ const nodes: ChildProcess[] = [];
 let stopping = false;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-cluster-"));
 
-async function stop(code: number): Promise<never> {
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
   stopping = true;
-  for (const n of nodes) if (n.exitCode === null) n.kill("SIGTERM");
-  await Promise.all(
-    nodes.map((n) => (n.exitCode === null ? new Promise((r) => n.once("exit", r)) : Promise.resolve())),
-  );
+  // a node that died from a signal is not waited for: it has exited already
+  await stopChildren(nodes);
   await redis?.destroy();
   await postgres?.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -54,7 +54,15 @@ function startNode(i: number, env: Record<string, string>): Promise<void> {
   const port = entryPort + 1 + i;
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: cloudDir,
-    env: { ...process.env, ...env, PORT: String(port), NODE_ENV: process.env.NODE_ENV ?? "development" },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      // reached through the balancer, which says who each client is; directly only from this machine
+      HOST: "127.0.0.1",
+      TRUST_PROXY: "proxy-protocol",
+      NODE_ENV: process.env.NODE_ENV ?? "development",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   nodes.push(child);
@@ -70,7 +78,7 @@ function startNode(i: number, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const deadline = Date.now() + 60_000;
     const poll = async () => {
-      if (child.exitCode !== null) return reject(new Error(`node ${i + 1} did not start`));
+      if (!running(child)) return reject(new Error(`node ${i + 1} did not start`));
       try {
         const res = await fetch(`http://127.0.0.1:${port}/v1/health`);
         if (res.ok) return resolve();
@@ -115,7 +123,8 @@ try {
       `lumivo is running on ${count} node${count === 1 ? "" : "s"} behind http://localhost:${entryPort}`,
       `  nodes:      ${ports.map((p) => `http://localhost:${p}`).join("  ")}`,
       `  PostgreSQL: ${postgres.url}   Redis: ${redis.url}   (thrown away at Ctrl-C)`,
-      `  operator:   DATA_DIR=${dataDir} PORT=${entryPort} npm run admin -w cloud -- reports`,
+      // the operator speaks to a node directly: through the balancer a command is never local
+      `  operator:   DATA_DIR=${dataDir} PORT=${ports[0]} npm run admin -w cloud -- reports`,
       "  sign-in codes are printed above by the node that sent them",
       "",
     ].join("\n"),

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import net from "node:net";
+import { proxiedAddress } from "./proxyProtocol";
 
 /**
  * The client's address, for per-address limits.
@@ -10,6 +11,9 @@ import net from "node:net";
  * or unreadable entry falls back to the socket's peer.
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  // the balancer's PROXY protocol header, read only when TRUST_PROXY says proxy-protocol
+  const proxied = proxiedAddress(req.socket);
+  if (proxied !== undefined) return proxied;
   const peer = req.socket.remoteAddress ?? "unknown";
   if (!trustProxy) return peer;
   const header = req.headers["x-forwarded-for"];

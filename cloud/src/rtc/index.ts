@@ -4,7 +4,7 @@ import type { Session } from "../auth/sessions";
 import type { CloudContext } from "../context";
 import { log } from "../log";
 import { SignallingRooms, UidTakenError } from "./rooms";
-import type { Departure } from "./rooms";
+import type { CallRooms, Departure } from "./rooms";
 import { rtcSettings } from "./settings";
 import { iceServersFor } from "./turnCredentials";
 
@@ -18,9 +18,8 @@ function signedIn(session: Session | null): Session {
  * call's document is open to may join, and only while the call is live; offers, answers and
  * candidates go from one participant to another through the member socket registry.
  */
-export function installRtc(ctx: CloudContext): void {
+export function installRtc(ctx: CloudContext, rooms: CallRooms = new SignallingRooms()): void {
   const settings = rtcSettings(ctx.settings);
-  const rooms = new SignallingRooms();
 
   const tell = (member: string, event: string, data: Json) => {
     ctx.sockets.toMember(member, event, data).catch((err: unknown) => log.error("rtc event not sent", err));
@@ -41,7 +40,7 @@ export function installRtc(ctx: CloudContext): void {
     if (call.calling !== true) throw new CloudError("failed-precondition", "the call is no longer live");
     let joined;
     try {
-      joined = rooms.join(params.channel, member, connection.connectionId, params.uid);
+      joined = await rooms.join(params.channel, member, connection.connectionId, params.uid);
     } catch (err) {
       if (err instanceof UidTakenError) throw new CloudError("already-exists", err.message);
       throw err;
@@ -49,6 +48,10 @@ export function installRtc(ctx: CloudContext): void {
     if (joined.replaced) announceDeparture(joined.replaced, "quit");
     const event: RtcUserJoinedEvent = { channel: params.channel, uid: joined.peer.uid };
     for (const p of joined.before) tell(p.member, RTC_EVENTS.userJoined, { ...event });
+    if (!connection.open) {
+      // the socket closed while the join was under way, after its places were dropped: this one too
+      for (const d of await rooms.dropConnection(connection.connectionId)) announceDeparture(d, "dropped");
+    }
     return {
       uid: joined.peer.uid,
       peers: joined.before.map((p) => p.uid),
@@ -58,16 +61,16 @@ export function installRtc(ctx: CloudContext): void {
 
   ctx.registerCall(RTC_CALLS.leave, async (session, params, connection) => {
     const { uid: member } = signedIn(session);
-    const left = rooms.leave(params.channel, connection.connectionId, member);
+    const left = await rooms.leave(params.channel, connection.connectionId, member);
     if (left) announceDeparture(left, "quit");
     return null;
   });
 
   ctx.registerCall(RTC_CALLS.signal, async (session, params, connection) => {
     const { uid: member } = signedIn(session);
-    const from = rooms.placeOf(params.channel, connection.connectionId, member);
+    const from = await rooms.placeOf(params.channel, connection.connectionId, member);
     if (!from) throw new CloudError("failed-precondition", "join the call before signalling in it");
-    const to = rooms.find(params.channel, params.to);
+    const to = await rooms.find(params.channel, params.to);
     if (!to) throw new CloudError("not-found", `uid ${params.to} is not in the call`);
     const { channel: _channel, to: _to, ...signal } = params;
     const event = { channel: params.channel, from: from.uid, to: to.uid, ...signal } as RtcSignalEvent;
@@ -76,8 +79,15 @@ export function installRtc(ctx: CloudContext): void {
   });
 
   const onSocketClosed = (connectionId: string) => {
-    for (const d of rooms.dropConnection(connectionId)) announceDeparture(d, "dropped");
+    Promise.resolve(rooms.dropConnection(connectionId)).then(
+      (gone) => {
+        for (const d of gone) announceDeparture(d, "dropped");
+      },
+      (err: unknown) => log.error("rtc: a closed socket's call places were not removed", err),
+    );
   };
+  // a participant whose node died: the others hear it dropped
+  rooms.onLost?.((d) => announceDeparture(d, "dropped"));
   ctx.events.on("socket-closed", onSocketClosed);
   ctx.onClose(() => {
     ctx.events.off("socket-closed", onSocketClosed);

@@ -16,11 +16,36 @@ export interface Departure {
 }
 
 /**
+ * Where a cloud keeps its call rooms: this process's table, or one every cluster node shares.
+ * The methods answer at once or after a round trip; the room behaves the same either way.
+ */
+export interface CallRooms {
+  join(channel: string, member: string, connectionId: string, requested: number): Joined | Promise<Joined>;
+  placeOf(
+    channel: string,
+    connectionId: string,
+    member: string,
+  ): RoomPeer | undefined | Promise<RoomPeer | undefined>;
+  find(channel: string, uid: number): RoomPeer | undefined | Promise<RoomPeer | undefined>;
+  leave(channel: string, connectionId: string, member: string): Departure | null | Promise<Departure | null>;
+  dropConnection(connectionId: string): Departure[] | Promise<Departure[]>;
+  /** Participants lost without a word from their node (it died): told as dropped. */
+  onLost?(listener: (departure: Departure) => void): void;
+}
+
+/** A join's outcome: the new place, who was there before, and the member's earlier place. */
+export interface Joined {
+  peer: RoomPeer;
+  before: RoomPeer[];
+  replaced: Departure | null;
+}
+
+/**
  * The signalling rooms of this process, by channel, in order of joining. A member is in a room
  * once: joining again (a reloaded app) replaces the earlier place. Rooms hold addresses only; the
  * traffic goes to members through the socket registry, wherever their sockets are.
  */
-export class SignallingRooms {
+export class SignallingRooms implements CallRooms {
   private readonly rooms = new Map<string, RoomPeer[]>();
 
   constructor(private readonly randomUid: () => number = () => crypto.randomInt(1, MAX_ENGINE_UID + 1)) {}
@@ -33,20 +58,16 @@ export class SignallingRooms {
    * Places the member in the room under the uid asked for (0 = a fresh random one, unique in the
    * room). Answers the new place, who was there before, and the member's earlier place, if any.
    */
-  join(
-    channel: string,
-    member: string,
-    connectionId: string,
-    requested: number,
-  ): { peer: RoomPeer; before: RoomPeer[]; replaced: Departure | null } {
+  join(channel: string, member: string, connectionId: string, requested: number): Joined {
+    const others = this.peers(channel).filter((p) => p.member !== member);
+    // a refused join leaves the member's earlier place as it was
+    if (requested !== 0 && others.some((p) => p.uid === requested)) throw new UidTakenError(requested);
     const replaced = this.remove(channel, (p) => p.member === member);
     const room = this.rooms.get(channel) ?? [];
-    const taken = new Set(room.map((p) => p.uid));
-    if (requested !== 0 && taken.has(requested)) {
-      throw new UidTakenError(requested);
-    }
+    // a fresh uid is never the earlier place's: the others would see it quit and join at once
+    const taken = new Set([...room, ...(replaced ? [replaced.peer] : [])].map((p) => p.uid));
     let uid = requested;
-    while (uid === 0 || taken.has(uid)) uid = this.randomUid();
+    while (uid === 0 || (uid !== requested && taken.has(uid))) uid = this.randomUid();
     const peer = { uid, member, connectionId };
     const before = [...room];
     room.push(peer);

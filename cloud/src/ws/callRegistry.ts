@@ -11,6 +11,8 @@ export interface SocketConnectionInfo {
   address: string;
   /** Sends an event frame {event, data} to this socket. */
   send(event: string, data: Json): void;
+  /** False once the socket has closed: a call that was under way may still be finishing. */
+  readonly open: boolean;
 }
 
 /**

@@ -50,6 +50,9 @@ export class Connection implements MemberSocket {
       connectionId: crypto.randomUUID(),
       address,
       send: (event, data) => this.send(event, data),
+      get open() {
+        return ws.readyState === ws.OPEN;
+      },
     };
     ws.on("pong", () => {
       this.alive = true;
@@ -73,6 +76,10 @@ export class Connection implements MemberSocket {
 
   terminate(): void {
     this.ws.terminate();
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
   }
 
   closed(): void {

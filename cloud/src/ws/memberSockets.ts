@@ -20,6 +20,8 @@ export interface MemberSockets {
 export interface MemberSocket {
   send(event: string, data: Json): void;
   signOut(message: string): void;
+  /** Closes the socket; its app reconnects. */
+  close(code: number, reason: string): void;
 }
 
 interface SignedIn {
@@ -49,6 +51,16 @@ export class LocalMemberSockets implements MemberSockets {
     const set = this.byMember.get(was.uid);
     set?.delete(socket);
     if (set?.size === 0) this.byMember.delete(was.uid);
+  }
+
+  /** The sessions this process's sockets are signed in with, each once. */
+  signedInSessions(): string[] {
+    return [...new Set([...this.signedIn.values()].map((s) => s.sessionId))];
+  }
+
+  /** Closes every signed-in socket of this process, so that each app reconnects and reads afresh. */
+  closeAll(code: number, reason: string): void {
+    for (const socket of [...this.signedIn.keys()]) socket.close(code, reason);
   }
 
   async toMember(uid: string, event: string, data: Json): Promise<void> {

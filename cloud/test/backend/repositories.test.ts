@@ -141,6 +141,23 @@ describe.each(backends)("%s", (_name, create) => {
     expect(await backend.refreshSessions.isEnded("never-started")).toBe(false);
   });
 
+  it("among many sign-ins, only the ended ones are named as ended", async () => {
+    const signIns = [newSignIn(), newSignIn(), newSignIn()];
+    for (const [i, signIn] of signIns.entries())
+      await backend.accounts.signIn({
+        identity: { kind: "phone", phoneNumber: `+492${i}` },
+        newUid: `m${i}`,
+        signIn,
+      });
+    await backend.refreshSessions.end(signIns[0]!.sessionId, "signed-out", T0 + 1);
+    await backend.accounts.delete("m2", T0 + 2);
+    const ids = [...signIns.map((s) => s.sessionId), "never-started", "it's; odd"];
+    expect((await backend.refreshSessions.endedAmong(ids)).sort()).toEqual(
+      [signIns[0]!.sessionId, signIns[2]!.sessionId].sort(),
+    );
+    expect(await backend.refreshSessions.endedAmong([])).toEqual([]);
+  });
+
   it("a picture's key is claimed once", async () => {
     const entry = {
       bucket: "b",

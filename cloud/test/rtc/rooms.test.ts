@@ -171,6 +171,46 @@ describe("signalling between the two participants", () => {
   });
 });
 
+describe("a socket that closes while its join is under way", () => {
+  it("leaves no place behind: the other member hears the uid join and drop, and it cannot be signalled", async () => {
+    const { channel, ca, cb } = await liveCall();
+    const ja = await join(ca, channel);
+    // the join's read of the call document waits until the test lets it go
+    const operator = cloud.ctx.documents.operator;
+    const get = operator.get.bind(operator);
+    let reached!: () => void;
+    const joinReading = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    operator.get = async (path) => {
+      if (path === `calls/${channel}`) {
+        reached();
+        await released;
+      }
+      return get(path);
+    };
+    try {
+      void join(cb, channel).catch(() => undefined);
+      await joinReading;
+      const closed = cb.closed();
+      await cb.close();
+      await closed;
+      await expect.poll(() => cloud.ctx.sockets.hasMember(channel.split("-")[1]!)).toBe(false);
+    } finally {
+      release();
+      operator.get = get;
+    }
+    await expect.poll(() => eventsNamed(ca, "rtc.userOffline").length).toBe(1);
+    const [joined] = eventsNamed(ca, "rtc.userJoined") as { uid: number }[];
+    expect(eventsNamed(ca, "rtc.userOffline")).toEqual([{ channel, uid: joined!.uid, reason: "dropped" }]);
+    await expect(
+      ca.call("rtc", "signal", { channel, to: joined!.uid, candidate: { candidate: "x" } }),
+    ).rejects.toMatchObject({ code: "not-found" });
+    expect(ja.uid).not.toBe(joined!.uid);
+    await ca.close();
+  });
+});
+
 describe("engine uids", () => {
   it("are unique in a room even when the random source repeats itself", () => {
     const draws = [7, 7, 7, 9];
@@ -179,6 +219,22 @@ describe("engine uids", () => {
     expect(rooms.join("a-b", "b", "c2", 0).peer.uid).toBe(9);
     expect(() => rooms.join("x-y", "x", "c3", 5)).not.toThrow();
     expect(() => rooms.join("x-y", "y", "c4", 5)).toThrow(/already in the room/);
+  });
+
+  it("a join refused for its uid leaves the member's earlier place as it was", () => {
+    const rooms = new SignallingRooms(() => 3);
+    rooms.join("x-y", "x", "c1", 5);
+    rooms.join("x-y", "y", "c2", 6);
+    expect(() => rooms.join("x-y", "y", "c3", 5)).toThrow(/already in the room/);
+    expect(rooms.peers("x-y")).toEqual([
+      { uid: 5, member: "x", connectionId: "c1" },
+      { uid: 6, member: "y", connectionId: "c2" },
+    ]);
+    // a fresh uid for a member joining again is never the one its earlier place had
+    const draws = [6, 6, 8];
+    const again = new SignallingRooms(() => draws.shift()!);
+    again.join("x-y", "y", "c2", 0);
+    expect(again.join("x-y", "y", "c3", 0).peer.uid).toBe(8);
   });
 });
 

@@ -1,9 +1,59 @@
+import { spawn } from "node:child_process";
 import crypto from "node:crypto";
-import { startLocalRedis } from "../../src/cluster/localServers";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort, startLocalRedis } from "../../src/cluster/localServers";
 import type { LocalServer } from "../../src/cluster/localServers";
 import type { RunningCloud } from "../../src/server";
 import { startTestCloud } from "./cloud";
 import { freshDatabaseUrl } from "./postgres";
+
+/** A node in a process of its own: it takes sessions minted by any node (one SESSION_KEY). */
+export interface SpawnedNode {
+  url: string;
+  /** SIGKILL: the node ends without a word to anyone. */
+  kill(): Promise<void>;
+}
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+async function spawnNode(settings: Record<string, string>): Promise<SpawnedNode> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: cloudDir,
+    env: {
+      ...process.env,
+      ...settings,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      STATIC_DIR: "",
+      DATA_DIR: "",
+      SEED_DEMO: "0",
+      NODE_ENV: "test",
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the node did not start: ${stderr}`);
+    const up = await fetch(`${url}/v1/health`).then(
+      (res) => res.ok,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    async kill() {
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
 
 /** Cloud nodes sharing one PostgreSQL schema and a Redis of their own, as in cluster mode. */
 export interface TestCluster {
@@ -12,15 +62,18 @@ export interface TestCluster {
   /** The settings every node shares; `startNode` starts one more with them. */
   settings: Record<string, string>;
   startNode(): Promise<RunningCloud>;
+  /** One more node in a process of its own, which a test can kill outright. */
+  spawnNode(): Promise<SpawnedNode>;
   close(): Promise<void>;
 }
 
 export async function startTestCluster(
   count: number,
-  options: { databaseUrl?: string } = {},
+  options: { databaseUrl?: string; settings?: Record<string, string> } = {},
 ): Promise<TestCluster> {
   const redis = await startLocalRedis();
   const settings = {
+    ...options.settings,
     DATABASE_URL: options.databaseUrl ?? (await freshDatabaseUrl()),
     REDIS_URL: redis.url,
     SESSION_KEY: crypto.randomBytes(32).toString("base64"),
@@ -28,6 +81,7 @@ export async function startTestCluster(
     CODE_KEY: crypto.randomBytes(32).toString("base64"),
   };
   const nodes: RunningCloud[] = [];
+  const spawned: SpawnedNode[] = [];
   const startNode = async () => {
     const node = await startTestCloud(settings, "sqlite-memory");
     nodes.push(node);
@@ -40,7 +94,13 @@ export async function startTestCluster(
     redis,
     settings,
     startNode,
+    async spawnNode() {
+      const node = await spawnNode(settings);
+      spawned.push(node);
+      return node;
+    },
     async close() {
+      await Promise.all(spawned.map((n) => n.kill()));
       await Promise.all(nodes.map((n) => n.close()));
       await redis.destroy();
     },

@@ -64,6 +64,15 @@ export class PostgresRefreshSessionRepository implements RefreshSessionRepositor
     return rows[0] !== undefined && rows[0].ended_at !== null;
   }
 
+  async endedAmong(sessionIds: readonly string[]): Promise<string[]> {
+    const rows = await query<{ session_id: string }>(
+      this.pool,
+      "SELECT session_id FROM auth_sessions WHERE session_id = ANY($1::text[]) AND ended_at IS NOT NULL",
+      [sessionIds],
+    );
+    return rows.map((r) => r.session_id);
+  }
+
   async forgetTokensIssuedBefore(before: number): Promise<void> {
     await query(this.pool, "DELETE FROM auth_refresh_tokens WHERE issued_at < $1", [before]);
   }

@@ -77,6 +77,16 @@ export class SqliteRefreshSessionRepository implements RefreshSessionRepository 
     return row !== undefined && row.ended_at !== null;
   }
 
+  async endedAmong(sessionIds: readonly string[]): Promise<string[]> {
+    return this.db
+      .prepare<[string], { session_id: string }>(
+        `SELECT session_id FROM auth_sessions
+          WHERE ended_at IS NOT NULL AND session_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(sessionIds))
+      .map((r) => r.session_id);
+  }
+
   async forgetTokensIssuedBefore(before: number): Promise<void> {
     this.forgetStmt.run(before);
   }
