@@ -1,6 +1,7 @@
 import {
   CloudError,
   FILTER_OPS,
+  applyQueryChanges,
   collectionPath,
   decodeStoredMap,
   documentPath,
@@ -12,11 +13,11 @@ import {
   parentOf,
 } from "@lumivo/protocol";
 import type {
-  DocumentWire,
   FilterOp,
   Json,
+  ListenSnapshotWire,
   Near,
-  QueryWire,
+  QueryEntryWire,
   Value,
   ValueMap,
   WriteMap,
@@ -113,8 +114,31 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
   }
 }
 
+/** How a document of a query's result changed from the snapshot before (-1: not in that result). */
+export interface DocumentChange {
+  type: "added" | "modified" | "removed";
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface SnapshotMetadata {
+  /** The snapshot shows writes of this app that the cloud has not acknowledged yet. */
+  hasPendingWrites: boolean;
+}
+
 export class QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  readonly metadata: SnapshotMetadata;
+  private changes: DocumentChange[] | null = null;
+
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    /** The documents of the snapshot before it (null: this is the first). */
+    private readonly previous: readonly QueryDocumentSnapshot[] | null = null,
+    metadata: SnapshotMetadata = { hasPendingWrites: false },
+  ) {
+    this.metadata = metadata;
+  }
 
   get size(): number {
     return this.docs.length;
@@ -122,6 +146,28 @@ export class QuerySnapshot {
 
   get empty(): boolean {
     return this.docs.length === 0;
+  }
+
+  /**
+   * What changed since the snapshot before: the documents that left (with their old index), then
+   * those that came in or changed, in the new order. A document read again is a new object, so
+   * one with the same path but another object was modified.
+   */
+  docChanges(): DocumentChange[] {
+    if (this.changes) return this.changes;
+    const before = new Map<string, { doc: QueryDocumentSnapshot; index: number }>();
+    (this.previous ?? []).forEach((doc, index) => before.set(doc.ref.path, { doc, index }));
+    const changes: DocumentChange[] = [];
+    const now = new Set(this.docs.map((d) => d.ref.path));
+    for (const [path, { doc, index }] of before) {
+      if (!now.has(path)) changes.push({ type: "removed", doc, oldIndex: index, newIndex: -1 });
+    }
+    this.docs.forEach((doc, newIndex) => {
+      const old = before.get(doc.ref.path);
+      if (!old) changes.push({ type: "added", doc, oldIndex: -1, newIndex });
+      else if (old.doc !== doc) changes.push({ type: "modified", doc, oldIndex: old.index, newIndex });
+    });
+    return (this.changes = changes);
   }
 }
 
@@ -157,35 +203,57 @@ function asCloudError(err: unknown): CloudError {
 }
 
 /**
- * A live listen whose answers are decoded before `next` sees them: a malformed answer is skipped,
- * and without an `error` handler the end of the listen is only logged.
+ * A live query's result as the cloud last told it, kept between snapshots: later snapshots carry
+ * only what changed, and only those documents are decoded.
  */
-function listenDecoded<T>(
+export interface ServerResult {
+  docs: QueryDocumentSnapshot[];
+  /** The commit sequence number the result is as of. */
+  seq: number | null;
+}
+
+/**
+ * The snapshot a screen gets of a listen's current server result; `previous` is the screen's
+ * snapshot before it (for docChanges). Every query snapshot a screen sees is made here.
+ */
+export function snapshotOf(result: ServerResult, previous: QuerySnapshot | null): QuerySnapshot {
+  return new QuerySnapshot(result.docs.slice(), previous ? previous.docs : null);
+}
+
+/**
+ * The result a listen's snapshot frame brings `held` to (a resume that found nothing changed
+ * brings it again, as a re-listen always has). Throws for anything malformed.
+ */
+function nextServerResult(
   channel: DocumentChannel,
-  target: Json,
-  decode: (wire: DocumentWire | QueryWire) => T,
-  next: (snapshot: T) => void,
+  collection: string,
+  held: ServerResult | null,
+  wire: ListenSnapshotWire,
+): ServerResult {
+  const seq = "seq" in wire && wire.seq !== undefined ? wire.seq : null;
+  const decode = (entry: QueryEntryWire): QueryDocumentSnapshot => {
+    if (!isPlainMap(entry) || typeof entry.path !== "string") throw malformed("query result");
+    const path = documentPath(entry.path);
+    if (parentOf(path) !== collection) throw malformed("query result");
+    return new QueryDocumentSnapshot(new DocumentReference(channel, path), decodeStoredMap(entry.data));
+  };
+  if ("removed" in wire) {
+    if (!held) throw malformed("change of a live query before its result");
+    return { docs: applyQueryChanges(held.docs, wire, decode, (d) => d.ref.path), seq };
+  }
+  if (!("docs" in wire)) throw malformed("query result");
+  return { docs: querySnapshotFrom(channel, collection, wire).docs, seq };
+}
+
+function listenEnded(
   error: ((e: CloudError) => void) | undefined,
   endedMessage: string,
   path: string,
-): () => void {
-  return channel.listen(
-    target,
-    (wire) => {
-      let snapshot: T;
-      try {
-        snapshot = decode(wire);
-      } catch (err) {
-        log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
-        return;
-      }
-      next(snapshot);
-    },
-    (err) => {
-      if (error) error(err);
-      else log.debug(endedMessage, path, err.code, err.message);
-    },
-  );
+): (err: CloudError) => void {
+  return (err) => {
+    if (error) error(err);
+    else log.debug(endedMessage, path, err.code, err.message);
+  };
 }
 
 // ---- queries ----
@@ -273,14 +341,26 @@ export class Query {
   }
 
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: CloudError) => void): () => void {
-    return listenDecoded(
-      this.channel,
+    let held: ServerResult | null = null;
+    let shown: QuerySnapshot | null = null;
+    return this.channel.listen(
       { query: this.wire() },
-      (wire) => querySnapshotFrom(this.channel, this.path, wire),
-      next,
-      error,
-      "live query ended ",
-      this.path,
+      (wire) => {
+        let result: ServerResult;
+        try {
+          result = nextServerResult(this.channel, this.path, held, wire);
+        } catch (err) {
+          // a frame that cannot be applied leaves the result as it was; the next resume reads it whole
+          log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
+          if (held) held.seq = null;
+          return;
+        }
+        held = result;
+        shown = snapshotOf(result, shown);
+        next(shown);
+      },
+      listenEnded(error, "live query ended ", this.path),
+      () => held?.seq ?? null,
     );
   }
 }
@@ -367,14 +447,32 @@ export class DocumentReference {
   }
 
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: CloudError) => void): () => void {
-    return listenDecoded(
-      this.channel,
+    let seq: number | null = null;
+    let shown: DocumentSnapshot | null = null;
+    return this.channel.listen(
       { path: this.path },
-      (wire) => documentSnapshotFrom(this, wire),
-      next,
-      error,
-      "live document ended ",
-      this.path,
+      (wire) => {
+        if ("unchanged" in wire) {
+          // resumed: what the screen has is still the document; it hears so, as after any re-listen
+          if (shown) {
+            seq = wire.seq;
+            next(shown);
+          }
+          return;
+        }
+        let snapshot: DocumentSnapshot;
+        try {
+          snapshot = documentSnapshotFrom(this, wire);
+        } catch (err) {
+          log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
+          return;
+        }
+        seq = "seq" in wire && wire.seq !== undefined ? wire.seq : null;
+        shown = snapshot;
+        next(snapshot);
+      },
+      listenEnded(error, "live document ended ", this.path),
+      () => seq,
     );
   }
 }

@@ -196,21 +196,26 @@ export class Connection implements MemberSocket {
     // the cloud ended the listen (no longer allowed) before its start completed here
     let endedEarly: CloudError | null = null;
     try {
-      const cancel = await this.ctx.documents.listen(this.session, req.target, {
-        end: (error) => {
-          if (this.subscriptions.delete(id)) this.sendJson({ listen: id, error: toWireError(error) });
-          else if (this.starting.has(id)) endedEarly = error;
+      const cancel = await this.ctx.documents.listen(
+        this.session,
+        req.target,
+        {
+          end: (error) => {
+            if (this.subscriptions.delete(id)) this.sendJson({ listen: id, error: toWireError(error) });
+            else if (this.starting.has(id)) endedEarly = error;
+          },
+          snapshot: (body) => {
+            if (!answered && !this.starting.has(id)) return; // ended before it started
+            if (!answered) {
+              // the answer goes out before the first snapshot
+              answered = true;
+              this.sendText(`{"id":${id},"ok":true,"result":null}`);
+            }
+            this.sendFrame(snapshotFrame(id, body));
+          },
         },
-        snapshot: (body) => {
-          if (!answered && !this.starting.has(id)) return; // ended before it started
-          if (!answered) {
-            // the answer goes out before the first snapshot
-            answered = true;
-            this.sendText(`{"id":${id},"ok":true,"result":null}`);
-          }
-          this.sendFrame(snapshotFrame(id, body));
-        },
-      });
+        req.since,
+      );
       if (!this.starting.delete(id)) {
         // signed out (or closed) while starting
         cancel();
