@@ -34,6 +34,7 @@ export class Listening {
   readonly snapshots: Snapshot[] = [];
   /** The snapshot frames as the cloud sent them. */
   readonly frames: ListenSnapshotWire[] = [];
+  private frameWaiters: (() => void)[] = [];
   /** The sequence number of the latest snapshot. */
   seq: number | null = null;
   error: WireError | null = null;
@@ -75,6 +76,24 @@ export class Listening {
     });
   }
 
+  /** The n-th snapshot frame as the cloud sent it (a resumed listen's first may say nothing changed). */
+  async frame(n: number, timeoutMs = 5_000): Promise<ListenSnapshotWire> {
+    while (this.frames.length < n) {
+      if (this.error) throw new CloudError(this.error.code, this.error.message);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`listen ${this.id}: no frame ${n} within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        this.frameWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.frames[n - 1]!;
+  }
+
   /** The latest snapshot's documents as paths (query listens). */
   paths(n = this.snapshots.length): string[] {
     const s = this.snapshots[n - 1];
@@ -90,6 +109,9 @@ export class Listening {
     if ("snapshot" in message) {
       const frame = message.snapshot;
       this.frames.push(frame);
+      const woken = this.frameWaiters;
+      this.frameWaiters = [];
+      for (const w of woken) w();
       if ("seq" in frame && frame.seq !== undefined) this.seq = frame.seq;
       const whole = wholeSnapshot(this.snapshots[this.snapshots.length - 1] ?? this.start, frame);
       if (whole === null) return; // unchanged since the point it resumed from
@@ -99,6 +121,7 @@ export class Listening {
       this.waiters.delete(n);
     } else if ("error" in message) {
       this.error = message.error;
+      for (const w of this.frameWaiters.splice(0)) w();
       for (const list of this.waiters.values()) {
         for (const w of list) w.reject(new CloudError(message.error.code, message.error.message));
       }
