@@ -8,6 +8,7 @@ import { log } from "../log";
 import type { CallRegistry, SocketConnectionInfo } from "./callRegistry";
 import type { LocalMemberSockets, MemberSocket } from "./memberSockets";
 import { RequestQueue } from "./requestQueue";
+import type { RequestMode } from "./requestQueue";
 
 /** Live queries one socket may hold open (the app needs a few dozen). */
 const MAX_LISTENS_PER_SOCKET = 1_000;
@@ -104,7 +105,7 @@ export class Connection implements MemberSocket {
     let raw: unknown;
     let id: number;
     let perform: () => Promise<string | undefined>;
-    let detached = false;
+    let mode: RequestMode = "ordered";
     try {
       if (text === null) throw new CloudError("invalid-argument", "frames must be text");
       try {
@@ -120,15 +121,18 @@ export class Connection implements MemberSocket {
         perform = () => run(this.session, this.info);
         // document calls keep their order with listens and auth; service calls may take long
         // (HTTP to a push service), so later requests do not wait for them
-        detached = request.call.includes(".");
+        if (request.call.includes(".")) mode = "detached";
       } else {
         perform = () => this.socketOp(request);
+        // a listen reads its result as of a commit and follows every later one, so it stays right
+        // whatever runs beside it: many (a list of conversations) start together
+        if (request.op === "listen") mode = "parallel";
       }
     } catch (err) {
       this.answerError(requestIdOf(raw) ?? UNREADABLE_REQUEST_ID, err);
       return;
     }
-    if (!this.requests.push(() => this.answer(id, perform), detached)) {
+    if (!this.requests.push(() => this.answer(id, perform), mode)) {
       this.answerError(
         id,
         new CloudError(
