@@ -25,6 +25,7 @@ export default defineConfig({
             "test/documents/writes.test.ts",
             "test/documents/liveQueries.test.ts",
             "test/documents/liveAccess.test.ts",
+            "test/documents/liveResume.test.ts",
           ],
           env: { TEST_BACKEND: "postgres" },
         },

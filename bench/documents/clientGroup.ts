@@ -1,6 +1,8 @@
 // A group of member sockets in its own process, driven by run.ts over IPC. Times are
 // process.hrtime (the system's monotonic clock), so they compare across processes.
 import WebSocket from "ws";
+import { applyQueryChanges } from "@lumivo/protocol";
+import type { QueryChangesWire, QueryWire } from "@lumivo/protocol";
 
 export type GroupJob =
   | { kind: "fanout"; url: string; tokens: string[]; path: string }
@@ -123,7 +125,10 @@ interface Member {
   left: Set<string>;
   last: string[];
   fromPeer: number;
+  docs: Message[];
 }
+
+type Message = { path: string; data: { text: string; sender_id: string } };
 
 async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
   const sentAt = new Map<string, bigint>(); // message text → send time
@@ -147,6 +152,7 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
         left: new Set(),
         last: [],
         fromPeer: 0,
+        docs: [],
       });
     }
   }
@@ -177,14 +183,24 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
         const at = now();
         const frame = JSON.parse(String(data)) as {
           listen?: number;
-          snapshot?: { docs: { path: string; data: { text: string; sender_id: string } }[] };
+          snapshot?: QueryWire | QueryChangesWire;
           id?: number;
           error?: unknown;
         };
         // a send the cloud answered with an error (refused), not lost on the way
         if (frame.id !== undefined && frame.id >= 100 && frame.error) refused++;
         if (frame.listen === undefined || !frame.snapshot) return;
-        const docs = frame.snapshot.docs;
+        // after the first, a snapshot carries what changed: the member's result is kept here
+        const snap = frame.snapshot;
+        const docs = (m.docs =
+          "docs" in snap
+            ? (snap.docs as Message[])
+            : applyQueryChanges(
+                m.docs,
+                snap,
+                (e) => e as Message,
+                (d) => d.path,
+              ));
         const paths = docs.map((d) => d.path);
         if (new Set(paths).size !== paths.length) doubled++;
         let fresh = 0;

@@ -1,5 +1,6 @@
 // Benchmarks of the document service, one node on SQLite, then the same figures in cluster mode
 // (cluster.ts: nodes on one PostgreSQL and one Redis).
+// (e, f: changes.ts: the bytes and fan-out of live-query changes.)
 // Run: npx tsx bench/documents/run.ts [--chat-seconds 60] [--no-cluster]
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -310,12 +311,21 @@ const cloud = await startCloudProcess();
 console.log(`\n(d) start-up on a database of ${MEMBERS} documents`);
 report("    startCloud", cloud.startMs, "ms", { max: 1000 });
 
-const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abcd";
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abcde";
 if (only.includes("a")) await fanoutBenchmark(cloud.url);
 if (only.includes("b")) await chatBenchmark(cloud.url);
 cloud.child.kill("SIGTERM");
 await new Promise((r) => cloud.child.once("exit", r));
 if (only.includes("c")) await candidateBenchmark();
+if (only.includes("e")) {
+  await new Promise<void>((resolve) => {
+    const changes = spawn(process.execPath, ["--import", "tsx", path.join(here, "changes.ts")], {
+      stdio: "inherit",
+    });
+    children.push(changes);
+    changes.once("exit", () => resolve());
+  });
+}
 if (!process.argv.includes("--no-cluster")) {
   console.log("");
   await new Promise<void>((resolve) => {

@@ -49,10 +49,62 @@ export interface DocumentWire {
   path: string;
   exists: boolean;
   data?: { [key: string]: Json };
+  /** On a live listen: the commit sequence number the snapshot is as of. */
+  seq?: number;
+}
+
+/** A resumed live document listen whose document did not change since the sequence number asked for. */
+export interface DocumentUnchangedWire {
+  path: string;
+  unchanged: true;
+  seq: number;
 }
 
 export interface QueryWire {
-  docs: { path: string; data: { [key: string]: Json } }[];
+  docs: QueryEntryWire[];
+  /** On a live listen: the commit sequence number the result is as of. */
+  seq?: number;
+}
+
+export interface QueryEntryWire {
+  path: string;
+  data: { [key: string]: Json };
+}
+
+/**
+ * A live query's later snapshot: what changed since the result before it. Applied in this order:
+ * every `removed` path leaves (one not in the result is skipped), then each of `added` goes in at
+ * its `index` (its place in the new result; a document that was in the result and changed is
+ * both removed and added), then a result longer than `size`, when given, is cut to it.
+ */
+export interface QueryChangesWire {
+  seq: number;
+  removed: string[];
+  added: (QueryEntryWire & { index: number })[];
+  size?: number;
+}
+
+/** Whatever a live listen's snapshot frame carries. */
+export type ListenSnapshotWire = DocumentWire | DocumentUnchangedWire | QueryWire | QueryChangesWire;
+
+/**
+ * The result a live query's changes bring `current` to; `make` turns an added entry into an
+ * element, `pathOf` tells an element's document path.
+ */
+export function applyQueryChanges<T>(
+  current: readonly T[],
+  changes: QueryChangesWire,
+  make: (entry: QueryEntryWire) => T,
+  pathOf: (element: T) => string,
+): T[] {
+  const leaving = new Set(changes.removed);
+  for (const a of changes.added) leaving.add(a.path);
+  const next = leaving.size === 0 ? current.slice() : current.filter((d) => !leaving.has(pathOf(d)));
+  // indices count the new result, so entries go in from the front
+  const added = changes.added.slice().sort((a, b) => a.index - b.index);
+  for (const a of added) next.splice(Math.min(Math.max(a.index, 0), next.length), 0, make(a));
+  if (changes.size !== undefined && next.length > changes.size) next.length = Math.max(changes.size, 0);
+  return next;
 }
 
 function parseNear(raw: unknown): Near {

@@ -3,7 +3,7 @@ import type { ErrorCode } from "./errors";
 import type { Json } from "./encoding";
 import { callOfFrame, checkCallParams, isCallName } from "./calls";
 import { parseQuery } from "./documentsWire";
-import type { DocumentWire, ListenTarget, QueryWire } from "./documentsWire";
+import type { ListenSnapshotWire, ListenTarget, QueryChangesWire } from "./documentsWire";
 import { documentPath } from "./paths";
 import { isPlainMap } from "./values";
 import { field } from "./wireFields";
@@ -29,7 +29,8 @@ export const CLOSE_CODES = {
  */
 export type ClientRequest =
   | { id: number; op: "auth"; token: string | null }
-  | { id: number; op: "listen"; target: ListenTarget }
+  /** `since`: the sequence number of the last snapshot the app holds of this listen (a resume). */
+  | { id: number; op: "listen"; target: ListenTarget; since?: number }
   | { id: number; op: "unlisten"; listen: number }
   | { id: number; op: "call"; call: string; params: unknown };
 
@@ -42,7 +43,7 @@ export interface WireError {
 export type ServerMessage =
   | { id: number; ok: true; result: Json }
   | { id: number; error: WireError }
-  | { listen: number; snapshot: DocumentWire | QueryWire }
+  | { listen: number; snapshot: ListenSnapshotWire }
   | { listen: number; error: WireError }
   | { event: string; data: Json };
 
@@ -82,9 +83,13 @@ export function parseClientRequestValue(raw: unknown): ClientRequest {
     case "listen": {
       const target = field(raw, "target");
       if (!isPlainMap(target)) throw invalid('"target" must be a map');
+      const sinceRaw = field(raw, "since");
+      if (sinceRaw !== undefined && (!Number.isSafeInteger(sinceRaw) || (sinceRaw as number) < 0))
+        throw invalid('"since" must be a sequence number');
+      const since = sinceRaw === undefined ? {} : { since: sinceRaw as number };
       if (field(target, "path") !== undefined)
-        return { id, op, target: { path: documentPath(field(target, "path")) } };
-      return { id, op, target: { query: parseQuery(field(target, "query")) } };
+        return { id, op, target: { path: documentPath(field(target, "path")) }, ...since };
+      return { id, op, target: { query: parseQuery(field(target, "query")) }, ...since };
     }
     case "unlisten": {
       const listen = field(raw, "listen");
@@ -135,12 +140,26 @@ export function parseServerMessage(frame: string): ServerMessage | null {
     if (raw.error !== undefined) return { listen, error: parseWireError(raw.error) };
     const snap = raw.snapshot;
     if (!isPlainMap(snap)) return null;
+    const at = Number.isSafeInteger(snap.seq) ? (snap.seq as number) : undefined;
+    const seq = at === undefined ? {} : { seq: at };
     if (Array.isArray(snap.docs)) {
-      const docs = snap.docs.filter(
-        (d): d is { path: string; data: { [key: string]: Json } } =>
-          isPlainMap(d) && typeof d.path === "string" && isPlainMap(d.data),
-      );
-      return { listen, snapshot: { docs } };
+      const docs = snap.docs.filter(isEntry);
+      return { listen, snapshot: { docs, ...seq } };
+    }
+    if (Array.isArray(snap.removed) && Array.isArray(snap.added) && at !== undefined) {
+      // a frame of changes that cannot all be read is refused whole: applying part would misplace the rest
+      if (!snap.removed.every((p) => typeof p === "string")) return null;
+      if (!snap.added.every((a) => isEntry(a) && Number.isSafeInteger(a.index))) return null;
+      const changes: QueryChangesWire = {
+        seq: at,
+        removed: snap.removed as string[],
+        added: snap.added as QueryChangesWire["added"],
+      };
+      if (Number.isSafeInteger(snap.size)) changes.size = snap.size as number;
+      return { listen, snapshot: changes };
+    }
+    if (typeof snap.path === "string" && snap.unchanged === true && at !== undefined) {
+      return { listen, snapshot: { path: snap.path, unchanged: true, seq: at } };
     }
     if (typeof snap.path === "string" && typeof snap.exists === "boolean") {
       return {
@@ -149,6 +168,7 @@ export function parseServerMessage(frame: string): ServerMessage | null {
           path: snap.path,
           exists: snap.exists,
           data: isPlainMap(snap.data) ? (snap.data as { [key: string]: Json }) : undefined,
+          ...seq,
         },
       };
     }
@@ -156,6 +176,10 @@ export function parseServerMessage(frame: string): ServerMessage | null {
   }
   if (typeof raw.event === "string") return { event: raw.event, data: (raw.data ?? null) as Json };
   return null;
+}
+
+function isEntry(d: unknown): d is { path: string; data: { [key: string]: Json }; index?: unknown } {
+  return isPlainMap(d) && typeof d.path === "string" && isPlainMap(d.data);
 }
 
 export function toWireError(err: unknown): WireError {

@@ -1,5 +1,5 @@
 import { CloudError, MAX_FRAME_BYTES, parseServerMessage } from "@lumivo/protocol";
-import type { CallDeclaration, DocumentWire, Json, ParamsOf, QueryWire, ResultOf } from "@lumivo/protocol";
+import type { CallDeclaration, Json, ListenSnapshotWire, ParamsOf, ResultOf } from "@lumivo/protocol";
 import { log } from "../util/log";
 
 /**
@@ -49,8 +49,10 @@ interface Subscription {
   listenId: number | null;
   /** The cloud acknowledged `listenId`; until then an unlisten waits for the acknowledgement. */
   acked: boolean;
-  onSnapshot(snapshot: DocumentWire | QueryWire): void;
+  onSnapshot(snapshot: ListenSnapshotWire): void;
   onError(err: CloudError): void;
+  /** The sequence number of the result the listener holds, to resume from; null: none yet. */
+  resumeFrom(): number | null;
 }
 
 export interface Connection {
@@ -64,11 +66,22 @@ export interface Connection {
   /** A service call declared in the protocol's call table ("service.method"), typed by its declaration. */
   call<C extends CallDeclaration>(declaration: C, params: ParamsOf<C>): Promise<ResultOf<C>>;
   onEvent(event: string, handler: (data: Json) => void): () => void;
+  /**
+   * `resumeFrom` tells the sequence number of the result the listener holds: after a reconnect the
+   * cloud then sends what changed since, rather than the whole result again.
+   */
   listen(
     target: Json,
-    onSnapshot: (snapshot: DocumentWire | QueryWire) => void,
+    onSnapshot: (snapshot: ListenSnapshotWire) => void,
     onError: (err: CloudError) => void,
+    resumeFrom?: () => number | null,
   ): () => void;
+}
+
+function isSignedIn(result: Json): result is { uid: string } {
+  return (
+    typeof result === "object" && result !== null && !Array.isArray(result) && typeof result.uid === "string"
+  );
 }
 
 function unavailable(): CloudError {
@@ -91,6 +104,9 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
   const byListenId = new Map<number, Subscription>();
   const eventHandlers = new Map<string, Set<(data: Json) => void>>();
   let openWaiters: { resolve(): void; reject(err: CloudError): void }[] = [];
+
+  /** The member the listeners' results were read for (undefined: none yet); another member's start afresh. */
+  let resultsUid: string | null | undefined = undefined;
 
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectAttempt = 0;
@@ -217,7 +233,8 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
 
   /**
    * Sends {op:"auth"} with the provider's current token; once answered, every live query is
-   * subscribed again (each delivers a fresh complete result) and the requests held back are sent.
+   * subscribed again (resuming from the result it holds when the same member is signed in) and
+   * the requests held back are sent.
    */
   async function authenticate(ws: WebSocket): Promise<void> {
     phase = "authenticating";
@@ -228,12 +245,16 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
       log.debug("cloud session token unavailable ", err);
     }
     if (socket !== ws) throw unavailable();
+    let uid: string | null = null;
     await new Promise<void>((resolve, reject) => {
       const ok = sendFrame(
         ws,
         { op: "auth", token },
         {
-          resolve: () => resolve(),
+          resolve: (result) => {
+            uid = isSignedIn(result) ? result.uid : null;
+            resolve();
+          },
           reject: (err) => {
             // a refused token changes nothing on the cloud; the rules answer each request as before
             log.debug("cloud refused the session ", err.code, err.message);
@@ -248,7 +269,10 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     phase = "open";
     emit(CONNECTION_EVENT, { up: true });
     reconnectAttempt = 0;
-    for (const sub of subscriptions) subscribe(ws, sub);
+    // results read for the member now signed in resume; another member's are read afresh
+    const resume = uid === resultsUid;
+    resultsUid = uid;
+    for (const sub of subscriptions) subscribe(ws, sub, resume);
     const w = waiting;
     waiting = [];
     for (const item of w) sendRequest(ws, item);
@@ -413,12 +437,21 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
    */
   function listen(
     target: Json,
-    onSnapshot: (snapshot: DocumentWire | QueryWire) => void,
+    onSnapshot: (snapshot: ListenSnapshotWire) => void,
     onError: (err: CloudError) => void,
+    resumeFrom?: () => number | null,
   ): () => void {
-    const sub: Subscription = { target, active: true, listenId: null, acked: false, onSnapshot, onError };
+    const sub: Subscription = {
+      target,
+      active: true,
+      listenId: null,
+      acked: false,
+      onSnapshot,
+      onError,
+      resumeFrom: resumeFrom ?? (() => null),
+    };
     subscriptions.add(sub);
-    if (socket && phase === "open") subscribe(socket, sub);
+    if (socket && phase === "open") subscribe(socket, sub, false);
     else {
       stopped = false;
       openSocket();
@@ -431,14 +464,15 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     };
   }
 
-  function subscribe(ws: WebSocket, sub: Subscription): void {
+  function subscribe(ws: WebSocket, sub: Subscription, resume: boolean): void {
     const id = nextId; // sendFrame numbers the frame with this id
     sub.listenId = id;
     sub.acked = false;
     byListenId.set(id, sub);
+    const since = resume ? sub.resumeFrom() : null;
     const sent = sendFrame(
       ws,
-      { op: "listen", target: sub.target },
+      since === null ? { op: "listen", target: sub.target } : { op: "listen", target: sub.target, since },
       {
         resolve: () => {
           if (sub.listenId === id) sub.acked = true;

@@ -1,6 +1,7 @@
 import {
   CloudError,
   FILTER_OPS,
+  applyQueryChanges,
   collectionPath,
   decodeStoredMap,
   documentPath,
@@ -16,9 +17,10 @@ import type {
   DocumentWire,
   FilterOp,
   Json,
+  ListenSnapshotWire,
   Near,
+  QueryEntryWire,
   QuerySpec,
-  QueryWire,
   Value,
   ValueMap,
   WriteMap,
@@ -163,10 +165,23 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
   }
 }
 
+/** How a document of a query's result changed from the snapshot before (-1: not in that result). */
+export interface DocumentChange {
+  type: "added" | "modified" | "removed";
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+}
+
 export class QuerySnapshot {
   readonly metadata: SnapshotMetadata;
+  private changes: DocumentChange[] | null = null;
 
-  constructor(readonly docs: QueryDocumentSnapshot[]) {
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    /** The documents of the snapshot before it (null: this is the first). */
+    private readonly previous: readonly QueryDocumentSnapshot[] | null = null,
+  ) {
     this.metadata = docs.some((d) => d.metadata.hasPendingWrites) ? PENDING : FROM_CLOUD;
   }
 
@@ -176,6 +191,28 @@ export class QuerySnapshot {
 
   get empty(): boolean {
     return this.docs.length === 0;
+  }
+
+  /**
+   * What changed since the snapshot before: the documents that left (with their old index), then
+   * those that came in or changed, in the new order. A document read again is a new object, so
+   * one with the same path but another object was modified.
+   */
+  docChanges(): DocumentChange[] {
+    if (this.changes) return this.changes;
+    const before = new Map<string, { doc: QueryDocumentSnapshot; index: number }>();
+    (this.previous ?? []).forEach((doc, index) => before.set(doc.ref.path, { doc, index }));
+    const changes: DocumentChange[] = [];
+    const now = new Set(this.docs.map((d) => d.ref.path));
+    for (const [path, { doc, index }] of before) {
+      if (!now.has(path)) changes.push({ type: "removed", doc, oldIndex: index, newIndex: -1 });
+    }
+    this.docs.forEach((doc, newIndex) => {
+      const old = before.get(doc.ref.path);
+      if (!old) changes.push({ type: "added", doc, oldIndex: -1, newIndex });
+      else if (old.doc !== doc) changes.push({ type: "modified", doc, oldIndex: old.index, newIndex });
+    });
+    return (this.changes = changes);
   }
 }
 
@@ -225,6 +262,70 @@ function compareShown(a: readonly ShownDoc[], b: readonly ShownDoc[]): { data: b
 }
 
 /**
+ * Turns a listen's snapshot frames into its current server result, keeping what it needs between
+ * them: later frames of a live query carry only what changed, and only those documents are decoded.
+ */
+interface ServerDecoder {
+  /** The result the frame brings the listen to; throws for anything malformed. */
+  apply(wire: ListenSnapshotWire): ServerDoc[];
+  /** The commit sequence number the result is as of: a reconnect resumes from it. */
+  seq(): number | null;
+}
+
+const seqOf = (wire: ListenSnapshotWire): number | null =>
+  "seq" in wire && wire.seq !== undefined ? wire.seq : null;
+
+function queryDecoder(collection: string): ServerDecoder {
+  let docs: ServerDoc[] | null = null;
+  let seq: number | null = null;
+  const decode = (entry: QueryEntryWire): ServerDoc => {
+    if (!isPlainMap(entry) || typeof entry.path !== "string") throw malformed("query result");
+    const path = documentPath(entry.path);
+    if (parentOf(path) !== collection) throw malformed("query result");
+    return { path, data: decodeStoredMap(entry.data) };
+  };
+  return {
+    apply(wire) {
+      try {
+        if ("removed" in wire) {
+          if (docs === null) throw malformed("change of a live query before its result");
+          docs = applyQueryChanges(docs, wire, decode, (d) => d.path);
+        } else {
+          if (!("docs" in wire) || !Array.isArray(wire.docs)) throw malformed("query result");
+          docs = wire.docs.map(decode);
+        }
+      } catch (err) {
+        // a frame that cannot be applied leaves the result as it was; the next resume reads it whole
+        seq = null;
+        throw err;
+      }
+      seq = seqOf(wire);
+      return docs;
+    },
+    seq: () => seq,
+  };
+}
+
+function documentDecoder(ref: DocumentReference): ServerDecoder {
+  let docs: ServerDoc[] | null = null;
+  let seq: number | null = null;
+  return {
+    apply(wire) {
+      if ("unchanged" in wire) {
+        // resumed: the document is as the listen last had it; the screen hears so, as after any re-listen
+        if (docs === null) throw malformed("document");
+        seq = wire.seq;
+        return docs;
+      }
+      docs = serverDocsOfDocument(documentSnapshotFrom(ref, wire));
+      seq = seqOf(wire);
+      return docs;
+    },
+    seq: () => seq,
+  };
+}
+
+/**
  * A live listen as a screen sees it: the cloud's result, decoded and checked (a malformed answer
  * is skipped), with the app's own waiting writes laid over it. The listen keeps the cloud's last
  * result, so a write made or settled in the app shows without waiting for the cloud. A snapshot
@@ -235,7 +336,7 @@ function listenWithWrites<T>(
   channel: DocumentChannel,
   wireTarget: Json,
   target: OverlayTarget,
-  decode: (wire: DocumentWire | QueryWire) => ServerDoc[],
+  decode: ServerDecoder,
   screenSnapshot: (docs: ShownDoc[], pending: boolean) => T,
   next: (snapshot: T) => void,
   error: ((e: CloudError) => void) | undefined,
@@ -301,7 +402,7 @@ function listenWithWrites<T>(
     wireTarget,
     (wire) => {
       try {
-        server = decode(wire);
+        server = decode.apply(wire);
       } catch (err) {
         log.debug("cloud snapshot ignored: malformed ", asCloudError(err).message);
         return;
@@ -320,6 +421,7 @@ function listenWithWrites<T>(
           err.message,
         );
     },
+    () => decode.seq(),
   );
   return () => {
     stop();
@@ -331,10 +433,6 @@ function listenWithWrites<T>(
 function serverDocsOfDocument(snapshot: DocumentSnapshot): ServerDoc[] {
   const data = snapshot.data();
   return data === undefined ? [] : [{ path: snapshot.ref.path, data }];
-}
-
-function serverDocsOfQuery(snapshot: QuerySnapshot): ServerDoc[] {
-  return snapshot.docs.map((d) => ({ path: d.ref.path, data: d.data() }));
 }
 
 // ---- queries ----
@@ -429,22 +527,24 @@ export class Query {
     const wire = this.wire();
     const spec: QuerySpec = parseQuery(wire);
     const channel = this.channel;
+    let shown: QuerySnapshot | null = null;
     return listenWithWrites(
       channel,
       { query: wire },
       { query: spec },
-      (raw) => serverDocsOfQuery(querySnapshotFrom(channel, this.path, raw)),
-      (docs) =>
-        new QuerySnapshot(
-          docs.map(
-            (d) =>
-              new QueryDocumentSnapshot(
-                new DocumentReference(channel, d.path),
-                d.data,
-                d.hasPendingWrites ? PENDING : FROM_CLOUD,
-              ),
-          ),
-        ),
+      queryDecoder(this.path),
+      (docs) => {
+        // a document the screen already has, unchanged, stays the same object (docChanges tells it apart)
+        const before = new Map((shown?.docs ?? []).map((d) => [d.ref.path, d]));
+        const made = docs.map((d) => {
+          const metadata = d.hasPendingWrites ? PENDING : FROM_CLOUD;
+          const old = before.get(d.path);
+          if (old && old.data() === d.data && old.metadata === metadata) return old;
+          return new QueryDocumentSnapshot(new DocumentReference(channel, d.path), d.data, metadata);
+        });
+        shown = new QuerySnapshot(made, shown?.docs ?? null);
+        return shown;
+      },
       next,
       error,
       options,
@@ -559,7 +659,7 @@ export class DocumentReference {
       this.channel,
       { path: this.path },
       { path: this.path },
-      (wire) => serverDocsOfDocument(documentSnapshotFrom(this, wire)),
+      documentDecoder(this),
       (docs, pending) => new DocumentSnapshot(this, docs[0]?.data, pending ? PENDING : FROM_CLOUD),
       next,
       error,

@@ -1,6 +1,6 @@
 import type { Redis } from "ioredis";
 import type { ChangeLog, LoggedChange } from "../backend/changeLog";
-import { MemoryChangeFeed } from "../documents/changeFeed";
+import { MemoryChangeFeed, inTopics } from "../documents/changeFeed";
 import type {
   Change,
   ChangeListener,
@@ -23,6 +23,8 @@ const RETRY_MS = 1_000;
 const CHECK_EVERY_MS = 500;
 /** Changes read from the changes table at once. */
 const PAGE = 1_000;
+/** A resume reads at most this many pages of the changes table; further back it sends whole results. */
+const RESUME_PAGES = 10;
 
 /** A notice as sent: [seq, path, json] with json null for a deletion and false when left out. */
 type Notice = [number, string, string | null | false];
@@ -83,6 +85,31 @@ export class RedisChangeFeed implements PublishingFeed {
 
   subscribe(fromSeq: number, topics: FeedTopics, listener: ChangeListener): FeedSubscription {
     return this.local.subscribe(fromSeq, topics, listener);
+  }
+
+  /** From what this node holds, else from the changes table (a resume across nodes or a restart). */
+  async changesBetween(fromSeq: number, toSeq: number, topics: FeedTopics): Promise<Change[] | null> {
+    const held = await this.local.changesBetween(fromSeq, toSeq, topics);
+    if (held !== null) return held;
+    const found: Change[] = [];
+    let after = fromSeq;
+    for (let pages = 0; after < toSeq; pages++) {
+      if (pages >= RESUME_PAGES) return null;
+      const page = await this.changes.changesAfter(after, PAGE);
+      // the table no longer holds the first of them, or not yet the last
+      if (page.length === 0 || page[0]!.seq !== after + 1) return null;
+      for (const c of page) {
+        if (c.seq > toSeq) break;
+        if (inTopics(c, topics))
+          found.push({
+            seq: c.seq,
+            path: c.path,
+            after: c.json === null ? null : new Doc(c.path, c.json, undefined, c.seq),
+          });
+      }
+      after = page[page.length - 1]!.seq;
+    }
+    return found;
   }
 
   /**

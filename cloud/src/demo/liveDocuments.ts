@@ -1,5 +1,12 @@
-import { decodeStoredMap } from "@lumivo/protocol";
-import type { CloudError, ListenTarget, ValueMap } from "@lumivo/protocol";
+import { applyQueryChanges, decodeStoredMap } from "@lumivo/protocol";
+import type {
+  CloudError,
+  ListenTarget,
+  QueryChangesWire,
+  QueryEntryWire,
+  QueryWire,
+  ValueMap,
+} from "@lumivo/protocol";
 import type { Session } from "../auth/sessions";
 import type { DocumentService, LiveSink } from "../documents/service";
 import { log } from "../log";
@@ -15,9 +22,14 @@ export function demoSubject(uid: string): Session {
   return { uid, sessionId: `demo:${uid}`, expiresAt: Number.MAX_SAFE_INTEGER };
 }
 
-/** Turns a live query's snapshots (QueryWire text) into documents, one snapshot after the other. */
+function liveDocument(d: QueryEntryWire): LiveDocument {
+  return { path: d.path, id: d.path.slice(d.path.lastIndexOf("/") + 1), data: decodeStoredMap(d.data) };
+}
+
+/** Turns a live query's snapshots (its result, then what changed) into documents, one snapshot after the other. */
 class QuerySink implements LiveSink {
   private chain: Promise<void> = Promise.resolve();
+  private docs: LiveDocument[] = [];
 
   constructor(
     private readonly what: string,
@@ -25,12 +37,12 @@ class QuerySink implements LiveSink {
   ) {}
 
   snapshot(body: string): void {
-    const parsed = JSON.parse(body) as { docs: { path: string; data: unknown }[] };
-    const docs = parsed.docs.map((d) => ({
-      path: d.path,
-      id: d.path.slice(d.path.lastIndexOf("/") + 1),
-      data: decodeStoredMap(d.data),
-    }));
+    const parsed = JSON.parse(body) as QueryWire | QueryChangesWire;
+    const docs =
+      "docs" in parsed
+        ? parsed.docs.map(liveDocument)
+        : applyQueryChanges(this.docs, parsed, liveDocument, (d) => d.path);
+    this.docs = docs;
     this.chain = this.chain
       .then(() => this.onDocs(docs))
       .catch((err: unknown) => log.debug("demo: ", this.what, " failed: ", err));

@@ -33,6 +33,16 @@ export interface ChangeFeed {
    * `aborted` when the feed no longer holds the changes right after `fromSeq`.
    */
   subscribe(fromSeq: number, topics: FeedTopics, listener: ChangeListener): FeedSubscription;
+  /**
+   * The changes of `topics` with a sequence number above `fromSeq` and up to `toSeq`, in order;
+   * null when the feed cannot tell them all (no longer held, or not yet handed on).
+   */
+  changesBetween(fromSeq: number, toSeq: number, topics: FeedTopics): Promise<Change[] | null>;
+}
+
+/** Whether a change belongs to one of the topics. */
+export function inTopics(change: { path: string }, topics: FeedTopics): boolean {
+  return topics.documents.includes(change.path) || topics.collections.includes(parentOf(change.path));
 }
 
 /**
@@ -125,6 +135,21 @@ export class MemoryChangeFeed implements PublishingFeed {
   /** Changes up to this sequence number are no longer held. */
   private droppedThrough = 0;
   private lastSeq = 0;
+  /** Every change after this sequence number was handed on here; null before the first one. */
+  private heldAfter: number | null = null;
+
+  changesBetween(fromSeq: number, toSeq: number, topics: FeedTopics): Promise<Change[] | null> {
+    if (toSeq <= fromSeq) return Promise.resolve([]);
+    if (
+      this.heldAfter === null ||
+      fromSeq < Math.max(this.heldAfter, this.droppedThrough) ||
+      this.lastSeq < toSeq
+    )
+      return Promise.resolve(null);
+    return Promise.resolve(
+      this.recent.filter((c) => c.seq > fromSeq && c.seq <= toSeq && inTopics(c, topics)),
+    );
+  }
 
   subscribe(fromSeq: number, topics: FeedTopics, listener: ChangeListener): FeedSubscription {
     if (fromSeq < this.droppedThrough) {
@@ -152,6 +177,8 @@ export class MemoryChangeFeed implements PublishingFeed {
   /** Hands one committed change to its subscribers; resolves when those that took it up are done. */
   publish(change: Change): Promise<void> {
     if (change.seq <= this.lastSeq) throw new Error(`change ${change.seq} published out of order`);
+    // a process starts at the store's head: its first change follows it directly
+    this.heldAfter ??= change.seq - 1;
     this.lastSeq = change.seq;
     this.recent.push(change);
     this.recentChars += change.after?.json.length ?? 0;

@@ -6,7 +6,11 @@ import type { Doc, Visibility } from "./doc";
 import { documentWireText, queryWireText } from "./doc";
 import { log } from "../log";
 
-/** Where a live query's snapshots go: the DocumentWire / QueryWire JSON text of each result. */
+/**
+ * Where a live query's snapshots go, as JSON text: the first (and a document listen's every one)
+ * a DocumentWire / QueryWire with the sequence number it is as of, a query's later ones the
+ * QueryChangesWire of what changed.
+ */
 export interface LiveSink {
   snapshot(body: string): void;
   /** The listen is no longer allowed (or can no longer follow); nothing follows. */
@@ -53,31 +57,66 @@ export class LiveQueries {
     return this.count;
   }
 
-  /** Starts watching a document and sends its current state at once; resolves to the cancel function. */
-  async watchDocument(path: string, authorize: Authorize, sink: LiveSink): Promise<() => void> {
+  /**
+   * Starts watching a document and sends its current state at once (or, resuming from `since`,
+   * that it did not change); resolves to the cancel function.
+   */
+  async watchDocument(
+    path: string,
+    authorize: Authorize,
+    sink: LiveSink,
+    since?: number,
+  ): Promise<() => void> {
     const { seq, value } = await readAt(this.source, async () => {
       const access = await authorize();
       return { access, doc: await this.source.load(path) };
     });
-    return this.start(new DocumentWatch(this.source, seq, value.access, authorize, sink, path, value.doc));
+    const w = new DocumentWatch(this.source, seq, value.access, authorize, sink, path, value.doc);
+    return this.start(w, since);
   }
 
-  /** Starts watching a query and sends its complete result at once; resolves to the cancel function. */
-  async watchQuery(query: CompiledQuery, authorize: Authorize, sink: LiveSink): Promise<() => void> {
+  /**
+   * Starts watching a query and sends its complete result at once (or, resuming from `since`,
+   * the changes since then); resolves to the cancel function.
+   */
+  async watchQuery(
+    query: CompiledQuery,
+    authorize: Authorize,
+    sink: LiveSink,
+    since?: number,
+  ): Promise<() => void> {
     const { seq, value } = await readAt(this.source, async () => {
       const access = await authorize();
       return { access, docs: await this.source.run(query, access.view) };
     });
-    return this.start(new QueryWatch(this.source, seq, value.access, authorize, sink, query, value.docs));
+    return this.start(
+      new QueryWatch(this.source, seq, value.access, authorize, sink, query, value.docs),
+      since,
+    );
   }
 
-  private start(w: Watch): () => void {
+  private async start(w: Watch, since: number | undefined): Promise<() => void> {
+    const first = since === undefined ? null : await this.resumeText(w, since);
     // subscribing first: a feed that cannot serve from N refuses before anything was sent
     w.subscribe(this.feed);
     this.count++;
     w.onEnd = () => this.count--;
-    w.sink.snapshot(w.text());
+    w.sink.snapshot(first ?? w.text());
     return () => w.stop();
+  }
+
+  /**
+   * What a listener that holds the result as of `since` needs to reach the watch's: null when the
+   * feed no longer tells what changed, or when the access decision or a limited window may have
+   * moved meanwhile (then the whole result goes out).
+   */
+  private async resumeText(w: Watch, since: number): Promise<string | null> {
+    if (since > w.at) return null;
+    const topics = w.feedTopics();
+    const changes = await this.feed.changesBetween(since, w.at, topics);
+    if (changes === null) return null;
+    if (changes.some((c) => w.access.reads.has(c.path))) return null;
+    return w.resumeFrom(changes);
   }
 }
 
@@ -108,17 +147,29 @@ abstract class Watch {
     protected readonly source: LiveSource,
     /** Every change up to this sequence number is in the result. */
     protected seq: number,
-    protected access: Access,
+    public access: Access,
     private readonly authorize: Authorize,
     readonly sink: LiveSink,
   ) {}
 
+  /** The whole current state, as the first snapshot sends it. */
   abstract text(): string;
+  /** The first snapshot of a resume, given the changes of its topics since the listener's point. */
+  abstract resumeFrom(changes: readonly Change[]): string | null;
   protected abstract topics(): { documents: string[]; collections: string[] };
-  /** Applies one change; true (or a promise of true) when the result the reader sees changed. */
-  protected abstract apply(change: Change): boolean | Promise<boolean>;
-  /** Reads the whole result again under the current access; true when what the reader sees changed. */
-  protected abstract reload(): Promise<boolean>;
+  /** Applies one change; the snapshot text to send (or a promise of it), null when nothing the reader sees changed. */
+  protected abstract apply(change: Change): string | null | Promise<string | null>;
+  /** Reads the whole result again under the current access; the snapshot text when what the reader sees changed. */
+  protected abstract reload(): Promise<string | null>;
+
+  /** The sequence number the watch's state is as of. */
+  get at(): number {
+    return this.seq;
+  }
+
+  feedTopics(): { documents: string[]; collections: string[] } {
+    return this.topics();
+  }
 
   subscribe(feed: ChangeFeed): void {
     this.feed = feed;
@@ -144,16 +195,13 @@ abstract class Watch {
     if (seen !== undefined && (seen === null || c.seq > seen)) return this.reauthorize(c);
     if (c.seq <= this.seq) return;
     this.seq = c.seq;
-    const changed = this.apply(c);
-    if (changed === true) this.send();
-    else if (changed !== false)
-      return changed.then((yes) => {
-        if (yes) this.send();
-      });
+    const body = this.apply(c);
+    if (typeof body === "string") this.send(body);
+    else if (body !== null) return body.then((b) => this.send(b));
   }
 
-  private send(): void {
-    if (this.active) this.sink.snapshot(this.text());
+  private send(body: string | null): void {
+    if (this.active && body !== null) this.sink.snapshot(body);
   }
 
   private async reauthorize(c: Change): Promise<void> {
@@ -170,17 +218,17 @@ abstract class Watch {
     if (!this.active) return;
     const before = this.access;
     this.access = access;
-    let changed: boolean;
+    let body: string | null;
     if (access.grant !== before.grant) {
-      changed = await this.reload();
       this.seq = Math.max(this.seq, head);
+      body = await this.reload();
     } else if (c.seq > this.seq) {
       this.seq = c.seq;
-      changed = await this.apply(c);
+      body = await this.apply(c);
     } else {
-      changed = false;
+      body = null;
     }
-    if (changed) this.send();
+    this.send(body);
     if (!sameKeys(before.reads, access.reads) && this.active && this.feed) {
       // the decision now reads other documents: follow those instead
       this.subscription?.close();
@@ -210,29 +258,34 @@ class DocumentWatch extends Watch {
   }
 
   text(): string {
-    return this.current;
+    return withSeq(this.current, this.seq);
+  }
+
+  resumeFrom(changes: readonly Change[]): string | null {
+    if (changes.some((c) => c.path === this.path)) return null;
+    return `{"path":${JSON.stringify(this.path)},"unchanged":true,"seq":${this.seq}}`;
   }
 
   protected topics(): { documents: string[]; collections: string[] } {
     return { documents: [this.path, ...this.access.reads.keys()], collections: [] };
   }
 
-  protected apply(c: Change): boolean {
-    if (c.path !== this.path) return false;
+  protected apply(c: Change): string | null {
+    if (c.path !== this.path) return null;
     return this.show(c.after);
   }
 
-  protected async reload(): Promise<boolean> {
+  protected async reload(): Promise<string | null> {
     const { seq, value } = await readAt(this.source, () => this.source.load(this.path));
     this.seq = Math.max(this.seq, seq);
     return this.show(value);
   }
 
-  private show(doc: Doc | null): boolean {
+  private show(doc: Doc | null): string | null {
     const text = documentWireText(this.path, doc, this.access.view(this.path));
-    if (text === this.current) return false;
+    if (text === this.current) return null;
     this.current = text;
-    return true;
+    return this.text();
   }
 }
 
@@ -256,53 +309,67 @@ class QueryWatch extends Watch {
 
   text(): string {
     const view = this.access.view;
-    return queryWireText(this.results.map((doc) => ({ doc, visibility: view(doc.path) })));
+    return withSeq(queryWireText(this.results.map((doc) => ({ doc, visibility: view(doc.path) }))), this.seq);
+  }
+
+  resumeFrom(changes: readonly Change[]): string | null {
+    const collection = this.query.querySpec.collection;
+    const touched = new Set(changes.filter((c) => parentOf(c.path) === collection).map((c) => c.path));
+    // a limited window may have taken in documents that did not change themselves
+    if (touched.size > 0 && this.query.querySpec.limit !== undefined) return null;
+    const added: Placed[] = [];
+    this.results.forEach((doc, index) => {
+      if (touched.delete(doc.path)) added.push({ doc, index, visibility: this.access.view(doc.path) });
+    });
+    return changesText(this.seq, [...touched], added, this.results.length);
   }
 
   protected topics(): { documents: string[]; collections: string[] } {
     return { documents: [...this.access.reads.keys()], collections: [this.query.querySpec.collection] };
   }
 
-  protected apply(c: Change): boolean | Promise<boolean> {
-    if (parentOf(c.path) !== this.query.querySpec.collection) return false;
+  protected apply(c: Change): string | null | Promise<string | null> {
+    if (parentOf(c.path) !== this.query.querySpec.collection) return null;
     const step = this.update(c.path, c.after);
-    if (step !== "refetch") return step;
-    return this.refetch().then(() => true);
+    if (step === "refetch") return this.refetch();
+    if (step === null) return null;
+    // the same change placed the same way reads the same for every listener: encoded once
+    const key = `${step.removed.join("\n")}\t${step.added?.index ?? -1}\t${step.added?.visibility ?? ""}`;
+    return encodedOnce(c, key, () => changesText(this.seq, step.removed, step.added ? [step.added] : []));
   }
 
-  protected async reload(): Promise<boolean> {
-    const old = this.results;
-    const oldView = this.visibilities(old);
-    await this.refetch();
-    const now = this.visibilities(this.results);
-    return (
-      old.length !== this.results.length ||
-      old.some(
-        (d, i) =>
-          d.path !== this.results[i]!.path || d.dataJson(oldView[i]!) !== this.results[i]!.dataJson(now[i]!),
-      )
-    );
+  protected async reload(): Promise<string | null> {
+    return this.refetch();
   }
 
-  private visibilities(docs: Doc[]): Visibility[] {
-    return docs.map((d) => this.access.view(d.path));
-  }
-
-  /** The complete result again (a limited result that lost a document, a changed access). */
-  private async refetch(): Promise<void> {
+  /** The complete result again (a limited result that lost a document, a changed access): what changed. */
+  private async refetch(): Promise<string | null> {
+    const old = this.results.map((doc) => ({ doc, json: doc.dataJson(this.access.view(doc.path)) }));
     const { seq, value } = await readAt(this.source, () => this.source.run(this.query, this.access.view));
     this.results = value;
     this.seq = Math.max(this.seq, seq);
+    // what kept its data kept its place among the others: only the rest moves
+    const kept = new Map(old.map((o) => [o.doc.path, o.json]));
+    const stays = new Set<string>();
+    const added: Placed[] = [];
+    value.forEach((doc, index) => {
+      const visibility = this.access.view(doc.path);
+      if (kept.get(doc.path) === doc.dataJson(visibility)) stays.add(doc.path);
+      else added.push({ doc, index, visibility });
+    });
+    const removed = old.filter((o) => !stays.has(o.doc.path)).map((o) => o.doc.path);
+    if (removed.length === 0 && added.length === 0) return null;
+    return changesText(this.seq, removed, added);
   }
 
-  /** Brings the result up to date with one written document; true when what the reader sees changed. */
-  private update(path: string, after: Doc | null): boolean | "refetch" {
+  /** Brings the result up to date with one written document: what the reader sees change, if anything. */
+  private update(path: string, after: Doc | null): Step | null | "refetch" {
     const visibility = this.access.view(path);
-    if (visibility === "hidden") return false;
+    if (visibility === "hidden") return null;
     const w = this.results;
     const at = w.findIndex((d) => d.path === path);
     const matches = after !== null && matchesQuery(this.query, after.data);
-    if (at < 0 && !matches) return false;
+    if (at < 0 && !matches) return null;
     const limit = this.query.querySpec.limit;
     const full = limit !== undefined && w.length >= limit;
 
@@ -310,26 +377,70 @@ class QueryWatch extends Watch {
       // it leaves: a full limited result may have more documents waiting behind it
       if (full) return "refetch";
       w.splice(at, 1);
-      return true;
+      return { removed: [path] };
     }
     if (at >= 0) {
       const old = w[at]!;
       if (old.dataJson(visibility) === after.dataJson(visibility)) {
         w[at] = after;
-        return false;
+        return null;
       }
-      w.splice(at, 1);
     }
+    const removed: string[] = at >= 0 ? [path] : [];
+    const before = at >= 0 ? w.splice(at, 1)[0]! : null;
     const to = insertionPoint(w, after, this.compare);
-    if (limit !== undefined && to >= limit) return false; // sorts behind a full window
+    if (limit !== undefined && to >= limit) return null; // sorts behind a full window
     if (at >= 0 && full && to === w.length) {
       // it moved to the end of a full window: a document behind the window may now come first
+      // (the result read again places it anew; what the listener holds is the result before)
+      w.splice(at, 0, before!);
       return "refetch";
     }
     w.splice(to, 0, after);
-    if (limit !== undefined && w.length > limit) w.length = limit;
-    return true;
+    if (limit !== undefined && w.length > limit) removed.push(w.pop()!.path);
+    return { removed, added: { doc: after, index: to, visibility } };
   }
+}
+
+/** A document in its place in a result, as a reader with this visibility sees it. */
+interface Placed {
+  doc: Doc;
+  index: number;
+  visibility: Visibility;
+}
+
+/** One change's effect on a result. */
+interface Step {
+  removed: string[];
+  added?: Placed;
+}
+
+/** The QueryChangesWire text. */
+function changesText(
+  seq: number,
+  removed: readonly string[],
+  added: readonly Placed[],
+  size?: number,
+): string {
+  const entries = added.map((a) => `{"index":${a.index},${a.doc.queryEntry(a.visibility).slice(1)}`);
+  const tail = size === undefined ? "" : `,"size":${size}`;
+  return `{"seq":${seq},"removed":${JSON.stringify(removed)},"added":[${entries.join(",")}]${tail}}`;
+}
+
+/** A whole snapshot's text with the sequence number it is as of. */
+function withSeq(text: string, seq: number): string {
+  return `${text.slice(0, -1)},"seq":${seq}}`;
+}
+
+const encodings = new WeakMap<Change, Map<string, string>>();
+
+/** The text of a change placed one way, made once for every listener that places it the same. */
+function encodedOnce(c: Change, key: string, make: () => string): string {
+  let byKey = encodings.get(c);
+  if (!byKey) encodings.set(c, (byKey = new Map()));
+  let text = byKey.get(key);
+  if (text === undefined) byKey.set(key, (text = make()));
+  return text;
 }
 
 function sameKeys(a: Map<string, unknown>, b: Map<string, unknown>): boolean {

@@ -180,7 +180,7 @@ export class DocumentService {
    * Starts a live query: the sink gets the complete current result before this resolves, then
    * one snapshot per committed change of the result. Resolves to the cancel function.
    */
-  async listen(subject: Subject, target: ListenTarget, sink: LiveSink): Promise<() => void> {
+  async listen(subject: Subject, target: ListenTarget, sink: LiveSink, since?: number): Promise<() => void> {
     const authorize =
       "path" in target
         ? () =>
@@ -192,8 +192,8 @@ export class DocumentService {
     const compiled = "path" in target ? null : compileQuery(target.query);
     for (let attempt = 1; ; attempt++) {
       try {
-        if (compiled) return await this.live.watchQuery(compiled, authorize, sink);
-        return await this.live.watchDocument((target as { path: string }).path, authorize, sink);
+        if (compiled) return await this.live.watchQuery(compiled, authorize, sink, since);
+        return await this.live.watchDocument((target as { path: string }).path, authorize, sink, since);
       } catch (err) {
         // the feed moved past the result before the listen subscribed: read it again
         if (err instanceof CloudError && err.code === "aborted" && attempt < LISTEN_ATTEMPTS) continue;

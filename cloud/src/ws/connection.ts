@@ -8,6 +8,7 @@ import { log } from "../log";
 import type { CallRegistry, SocketConnectionInfo } from "./callRegistry";
 import type { LocalMemberSockets, MemberSocket } from "./memberSockets";
 import { RequestQueue } from "./requestQueue";
+import type { RequestMode } from "./requestQueue";
 
 /** Live queries one socket may hold open (the app needs a few dozen). */
 const MAX_LISTENS_PER_SOCKET = 1_000;
@@ -109,7 +110,7 @@ export class Connection implements MemberSocket {
     let raw: unknown;
     let id: number;
     let perform: () => Promise<string | undefined>;
-    let detached = false;
+    let mode: RequestMode = "ordered";
     try {
       if (text === null) throw new CloudError("invalid-argument", "frames must be text");
       try {
@@ -125,15 +126,18 @@ export class Connection implements MemberSocket {
         perform = () => run(this.session, this.info);
         // document calls keep their order with listens and auth; service calls may take long
         // (HTTP to a push service), so later requests do not wait for them
-        detached = request.call.includes(".");
+        if (request.call.includes(".")) mode = "detached";
       } else {
         perform = () => this.socketOp(request);
+        // a listen reads its result as of a commit and follows every later one, so it stays right
+        // whatever runs beside it: many (a list of conversations) start together
+        if (request.op === "listen") mode = "parallel";
       }
     } catch (err) {
       this.answerError(requestIdOf(raw) ?? UNREADABLE_REQUEST_ID, err);
       return;
     }
-    if (!this.requests.push(() => this.answer(id, perform), detached)) {
+    if (!this.requests.push(() => this.answer(id, perform), mode)) {
       this.answerError(
         id,
         new CloudError(
@@ -201,21 +205,26 @@ export class Connection implements MemberSocket {
     // the cloud ended the listen (no longer allowed) before its start completed here
     let endedEarly: CloudError | null = null;
     try {
-      const cancel = await this.ctx.documents.listen(this.session, req.target, {
-        end: (error) => {
-          if (this.subscriptions.delete(id)) this.sendJson({ listen: id, error: toWireError(error) });
-          else if (this.starting.has(id)) endedEarly = error;
+      const cancel = await this.ctx.documents.listen(
+        this.session,
+        req.target,
+        {
+          end: (error) => {
+            if (this.subscriptions.delete(id)) this.sendJson({ listen: id, error: toWireError(error) });
+            else if (this.starting.has(id)) endedEarly = error;
+          },
+          snapshot: (body) => {
+            if (!answered && !this.starting.has(id)) return; // ended before it started
+            if (!answered) {
+              // the answer goes out before the first snapshot
+              answered = true;
+              this.sendText(`{"id":${id},"ok":true,"result":null}`);
+            }
+            this.sendFrame(snapshotFrame(id, body));
+          },
         },
-        snapshot: (body) => {
-          if (!answered && !this.starting.has(id)) return; // ended before it started
-          if (!answered) {
-            // the answer goes out before the first snapshot
-            answered = true;
-            this.sendText(`{"id":${id},"ok":true,"result":null}`);
-          }
-          this.sendFrame(snapshotFrame(id, body));
-        },
-      });
+        req.since,
+      );
       if (!this.starting.delete(id)) {
         // signed out (or closed) while starting
         cancel();

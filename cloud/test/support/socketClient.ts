@@ -1,8 +1,15 @@
 import WebSocket from "ws";
-import { CloudError, decodeStoredMap, encodeMap, parseServerMessage } from "@lumivo/protocol";
+import {
+  CloudError,
+  applyQueryChanges,
+  decodeStoredMap,
+  encodeMap,
+  parseServerMessage,
+} from "@lumivo/protocol";
 import type {
   DocumentWire,
   Json,
+  ListenSnapshotWire,
   ListenTarget,
   QuerySpec,
   QueryWire,
@@ -19,15 +26,25 @@ interface Waiter<T> {
   reject(err: Error): void;
 }
 
-/** A live query seen from the test: every snapshot in arrival order, and a way to await the n-th. */
+/**
+ * A live query seen from the test: every snapshot in arrival order as the whole result it brings
+ * the listener to (changes applied, as the app applies them), and a way to await the n-th.
+ */
 export class Listening {
   readonly snapshots: Snapshot[] = [];
+  /** The snapshot frames as the cloud sent them. */
+  readonly frames: ListenSnapshotWire[] = [];
+  private frameWaiters: (() => void)[] = [];
+  /** The sequence number of the latest snapshot. */
+  seq: number | null = null;
   error: WireError | null = null;
   private readonly waiters = new Map<number, Waiter<Snapshot>[]>();
 
   constructor(
     readonly id: number,
     private readonly client: SocketClient,
+    /** The result a resumed listen starts from. */
+    private readonly start: Snapshot | undefined = undefined,
   ) {}
 
   /**
@@ -62,6 +79,24 @@ export class Listening {
     });
   }
 
+  /** The n-th snapshot frame as the cloud sent it (a resumed listen's first may say nothing changed). */
+  async frame(n: number, timeoutMs = 5_000): Promise<ListenSnapshotWire> {
+    while (this.frames.length < n) {
+      if (this.error) throw new CloudError(this.error.code, this.error.message);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`listen ${this.id}: no frame ${n} within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        this.frameWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.frames[n - 1]!;
+  }
+
   /** The latest snapshot's documents as paths (query listens). */
   paths(n = this.snapshots.length): string[] {
     const s = this.snapshots[n - 1];
@@ -75,18 +110,48 @@ export class Listening {
   /** @internal */
   deliver(message: ServerMessage): void {
     if ("snapshot" in message) {
-      this.snapshots.push(message.snapshot);
+      const frame = message.snapshot;
+      this.frames.push(frame);
+      const woken = this.frameWaiters;
+      this.frameWaiters = [];
+      for (const w of woken) w();
+      if ("seq" in frame && frame.seq !== undefined) this.seq = frame.seq;
+      const whole = wholeSnapshot(this.snapshots[this.snapshots.length - 1] ?? this.start, frame);
+      if (whole === null) return; // unchanged since the point it resumed from
+      this.snapshots.push(whole);
       const n = this.snapshots.length;
-      for (const w of this.waiters.get(n) ?? []) w.resolve(message.snapshot);
+      for (const w of this.waiters.get(n) ?? []) w.resolve(whole);
       this.waiters.delete(n);
     } else if ("error" in message) {
       this.error = message.error;
+      for (const w of this.frameWaiters.splice(0)) w();
       for (const list of this.waiters.values()) {
         for (const w of list) w.reject(new CloudError(message.error.code, message.error.message));
       }
       this.waiters.clear();
     }
   }
+}
+
+/** The whole result a snapshot frame brings `before` to; null when it says nothing changed. */
+function wholeSnapshot(before: Snapshot | undefined, frame: ListenSnapshotWire): Snapshot | null {
+  if ("unchanged" in frame) return null;
+  if ("removed" in frame) {
+    if (!before || !("docs" in before)) throw new Error("changes for a live query without a result");
+    const docs = applyQueryChanges(
+      before.docs,
+      frame,
+      (e) => ({ path: e.path, data: e.data }),
+      (d) => d.path,
+    );
+    if (!("size" in frame) && frame.removed.length === 0 && frame.added.length === 0)
+      throw new Error("an empty change was sent");
+    return { docs };
+  }
+  if ("docs" in frame) return { docs: frame.docs };
+  const doc: DocumentWire = { path: frame.path, exists: frame.exists };
+  if (frame.data !== undefined) doc.data = frame.data;
+  return doc;
 }
 
 /**
@@ -187,13 +252,16 @@ export class SocketClient {
   /** Starts a live query of a document ({path}) or a query ({query}); resolves once it is running. */
   async listen(
     target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } },
+    /** A listen resumed from what an earlier one (on another socket) held. */
+    resume?: { seq: number; result: DocumentWire | QueryWire },
   ): Promise<Listening> {
     const id = this.nextId++;
-    const listening = new Listening(id, this);
+    const listening = new Listening(id, this, resume?.result);
     this.listens.set(id, listening);
     const wire = "query" in target ? { query: { filters: [], ...target.query } } : target;
     const answer = new Promise<Json>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    this.ws.send(JSON.stringify({ op: "listen", id, target: wire }));
+    const since = resume ? { since: resume.seq } : {};
+    this.ws.send(JSON.stringify({ op: "listen", id, target: wire, ...since }));
     try {
       await answer;
     } catch (err) {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { JSX } from "react";
 import { Check, CheckCheck } from "lucide-react";
 import type { Value } from "@lumivo/protocol";
@@ -65,10 +65,19 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
   // undefined: no answer yet; null: no message in this conversation
   const [latest, setLatest] = useState<ValueMap | null | undefined>(undefined);
 
+  const conversation = chatId(currentUser, member);
+  // the records are replaced by every snapshot of their documents; the conversation stays
+  const memberRef = useRef(member);
+  const lastTime = useRef<Timestamp | null | undefined>(undefined);
+  useEffect(() => {
+    memberRef.current = member;
+    if (lastTime.current !== undefined) member.lastmsg = lastTime.current;
+  }, [member]);
+
   useEffect(() => {
     // only the latest message is shown, so only the latest is asked for
     return cloud
-      .collection("chats/" + chatId(currentUser, member) + "/messages")
+      .collection("chats/" + conversation + "/messages")
       .orderBy("time", "desc")
       .limit(1)
       .onSnapshot(
@@ -76,13 +85,14 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
           const first = snap.docs[0];
           if (first) {
             const time = first.data().time;
-            member.lastmsg = time instanceof Timestamp ? time : null;
+            lastTime.current = time instanceof Timestamp ? time : null;
+            memberRef.current.lastmsg = lastTime.current;
           }
           setLatest(first ? first.data() : null);
         },
         (err) => log.debug("a conversation row ended ", err),
       );
-  }, [cloud, currentUser, member]);
+  }, [cloud, conversation]);
 
   if (latest === undefined) {
     return (

@@ -34,6 +34,7 @@ export class TabLoaders {
   private matchesGeneration = 0;
   /** The member's last document without its push token. */
   private lastMemberKey: string | null = null;
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly cloud: CloudClient,
@@ -51,7 +52,21 @@ export class TabLoaders {
 
   cancel(): void {
     this.closed = true;
+    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
+    this.redrawTimer = null;
     for (const c of this.cancels.splice(0)) c();
+  }
+
+  /**
+   * One redraw for the lookups answered together: a member with hundreds of matches gets their
+   * answers in a burst, and drawing the tabs once per answer took seconds.
+   */
+  private redrawSoon(): void {
+    if (this.redrawTimer !== null) return;
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = null;
+      if (!this.closed) this.store.redraw();
+    }, 0);
   }
 
   private keep(cancel: Cancel): void {
@@ -174,7 +189,7 @@ export class TabLoaders {
                   record.distanceKm = distanceKmOf(distanceBetween(me, record));
                   matches.push(record);
                   newMatches.push(record);
-                  this.store.redraw();
+                  this.redrawSoon();
                 } catch (err) {
                   log.debug("a match could not be loaded ", err);
                 }
