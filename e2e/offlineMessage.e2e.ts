@@ -11,13 +11,13 @@ import { Timestamp, conversationId } from "@lumivo/protocol";
 import type { ValueMap, WriteMap } from "@lumivo/protocol";
 import { emulateSafeAreas, launchBrowser, phoneContext, screenshot } from "./support/browser";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
+import { appDist } from "./support/cloud";
 import { born } from "./support/members";
 
 const A_PHONE = "+15555550100";
 const B_PHONE = "+15555550101";
 const HERE = { latitude: 64.13, longitude: -21.9 };
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.resolve(here, "../app/dist");
 const PHOTO = path.resolve(here, "fixtures/photo.jpg");
 
 // the cloud stops and starts again on its port with its data and session key, so both phones
@@ -26,7 +26,6 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-e2e-offline-"));
 const settings: Record<string, string> = {
   HOST: "127.0.0.1",
   DATA_DIR: dataDir,
-  STATIC_DIR: appDist,
   NODE_ENV: "test",
   TEST_PHONE_NUMBERS: TEST_PHONE_SETTING,
   SESSION_KEY: crypto.randomBytes(32).toString("base64"),
@@ -34,6 +33,7 @@ const settings: Record<string, string> = {
 let cloud: RunningCloud;
 let browser: Browser;
 beforeAll(async () => {
+  settings.STATIC_DIR = appDist();
   cloud = await startCloud({ ...settings, PORT: "0" });
   browser = await launchBrowser();
 });

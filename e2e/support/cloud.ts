@@ -16,7 +16,7 @@ declare module "vitest" {
 }
 
 /** The app build a cloud serves: this run's own under vitest, else app/dist (the benchmarks). */
-function appDist(): string {
+export function appDist(): string {
   if (process.env.VITEST) return inject("appDist");
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 }

@@ -108,14 +108,16 @@ describe("the phone number change", () => {
     const number = "+12025550143";
     renderScreen(() => <UpdateNumber currentUser={me} />, client);
     await askForCode("2025550143");
-    await waitFor(() => expect(topPage()).toBe("verification"), { timeout: 5000 });
+    await screen.findByTestId("otp-sent-dialog");
+    act(() => time.clock.advance(DIALOG_MS));
+    await waitFor(() => expect(topPage()).toBe("verification"));
     const user = userEvent.setup();
     await user.type(
       within(onTop("verification")).getByLabelText("Verification code"),
       await codeTextedTo(number),
     );
     await user.click(within(onTop("verification")).getByTestId("verify"));
-    await screen.findByTestId("number-changed-dialog", undefined, { timeout: 8000 });
+    await screen.findByTestId("number-changed-dialog");
     expect(writes.sets).toEqual([{ phoneNumber: number }]);
     expect((await read(cloud, `Users/${me.id}`))?.phoneNumber).toBe(number);
     expect((await client.auth.currentUser())?.phoneNumber).toBe(number);
