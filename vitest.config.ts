@@ -31,9 +31,9 @@ export default defineConfig({
         },
       },
       {
-        // the app's client against cluster nodes, on the shared throwaway PostgreSQL
+        // the app's client against the PostgreSQL backend and cluster nodes, on the shared throwaway server
         test: {
-          name: "app-cluster",
+          name: "app-postgres",
           root: "app",
           environment: "jsdom",
           setupFiles: ["test/setup.ts"],
@@ -41,7 +41,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           expect: { poll: { timeout: 15_000 } },
           globalSetup: ["../cloud/test/support/globalSetup.ts"],
-          include: ["test/cloud/*Cluster.test.ts"],
+          include: ["test/cloud/*Cluster.test.ts", "test/cloud/liveChanges.test.ts"],
         },
       },
     ],

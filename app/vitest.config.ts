@@ -7,8 +7,8 @@ export default defineProject({
     name: "app",
     environment: "jsdom",
     include: ["test/**/*.test.{ts,tsx}"],
-    // the cluster cases need PostgreSQL: the app-cluster project runs them
-    exclude: ["test/cloud/*Cluster.test.ts"],
+    // the cases on PostgreSQL and cluster nodes need its server: the app-postgres project runs them
+    exclude: ["test/cloud/*Cluster.test.ts", "test/cloud/liveChanges.test.ts"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 20_000,
     // a set-up starts real servers (a cloud): slow on a busy machine
