@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { Timestamp, conversationId } from "@lumivo/protocol";
 import type { WriteMap } from "@lumivo/protocol";
 import { expectAccessible } from "./support/axe";
@@ -123,6 +123,23 @@ async function messageFromBo(ana: string, bo: string): Promise<void> {
   });
 }
 
+/** A box that no longer moves: read again after two frames, it is where it was. */
+async function settledBox(
+  page: Page,
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const earlier = box;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      box = await target.boundingBox();
+      return earlier !== null && box !== null && JSON.stringify(earlier) === JSON.stringify(box);
+    })
+    .toBe(true);
+  return box!;
+}
+
 test.each([
   ["the default palette", "no-preference"],
   ["more contrast", "more"],
@@ -162,8 +179,9 @@ test.each([
     const cells = grid.getByTestId("picture-cell");
     await expect.poll(() => cells.count()).toBe(3);
     const before = (await cloud.ctx.documents.operator.get(`Users/${ana}`))!.Pictures as string[];
-    const from = (await cells.nth(2).boundingBox())!;
-    const to = (await cells.nth(0).boundingBox())!;
+    // the page slides in: the cells are measured once they stand still
+    const from = await settledBox(page, cells.nth(2));
+    const to = await settledBox(page, cells.nth(0));
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 3);
     await page.mouse.down();
     for (let step = 1; step <= 8; step++) {
