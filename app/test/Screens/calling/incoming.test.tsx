@@ -57,7 +57,8 @@ describe("the incoming-call screen", () => {
       await waitFor(() => expect(screen.getByTestId("call-page")).toBeTruthy());
       expect(devices.permissionRequests).toEqual([asked]);
       expect((await callDoc(channel))?.response).toBe("Pickup");
-      expect(devices.ringtones[0]!.playing).toBeNull();
+      // the ringtone stops once the cloud has answered the accept; the call screen shows before that
+      await waitFor(() => expect(devices.ringtones[0]!.playing).toBeNull());
       const [engine] = devices.engines;
       expect(engine!.named("joinChannel")).toEqual([[null, channel, null, 0]]);
     },
