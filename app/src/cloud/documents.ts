@@ -14,7 +14,6 @@ import {
   parseQuery,
 } from "@lumivo/protocol";
 import type {
-  DocumentWire,
   FilterOp,
   Json,
   ListenSnapshotWire,

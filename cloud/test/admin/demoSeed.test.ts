@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ValueMap } from "@lumivo/protocol";
 import { DEMO_MEMBER_IDS, ORIENTATIONS, demoMembers } from "../../src/admin/demoMembers";
 import { demoPictureSvg } from "../../src/admin/demoPictures";

@@ -131,7 +131,8 @@ describe("members across nodes", () => {
     const onB = await member(1, "zoe");
     const live = await onB.listen({ path: "Users/zoe" });
     await live.nth(1);
-    expect(await a!.ctx.sockets.hasMember("zoe")).toBe(true);
+    // the member's presence reaches the other node through Redis, after the socket's own answers
+    await expect.poll(() => a!.ctx.sockets.hasMember("zoe")).toBe(true);
     expect(await a!.ctx.sockets.hasMember("nobody")).toBe(false);
     await a!.ctx.sockets.toMember("zoe", "push", { title: "hi" });
     await expect.poll(() => onB.events).toEqual([{ event: "push", data: { title: "hi" } }]);
