@@ -52,6 +52,16 @@ function paletteContrast(node: AxeNode): boolean {
 export async function accessibilityViolations(page: Page, strict = false): Promise<string[]> {
   const injected = await page.evaluate(() => "axe" in window);
   if (!injected) await page.evaluate(AXE_SOURCE);
+  // a screen is judged as it stands, not halfway through a page's slide or a dialog's fade: the
+  // animations that end (a spinner's never does) finish first
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // elements under an open dialog or a covered page are inert and hidden; axe skips them on its own
   const violations = (await page.evaluate(async () => {
     const axe = (

@@ -23,7 +23,20 @@ describe("the app's dev server (npm run dev -w app)", () => {
       const port = await closedPort();
       const dev = spawn(
         "npm",
-        ["run", "dev", "-w", "app", "--", "--port", String(port), "--strictPort", "--host", "127.0.0.1"],
+        // another run's dev server on the same checkout holds Vite's project lock; this one has its own port
+        [
+          "run",
+          "dev",
+          "-w",
+          "app",
+          "--",
+          "--port",
+          String(port),
+          "--strictPort",
+          "--host",
+          "127.0.0.1",
+          "--bypass-lock",
+        ],
         {
           cwd: root,
           env: startEnv({ LUMIVO_CLOUD: cloud.url }),
