@@ -106,6 +106,8 @@ export interface SendLimitRepository {
     at: number,
     forgetUpTo: number,
   ): Promise<number | null>;
+  /** Forgets the sends recorded in `scope` after `since`. */
+  forgetAfter(scope: string, since: number): Promise<void>;
 }
 
 export type SessionEndReason = "signed-out" | "refresh-token-reused" | "account-deleted";

@@ -67,4 +67,12 @@ export class SendLimits {
     );
     if (full !== null) throw new CloudError("resource-exhausted", scoped[full]!.limit.message);
   }
+
+  /**
+   * A code that signed in was received and typed: the number may ask for the next one at once
+   * (signing out and straight back in), rather than waiting out the minute of a code nobody needs.
+   */
+  async codeUsed(phoneNumber: string): Promise<void> {
+    await this.repository.forgetAfter(`number:${phoneNumber}`, this.now() - MINUTE_MS);
+  }
 }

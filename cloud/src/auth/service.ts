@@ -103,7 +103,9 @@ export class AuthService {
 
   async signInWithPhone(verificationId: unknown, smsCode: unknown): Promise<Grant> {
     const { phoneNumber, verified } = await this.codes.check(verificationId, smsCode);
-    return this.signIn({ kind: "phone", phoneNumber }, verified);
+    const grant = await this.signIn({ kind: "phone", phoneNumber }, verified);
+    await this.limits.codeUsed(phoneNumber);
+    return grant;
   }
 
   async signInWithApple(idToken: unknown, rawNonce: unknown, displayName: unknown): Promise<Grant> {

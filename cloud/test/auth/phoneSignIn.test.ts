@@ -217,6 +217,22 @@ describe("send limits", () => {
     ).toHaveLength(1);
   });
 
+  it("a code that signed in lets its number ask for the next at once: signing out and straight back in", async () => {
+    const first = await send("+919876543210");
+    const [message] = (await t.get("/dev/sms.json")).body.messages!.filter((m) => m.to === "+919876543210");
+    const code = /\b(\d{6})\b/.exec(message!.text)![1];
+    // a code merely sent holds the number back for the minute
+    expect((await send("+919876543210")).body.error?.code).toBe("resource-exhausted");
+    const signedIn = await t.post("/v1/auth/phone/signIn", {
+      verificationId: first.body.verificationId,
+      smsCode: code,
+    });
+    expect(signedIn.status).toBe(200);
+    expect((await send("+919876543210")).status).toBe(200);
+    // and the minute holds again for the code now waiting
+    expect((await send("+919876543210")).body.error?.code).toBe("resource-exhausted");
+  });
+
   it("sends a number one code a minute and five an hour", async () => {
     expect((await send("+919876543210")).status).toBe(200);
     const tooSoon = await send("+919876543210");

@@ -116,6 +116,20 @@ describe.each(backends)("%s", (_name, create) => {
     ]);
   });
 
+  it("forgetting a scope's recent sends leaves older ones and other scopes", async () => {
+    await backend.sendLimits.recordIfWithin([], ["number:n", "address:a"], T0 - 90_000, 0);
+    await backend.sendLimits.recordIfWithin([], ["number:n", "address:a"], T0, 0);
+    await backend.sendLimits.forgetAfter("number:n", T0 - 60_000);
+    expect((await backend.dump()).sends).toEqual(
+      expect.arrayContaining([
+        { scope: "number:n", sentAt: T0 - 90_000 },
+        { scope: "address:a", sentAt: T0 - 90_000 },
+        { scope: "address:a", sentAt: T0 },
+      ]),
+    );
+    expect((await backend.dump()).sends).toHaveLength(3);
+  });
+
   it("a refresh token is spent once, and an ended sign-in says so", async () => {
     const signIn = newSignIn();
     await backend.accounts.signIn({

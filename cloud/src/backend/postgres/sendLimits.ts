@@ -36,4 +36,8 @@ export class PostgresSendLimitRepository implements SendLimitRepository {
       return null;
     });
   }
+
+  async forgetAfter(scope: string, since: number): Promise<void> {
+    await query(this.pool, "DELETE FROM auth_sends WHERE scope = $1 AND sent_at > $2", [scope, since]);
+  }
 }
