@@ -1,5 +1,6 @@
 export * from "./errors";
 export * from "./values";
+export * from "./valueOrder";
 export * from "./encoding";
 export * from "./paths";
 export * from "./documentsWire";

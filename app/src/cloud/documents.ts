@@ -12,6 +12,7 @@ import {
   parseFieldPath,
   parentOf,
   parseQuery,
+  valuesEqual,
 } from "@lumivo/protocol";
 import type {
   FilterOp,
@@ -25,7 +26,6 @@ import type {
   WriteMap,
 } from "@lumivo/protocol";
 import { log } from "../util/log";
-import { valuesEqual } from "./localQuery";
 import type { Connection } from "./connection";
 import { PendingWrites, indexedDbPendingStore, memoryPendingStore, overlay, touches } from "./pendingWrites";
 import type {

@@ -1,6 +1,6 @@
 import { ArrayUnion, ServerTimestamp, isPlainMap, parseFieldPath } from "@lumivo/protocol";
 import type { Value, ValueMap, WriteMap, WriteValue } from "@lumivo/protocol";
-import { valuesEqual } from "./localQuery";
+import { valuesEqual } from "@lumivo/protocol";
 
 /**
  * A write applied in the app to the document as the app last saw it, the way the cloud will apply

@@ -2,7 +2,7 @@ import { lastSegment, parseFieldPath } from "@lumivo/protocol";
 import type { Filter, QuerySpec, Value, ValueMap } from "@lumivo/protocol";
 import type { Near } from "@lumivo/protocol";
 import { withinNear } from "./near";
-import { compareTexts, compareValues, getField, typeRank } from "./valueOrder";
+import { compareTexts, compareValues, getField, typeRank } from "@lumivo/protocol";
 
 /** A query made ready to run: field paths split once. */
 export interface CompiledQuery {

@@ -3,7 +3,7 @@ import type { QuerySpec, Timestamp, Value, ValueMap } from "@lumivo/protocol";
 import type { Session } from "../auth/sessions";
 import { PRIVATE_FIELDS } from "./doc";
 import type { Visibility } from "./doc";
-import { valuesEqual } from "./valueOrder";
+import { valuesEqual } from "@lumivo/protocol";
 
 /**
  * Access rules of the document service. The subject is the signed-in member's session, or null;

@@ -26,7 +26,7 @@ import { authorizeGet, authorizeList, authorizeWrite } from "./rules";
 import type { ListAccess, RuleLookup, Subject } from "./rules";
 import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
-import { getField } from "./valueOrder";
+import { getField } from "@lumivo/protocol";
 import type { AppliedWrite, CommitConditions, DocumentStore, Precondition } from "./store";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";

@@ -1,7 +1,7 @@
 import { ArrayUnion, ServerTimestamp, invalid, isPlainMap, parseFieldPath } from "@lumivo/protocol";
 import type { Timestamp } from "@lumivo/protocol";
 import type { Value, ValueMap, WriteMap, WriteValue } from "@lumivo/protocol";
-import { valuesEqual } from "./valueOrder";
+import { valuesEqual } from "@lumivo/protocol";
 
 /** What one write resolves its sentinels with: a single cloud time for every field of the write. */
 export interface WriteTime {

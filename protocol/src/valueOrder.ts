@@ -1,5 +1,5 @@
-import { Timestamp, isPlainMap } from "@lumivo/protocol";
-import type { Value, ValueMap } from "@lumivo/protocol";
+import { Timestamp, isPlainMap } from "./values";
+import type { Value, ValueMap } from "./values";
 
 /**
  * The one order of stored values, used by filters, ordering and equality:
@@ -95,6 +95,21 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 export function valuesEqual(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  // the common case, two maps or lists of plain values, without sorting keys
+  if (typeof a === "object" && typeof b === "object" && a !== null && b !== null) {
+    if (a instanceof Timestamp || b instanceof Timestamp) return compareValues(a, b) === 0;
+    if (Array.isArray(a) !== Array.isArray(b)) return false;
+    if (Array.isArray(a)) {
+      const lb = b as Value[];
+      return a.length === lb.length && a.every((x, i) => valuesEqual(x, lb[i]!));
+    }
+    const ma = a as ValueMap;
+    const mb = b as ValueMap;
+    const keys = Object.keys(ma);
+    if (keys.length !== Object.keys(mb).length) return false;
+    return keys.every((k) => Object.prototype.hasOwnProperty.call(mb, k) && valuesEqual(ma[k]!, mb[k]!));
+  }
   return compareValues(a, b) === 0;
 }
 
