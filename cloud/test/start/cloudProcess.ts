@@ -23,6 +23,9 @@ export function startEnv(settings: Record<string, string | undefined>): NodeJS.P
   };
   // the test runner's marker silences the lines these tests read
   delete env.VITEST;
+  // the lines are read as plain text: a CI machine (CI set) would otherwise have them coloured
+  env.NO_COLOR = "1";
+  delete env.FORCE_COLOR;
   for (const [key, value] of Object.entries(settings)) {
     if (value === undefined) delete env[key];
     else env[key] = value;
