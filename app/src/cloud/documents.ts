@@ -524,13 +524,13 @@ export class Query {
     options: ListenOptions = {},
   ): () => void {
     const wire = this.wire();
-    const spec: QuerySpec = parseQuery(wire);
+    const parsed: QuerySpec = parseQuery(wire);
     const channel = this.channel;
     let shown: QuerySnapshot | null = null;
     return listenWithWrites(
       channel,
       { query: wire },
-      { query: spec },
+      { query: parsed },
       queryDecoder(this.path),
       (docs) => {
         // a document the screen already has, unchanged, stays the same object (docChanges tells it apart)
