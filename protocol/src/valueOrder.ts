@@ -1,5 +1,6 @@
 import { Timestamp, isPlainMap } from "./values";
 import type { Value, ValueMap } from "./values";
+import type { Filter } from "./documentsWire";
 
 /**
  * The one order of stored values, used by filters, ordering and equality:
@@ -122,4 +123,23 @@ export function getField(data: ValueMap, keys: readonly string[]): Value | undef
     current = (current as ValueMap)[key];
   }
   return current;
+}
+
+/** Whether a document's field value passes a filter; a document without the field never does. */
+export function passesFilter(value: Value | undefined, filter: Filter): boolean {
+  if (value === undefined) return false;
+  if (filter.op === "==") return valuesEqual(value, filter.value);
+  // range filters match only values of the filter's own type
+  if (typeRank(value) !== typeRank(filter.value)) return false;
+  const c = compareValues(value, filter.value);
+  switch (filter.op) {
+    case ">":
+      return c > 0;
+    case ">=":
+      return c >= 0;
+    case "<":
+      return c < 0;
+    case "<=":
+      return c <= 0;
+  }
 }

@@ -2,13 +2,11 @@ import {
   compareTexts,
   compareValues,
   getField,
-  greatCircleKm,
-  isPlainMap,
   parseFieldPath,
-  typeRank,
-  valuesEqual,
+  passesFilter,
+  withinNear,
 } from "@lumivo/protocol";
-import type { Filter, QuerySpec, Value, ValueMap } from "@lumivo/protocol";
+import type { QuerySpec, Value, ValueMap } from "@lumivo/protocol";
 
 /**
  * A query evaluated in the app, on documents the app changed itself before the cloud has them:
@@ -32,36 +30,11 @@ export function fieldValue(data: ValueMap, field: string): Value | undefined {
   return getField(data, keysOf(field));
 }
 
-function passes(value: Value | undefined, filter: Filter): boolean {
-  if (value === undefined) return false;
-  if (filter.op === "==") return valuesEqual(value, filter.value);
-  // range filters match only values of the filter's own type
-  if (typeRank(value) !== typeRank(filter.value)) return false;
-  const c = compareValues(value, filter.value);
-  switch (filter.op) {
-    case ">":
-      return c > 0;
-    case ">=":
-      return c >= 0;
-    case "<":
-      return c < 0;
-    case "<=":
-      return c <= 0;
-  }
-}
-
 /** Whether a document is in the query's result (before the limit). */
 export function matchesQuery(q: QuerySpec, data: ValueMap): boolean {
-  for (const filter of q.filters) if (!passes(fieldValue(data, filter.field), filter)) return false;
+  for (const filter of q.filters) if (!passesFilter(fieldValue(data, filter.field), filter)) return false;
   if (q.orderBy && fieldValue(data, q.orderBy.field) === undefined) return false;
-  if (q.near) {
-    const at = fieldValue(data, q.near.field);
-    if (isPlainMap(at) && !Array.isArray(at)) {
-      const lat = typeof at.latitude === "number" ? at.latitude : Number.NaN;
-      const lon = typeof at.longitude === "number" ? at.longitude : Number.NaN;
-      if (!(greatCircleKm(q.near.latitude, q.near.longitude, lat, lon) <= q.near.radiusKm)) return false;
-    }
-  }
+  if (q.near && !withinNear(q.near, fieldValue(data, q.near.field))) return false;
   return true;
 }
 

@@ -1,17 +1,5 @@
-import { EARTH_DIAMETER_KM, greatCircleKm, isPlainMap } from "@lumivo/protocol";
-import type { Near, Value } from "@lumivo/protocol";
-
-/**
- * Whether a document's `near.field` value stays in the result: a map is kept when greatCircleKm
- * from the point to its `latitude` and `longitude` is at most the radius (a missing or non-numeric
- * coordinate gives no number, and the map is left out); anything else is kept.
- */
-export function withinNear(near: Near, value: Value | undefined): boolean {
-  if (!isPlainMap(value) || Array.isArray(value)) return true;
-  const lat = typeof value.latitude === "number" ? value.latitude : Number.NaN;
-  const lon = typeof value.longitude === "number" ? value.longitude : Number.NaN;
-  return greatCircleKm(near.latitude, near.longitude, lat, lon) <= near.radiusKm;
-}
+import { EARTH_DIAMETER_KM } from "@lumivo/protocol";
+import type { Near } from "@lumivo/protocol";
 
 /** Latitude and longitude ranges, in degrees, that hold every point within a radius. */
 export interface NearBox {

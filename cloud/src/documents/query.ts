@@ -1,8 +1,7 @@
 import { lastSegment, parseFieldPath } from "@lumivo/protocol";
 import type { Filter, QuerySpec, Value, ValueMap } from "@lumivo/protocol";
 import type { Near } from "@lumivo/protocol";
-import { withinNear } from "./near";
-import { compareTexts, compareValues, getField, typeRank } from "@lumivo/protocol";
+import { compareTexts, compareValues, getField, passesFilter, withinNear } from "@lumivo/protocol";
 
 /** A query made ready to run: field paths split once. */
 export interface CompiledQuery {
@@ -26,25 +25,6 @@ export function compileQuery(querySpec: QuerySpec): CompiledQuery {
   };
 }
 
-function passes(value: Value | undefined, filter: Filter): boolean {
-  // a document without the field is never in the result
-  if (value === undefined) return false;
-  if (filter.op === "==") return compareValues(value, filter.value) === 0;
-  // range filters match only values of the filter's own type
-  if (typeRank(value) !== typeRank(filter.value)) return false;
-  const c = compareValues(value, filter.value);
-  switch (filter.op) {
-    case ">":
-      return c > 0;
-    case ">=":
-      return c >= 0;
-    case "<":
-      return c < 0;
-    case "<=":
-      return c <= 0;
-  }
-}
-
 export function matchesQuery(q: CompiledQuery, data: ValueMap): boolean {
   return matchesFields(q, (keys) => getField(data, keys));
 }
@@ -52,7 +32,7 @@ export function matchesQuery(q: CompiledQuery, data: ValueMap): boolean {
 /** The same test, given a way to read one field (a dotted path's keys). */
 export function matchesFields(q: CompiledQuery, valueOf: (keys: string[]) => Value | undefined): boolean {
   for (const { keys, filter } of q.filters) {
-    if (!passes(valueOf(keys), filter)) return false;
+    if (!passesFilter(valueOf(keys), filter)) return false;
   }
   // ordering by a field also leaves out documents that lack it
   if (q.order && valueOf(q.order.keys) === undefined) return false;
