@@ -3,14 +3,13 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { Timestamp } from "@lumivo/protocol";
-import type { WriteMap } from "@lumivo/protocol";
 import { expectAccessible } from "./support/axe";
 import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
 import { expectUncrowded } from "./support/layout";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
-import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
-import { born } from "./support/members";
+import { TEST_PHONE_SETTING, signInInBrowser } from "./support/signIn";
+import { seedMember as seedStoredMember } from "./support/members";
 
 const A_PHONE = "+15555550100";
 const B_PHONE = "+15555550101";
@@ -33,24 +32,9 @@ function pictureAddress(picture: number): string {
   return `${cloud.url}/asset/${picture === 0 ? "default.jpeg" : "sample-profile.jpg"}`;
 }
 
-async function seedMember(phone: string, name: string, picture: number): Promise<string> {
-  const { account } = await signInByPhone(cloud, phone);
-  const data: WriteMap = {
-    userId: account.uid,
-    UserName: name,
-    phoneNumber: phone,
-    user_DOB: born(27),
-    age: 27,
-    sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
-    showGender: "everyone",
-    editInfo: { userGender: "woman" },
-    Pictures: [pictureAddress(picture)],
-    location: { ...HERE, address: "Sydney Australia" },
-    maximum_distance: 20,
-    age_range: { min: "20", max: "50" },
-  };
-  await cloud.ctx.documents.operator.set(`Users/${account.uid}`, data);
-  return account.uid;
+function seedMember(phone: string, name: string, picture: number): Promise<string> {
+  const place = { ...HERE, address: "Sydney Australia" };
+  return seedStoredMember(cloud, phone, { name, age: 27, picture: pictureAddress(picture), place });
 }
 
 /** The screen the page stands on passes axe and keeps its controls clear of the safe areas and each other. */

@@ -8,11 +8,11 @@ import type { Browser, Page } from "playwright-core";
 import { startCloud } from "@lumivo/cloud";
 import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp, conversationId } from "@lumivo/protocol";
-import type { ValueMap, WriteMap } from "@lumivo/protocol";
+import type { ValueMap } from "@lumivo/protocol";
 import { emulateSafeAreas, launchBrowser, phoneContext, screenshot } from "./support/browser";
-import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
+import { TEST_PHONE_SETTING, signInInBrowser } from "./support/signIn";
 import { appDist } from "./support/cloud";
-import { born } from "./support/members";
+import { seedMember as seedStoredMember } from "./support/members";
 
 const A_PHONE = "+15555550100";
 const B_PHONE = "+15555550101";
@@ -55,24 +55,9 @@ async function outage(): Promise<{ back(meanwhile?: (c: RunningCloud) => Promise
   };
 }
 
-async function seedMember(phone: string, name: string): Promise<string> {
-  const { account } = await signInByPhone(cloud, phone);
-  const data: WriteMap = {
-    userId: account.uid,
-    UserName: name,
-    phoneNumber: phone,
-    user_DOB: born(30),
-    age: 30,
-    sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
-    showGender: "everyone",
-    editInfo: { userGender: "woman" },
-    Pictures: [`${cloud.url}/asset/default.jpeg`],
-    location: { ...HERE, address: "Reykjavik Iceland" },
-    maximum_distance: 20,
-    age_range: { min: "20", max: "50" },
-  };
-  await cloud.ctx.documents.operator.set(`Users/${account.uid}`, data);
-  return account.uid;
+function seedMember(phone: string, name: string): Promise<string> {
+  const place = { ...HERE, address: "Reykjavik Iceland" };
+  return seedStoredMember(cloud, phone, { name, age: 30, picture: `${cloud.url}/asset/default.jpeg`, place });
 }
 
 async function openRoom(phone: string): Promise<Page> {

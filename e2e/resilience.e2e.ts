@@ -3,14 +3,13 @@ import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Timestamp, conversationId } from "@lumivo/protocol";
-import type { WriteMap } from "@lumivo/protocol";
 import { expectAccessible } from "./support/axe";
 import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { expectUncrowded } from "./support/layout";
-import { born } from "./support/members";
-import { TEST_PHONE_SETTING, codeFromOutbox, signInByPhone, signInInBrowser } from "./support/signIn";
+import { born, seedMember as seedStoredMember } from "./support/members";
+import { TEST_PHONE_SETTING, codeFromOutbox, signInInBrowser } from "./support/signIn";
 
 /**
  * What a member meets when things go wrong around them: a phone that starts offline, the operator's
@@ -39,28 +38,13 @@ function somewhere(): { latitude: number; longitude: number } {
   return { latitude: 10 + spot, longitude: -60 };
 }
 
-async function seedMember(
+function seedMember(
   phone: string,
   name: string,
   at: { latitude: number; longitude: number },
 ): Promise<string> {
-  const { account } = await signInByPhone(cloud, phone);
-  const data: WriteMap = {
-    userId: account.uid,
-    UserName: name,
-    phoneNumber: phone,
-    user_DOB: born(30),
-    age: 30,
-    sexualOrientation: { orientation: ["Straight"], showOnProfile: true },
-    showGender: "everyone",
-    editInfo: { userGender: "woman" },
-    Pictures: [`${cloud.url}/asset/default.jpeg`],
-    location: { ...at, address: "Caracas Venezuela" },
-    maximum_distance: 20,
-    age_range: { min: "20", max: "50" },
-  };
-  await cloud.ctx.documents.operator.set(`Users/${account.uid}`, data);
-  return account.uid;
+  const place = { ...at, address: "Caracas Venezuela" };
+  return seedStoredMember(cloud, phone, { name, age: 30, picture: `${cloud.url}/asset/default.jpeg`, place });
 }
 
 async function openAs(phone: string): Promise<{ context: BrowserContext; page: Page }> {
