@@ -25,8 +25,8 @@ import type * as logModule from "../../app/src/util/log";
 import { drawDeck } from "./drawDeck";
 import type { DeckViews } from "./drawDeck";
 import { seedCandidates, seedCandidatesPostgres } from "./seedCandidates";
-import { startLocalPostgres } from "../../cloud/src/cluster/localServers";
-import type { LocalServer } from "../../cloud/src/cluster/localServers";
+import { startLocalPostgres } from "../../cloud/tools/cluster/localServers";
+import type { LocalServer } from "../../cloud/tools/cluster/localServers";
 import { tempFolder } from "../lib/tempFolders";
 
 interface Page {

@@ -12,7 +12,7 @@ import WebSocket from "ws";
 import { encodeMap } from "@lumivo/protocol";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { createPostgresBackend } from "../../cloud/src/backend/postgresBackend";
-import { postgresBinDir, startLocalPostgres, startLocalRedis } from "../../cloud/src/cluster/localServers";
+import { postgresBinDir, startLocalPostgres, startLocalRedis } from "../../cloud/tools/cluster/localServers";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";

@@ -1,4 +1,4 @@
-import { demoCentre, seedingWanted } from "./admin/seed";
+import { demoCentre, seedingWanted } from "./demo/seed";
 import { authSettings } from "./auth/settings";
 import { coreConfig } from "./config";
 import type { CoreConfig, Settings } from "./config";

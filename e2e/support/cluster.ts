@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import net from "node:net";
-import { startLocalRedis } from "../../cloud/src/cluster/localServers";
-import type { LocalServer } from "../../cloud/src/cluster/localServers";
+import { startLocalRedis } from "../../cloud/tools/cluster/localServers";
+import type { LocalServer } from "../../cloud/tools/cluster/localServers";
 import { freshDatabaseUrl } from "../../cloud/test/support/postgres";
 import { startTestCloud } from "./cloud";
 import type { TestCloud } from "./cloud";

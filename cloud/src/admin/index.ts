@@ -4,7 +4,7 @@ import type { StorageService } from "../storage/storageService";
 import { removeBelongings } from "./memberCommands";
 import { loadOperatorKey } from "./operatorKey";
 import { installAdminRoutes } from "./routes";
-import { demoCentre, seedOnStart, seedingWanted } from "./seed";
+import { demoCentre, seedOnStart, seedingWanted } from "../demo/seed";
 
 /**
  * Operator commands (block/unblock a member, the access settings, demo members), reachable only

@@ -8,7 +8,7 @@ import type { PushRegistrationRepository } from "../backend/pushRegistrations";
 import type { OperatorDocuments } from "../documents/service";
 import type { CloudEventBus } from "../events";
 import type { StorageService } from "../storage/storageService";
-import { isDemoMember } from "./demoMembers";
+import { isDemoMember } from "../demo/demoMembers";
 
 /** A search longer than any name, id or number is a mistake. */
 const MAX_SEARCH_LENGTH = 100;

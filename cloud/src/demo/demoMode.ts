@@ -1,6 +1,6 @@
 import { conversationId } from "@lumivo/protocol";
 import type { Clock } from "../clock";
-import { DEMO_MEMBER_IDS, isDemoMember } from "../admin/demoMembers";
+import { DEMO_MEMBER_IDS, isDemoMember } from "./demoMembers";
 import type { DocumentService } from "../documents/service";
 import { log } from "../log";
 import { likeAs, likersOf } from "./likes";

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ValueMap } from "@lumivo/protocol";
-import { DEMO_MEMBER_IDS, ORIENTATIONS, demoMembers } from "../../src/admin/demoMembers";
-import { demoPictureSvg } from "../../src/admin/demoPictures";
-import { SEEDING_DOCUMENT } from "../../src/admin/seed";
-import { svgsToJpeg } from "../../src/admin/svgToJpeg";
+import { DEMO_MEMBER_IDS, ORIENTATIONS, demoMembers } from "../../src/demo/demoMembers";
+import { demoPictureSvg } from "../../src/demo/demoPictures";
+import { SEEDING_DOCUMENT } from "../../src/demo/seed";
+import { svgsToJpeg } from "../../src/demo/svgToJpeg";
 import { distanceKm } from "../../src/demo/likes";
 import type { RunningCloud } from "../../src/server";
 import { startTestCloud } from "../support/cloud";

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { running, stopChildren } from "../../src/cluster/childProcesses";
+import { running, stopChildren } from "../../tools/cluster/childProcesses";
 
 /** A child that runs until it is stopped, and says once it is up. */
 function idle(): Promise<ChildProcess> {

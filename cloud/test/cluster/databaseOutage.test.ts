@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CloudError } from "@lumivo/protocol";
-import { startLocalPostgres } from "../../src/cluster/localServers";
-import type { LocalServer } from "../../src/cluster/localServers";
+import { startLocalPostgres } from "../../tools/cluster/localServers";
+import type { LocalServer } from "../../tools/cluster/localServers";
 import { mintSession } from "../support/cloud";
 import { startTestCluster } from "../support/cluster";
 import type { TestCluster } from "../support/cluster";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { conversationId, serverTimestamp } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
-import { DEMO_MEMBER_IDS, isDemoMember } from "../../src/admin/demoMembers";
-import { SEEDING_DOCUMENT } from "../../src/admin/seed";
+import { DEMO_MEMBER_IDS, isDemoMember } from "../../src/demo/demoMembers";
+import { SEEDING_DOCUMENT } from "../../src/demo/seed";
 import { CALL_BACK_TIMES, callBack } from "../../src/demo/callBack";
 import { REPLY_AFTER_MS } from "../../src/demo/replies";
 import type { RunningCloud } from "../../src/server";

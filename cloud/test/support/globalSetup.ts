@@ -1,6 +1,6 @@
 import type { TestProject } from "vitest/node";
-import { startLocalPostgres } from "../../src/cluster/localServers";
-import type { LocalServer } from "../../src/cluster/localServers";
+import { startLocalPostgres } from "../../tools/cluster/localServers";
+import type { LocalServer } from "../../tools/cluster/localServers";
 import type {} from "./postgres";
 
 /**

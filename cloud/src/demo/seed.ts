@@ -1,13 +1,13 @@
 import { CloudError, serverTimestamp } from "@lumivo/protocol";
+import { ACCESS_DOCUMENT } from "../admin/commands";
+import { deleteOwnPictures } from "../admin/memberPictures";
 import type { Settings } from "../config";
 import type { OperatorDocuments } from "../documents/service";
 import { memberPictureAddress } from "../storage/addresses";
 import type { StorageService } from "../storage/storageService";
-import { ACCESS_DOCUMENT } from "./commands";
 import { DEFAULT_DEMO_CENTRE, demoMembers } from "./demoMembers";
 import type { DemoCentre, DemoMember } from "./demoMembers";
 import { demoPictureSvg } from "./demoPictures";
-import { deleteOwnPictures } from "./memberPictures";
 import { svgsToJpeg } from "./svgToJpeg";
 
 /** The search radius the settings offer when the seed finds no access document (what the app assumes without one). */

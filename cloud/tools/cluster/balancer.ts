@@ -1,5 +1,5 @@
 import net from "node:net";
-import { proxyHeader } from "../http/proxyProtocol";
+import { proxyHeader } from "../../src/http/proxyProtocol";
 
 /** A node that refused a connection is passed over for this long. */
 const DOWN_FOR_MS = 2_000;
