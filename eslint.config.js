@@ -27,6 +27,30 @@ export default tseslint.config(
     },
   },
   {
+    // a promise nobody awaits loses its rejection, and one handed where a plain callback is
+    // expected runs unordered: both need the types, so every workspace is linted with its tsconfig
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // the vitest configs sit outside the workspaces' tsconfigs
+          allowDefaultProject: [
+            "vitest.config.ts",
+            "app/vitest.config.ts",
+            "cloud/vitest.config.ts",
+            "protocol/vitest.config.ts",
+          ],
+          defaultProject: "tsconfig.base.json",
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",

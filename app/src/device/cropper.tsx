@@ -131,7 +131,7 @@ function CropPage({ file }: { file: Blob }) {
         <button
           aria-label="Done"
           data-testid="crop-done"
-          onClick={done}
+          onClick={() => void done()}
           disabled={!area || busy}
           style={toolButton}
         >

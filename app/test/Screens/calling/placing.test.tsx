@@ -117,9 +117,9 @@ describe("placing a call", () => {
     try {
       await userEvent.click(caller.getByRole("button", { name: "Video call" }));
       await caller.findByText(/^Calling /);
-      act(() => vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS - 1000));
+      act(() => void vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS - 1000));
       expect(caller.getByTestId("outgoing").dataset.state).toBe("ringing");
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => void vi.advanceTimersByTime(1000));
     } finally {
       vi.useRealTimers();
     }

@@ -283,7 +283,7 @@ describe("the deck looking for new members", () => {
     try {
       leave(show);
       await joins("Pia");
-      act(() => vi.advanceTimersByTime(DECK_STALE_MS));
+      act(() => void vi.advanceTimersByTime(DECK_STALE_MS));
       if (how !== "after a minute empty") show(true);
     } finally {
       vi.useRealTimers();
