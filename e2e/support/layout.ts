@@ -45,8 +45,8 @@ export async function crowdedControls(
     }
     for (let i = 0; i < shown.length; i++)
       for (let j = i + 1; j < shown.length; j++) {
-        const a = shown[i];
-        const b = shown[j];
+        const a = shown[i]!;
+        const b = shown[j]!;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);

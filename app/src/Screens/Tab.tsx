@@ -263,7 +263,7 @@ export function Tabbar(): JSX.Element {
     body = (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
         {/* the app bar carries no title; a screen reader hears the tab's name as the screen's heading */}
-        <h1 className="lv-visually-hidden">{TABS[tab].label}</h1>
+        <h1 className="lv-visually-hidden">{TABS[tab]?.label}</h1>
         <TabList selected={tab} onSelect={selectTab} idPrefix={ids} badges={badges} />
         <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
           {pages.map((page, i) => (

@@ -17,7 +17,8 @@ export const RECONNECT_JITTER = 0.5;
 
 /** The wait before reconnect attempt `attempt` (0 first), given a random number in [0, 1). */
 export function reconnectDelay(attempt: number, random: number = Math.random()): number {
-  const base = RECONNECT_INTERVALS[Math.min(attempt, RECONNECT_INTERVALS.length - 1)];
+  const base =
+    RECONNECT_INTERVALS[Math.min(attempt, RECONNECT_INTERVALS.length - 1)] ?? RECONNECT_INTERVALS[0];
   return Math.round(base * (1 - RECONNECT_JITTER + 2 * RECONNECT_JITTER * random));
 }
 

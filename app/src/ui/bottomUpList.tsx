@@ -40,7 +40,7 @@ function indexAt(offsets: Float64Array, count: number, distance: number): number
   let hi = count - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1] <= distance) lo = mid + 1;
+    if (offsets[mid + 1]! <= distance) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -63,8 +63,8 @@ export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
   const offsets = useMemo(() => {
     const o = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      o[i + 1] = o[i] + (heights.current.get(keyOf(item)) ?? estimate(item));
+      const item = items[i]!;
+      o[i + 1] = o[i]! + (heights.current.get(keyOf(item)) ?? estimate(item));
     }
     return o;
     // `measured` changes whenever a height in the map does
@@ -117,7 +117,7 @@ export function BottomUpList<T>(props: BottomUpListProps<T>): JSX.Element {
   if (range) {
     // oldest first in the document, so a screen reader reads the conversation in its order
     for (let i = range.last; i >= range.first; i--) {
-      const item = items[i];
+      const item = items[i]!;
       const key = keyOf(item);
       rows.push(
         <div

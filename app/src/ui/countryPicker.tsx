@@ -48,8 +48,8 @@ function flagEmojiSupported(): boolean {
     g.fillStyle = "#000";
     g.fillText(getEmojiFlag("FR"), 0, 0);
     const px = g.getImageData(0, 0, 24, 24).data;
-    for (let i = 0; i < px.length; i += 4) {
-      if (px[i + 3] > 0 && (Math.abs(px[i] - px[i + 1]) > 40 || Math.abs(px[i + 1] - px[i + 2]) > 40)) {
+    for (let i = 0; i + 3 < px.length; i += 4) {
+      if (px[i + 3]! > 0 && (Math.abs(px[i]! - px[i + 1]!) > 40 || Math.abs(px[i + 1]! - px[i + 2]!) > 40)) {
         flagsDrawn = true;
         break;
       }
@@ -124,7 +124,7 @@ export function CountryPicker(props: {
 }): JSX.Element {
   const nav = useNavigator();
   const [selected, setSelected] = useState<Country>(
-    () => countryByCode(props.initialSelection) ?? countryList()[0],
+    () => countryByCode(props.initialSelection) ?? countryList()[0]!,
   );
 
   const open = async (): Promise<void> => {

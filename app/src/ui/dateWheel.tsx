@@ -105,7 +105,7 @@ export function DateWheel({ initial, minimum, maximum, onChange, onTap, autoFocu
           const at = columns.indexOf(document.activeElement as HTMLElement);
           if (at < 0 || columns.length === 0) return;
           e.preventDefault();
-          columns[(at + (e.shiftKey ? -1 : 1) + columns.length) % columns.length].focus();
+          columns[(at + (e.shiftKey ? -1 : 1) + columns.length) % columns.length]?.focus();
         }
       }}
       style={{

@@ -99,7 +99,7 @@ class NavigatorController implements Navigator {
   pop(result?: unknown): void {
     const live = this.live();
     if (live.length <= 1) return;
-    this.remove(live[live.length - 1], result);
+    this.remove(live[live.length - 1]!, result);
   }
 
   replace(build: () => ReactNode, options?: PushOptions): void {
@@ -174,7 +174,7 @@ class NavigatorController implements Navigator {
     const top = this.top();
     if (!top) return;
     const handlers = this.backHandlers.get(top.id);
-    if (handlers && handlers.length > 0 && handlers[handlers.length - 1]()) return;
+    if (handlers && handlers.length > 0 && handlers[handlers.length - 1]!()) return;
     if (top.kind === "dialog") {
       if (top.barrierDismissible) this.remove(top, undefined);
       return;
@@ -377,7 +377,7 @@ export function useIsTopEntry(): boolean {
   const id = useContext(EntryContext);
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const live = entries.filter((e) => e.leaving === null);
-  return live.length > 0 && live[live.length - 1].id === id;
+  return live.length > 0 && live[live.length - 1]!.id === id;
 }
 
 const HISTORY_GUARD = "lumivo-nav";
@@ -421,10 +421,10 @@ export function NavigatorRoot(props: { initial: () => ReactNode }): JSX.Element 
   }, [controller]);
 
   const live = entries.filter((e) => e.leaving === null);
-  const topId = live.length > 0 ? live[live.length - 1].id : -1;
+  const topId = live.length > 0 ? live[live.length - 1]!.id : -1;
   let topPage = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
-    if (entries[i].kind === "page" && entries[i].leaving !== "under") {
+    if (entries[i]!.kind === "page" && entries[i]!.leaving !== "under") {
       topPage = i;
       break;
     }

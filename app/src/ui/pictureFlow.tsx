@@ -199,7 +199,7 @@ export async function compressPicture(cropped: Blob): Promise<File> {
  * about the content, and two uploads may (rarely) meet.
  */
 export function pictureObjectName(): string {
-  const n = crypto.getRandomValues(new Uint32Array(1))[0] & 0x7fffffff;
+  const n = crypto.getRandomValues(new Uint32Array(1))[0]! & 0x7fffffff;
   return String(n === 0 ? 1 : n);
 }
 

@@ -10,7 +10,7 @@ import { renderScreen } from "../support/render";
 
 function topOf(testId: string): HTMLElement {
   const all = screen.getAllByTestId(testId);
-  return all[all.length - 1];
+  return all[all.length - 1]!;
 }
 
 describe("the birthday step by keyboard", () => {

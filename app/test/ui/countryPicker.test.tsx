@@ -29,7 +29,7 @@ it("starts on its country, lists the favourite first, and hands over the chosen 
   expect(screen.getByTestId("country-picker").textContent).toContain("+91");
   await userEvent.click(screen.getByTestId("country-picker"));
   const list = screen.getByTestId("country-list");
-  expect(within(list).getAllByRole("button")[0].textContent).toContain("India");
+  expect(within(list).getAllByRole("button")[0]?.textContent).toContain("India");
   await userEvent.type(within(list).getByLabelText("Search"), "Brazil");
   await userEvent.click(within(list).getByText("Brazil"));
   expect(onChanged).toHaveBeenCalledWith(expect.objectContaining({ code: "BR", dialCode: "+55" }));

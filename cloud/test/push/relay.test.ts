@@ -250,7 +250,11 @@ describe("the push relay", () => {
 
   it("refuses one member's flood without holding back another member's pushes", async () => {
     await start({ PUSH_SENDS_PER_MINUTE: "5" });
-    const [anna, carl, bob] = await Promise.all(["anna", "carl", "bob"].map((u) => mintSession(cloud!, u)));
+    const [anna, carl, bob] = await Promise.all([
+      mintSession(cloud!, "anna"),
+      mintSession(cloud!, "carl"),
+      mintSession(cloud!, "bob"),
+    ]);
     const { token } = await register(bob);
     await match("anna", "bob");
     await match("carl", "bob");

@@ -36,7 +36,7 @@ export function HomeScreen(props: { currentUser: User; store: TabStore; shown?: 
     if (!shown) return;
     const timer = setTimeout(() => {
       const matches = props.store.matches;
-      if (matches.length === 0 || !matches[0].lastmsg) return;
+      if (!matches[0]?.lastmsg) return;
       sortByLastMessage(matches);
       props.store.redraw();
     }, SORT_DELAY_MS);

@@ -14,7 +14,7 @@ export function topPage(): string | null {
 /** Elements of the top page only. */
 export function onTop(testId: string): HTMLElement {
   const all = screen.getAllByTestId(testId);
-  return all[all.length - 1];
+  return all[all.length - 1]!;
 }
 
 let current: Navigator | null = null;

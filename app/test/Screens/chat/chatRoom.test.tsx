@@ -147,7 +147,7 @@ describe("the chat room", () => {
     ]);
     const theirs = room(b, a, id);
     await waitFor(() =>
-      expect(theirs.getAllByTestId("call-entry")[1].textContent).toBe(
+      expect(theirs.getAllByTestId("call-entry")[1]?.textContent).toBe(
         "Video call : Jan 5, 2021 3:04 PM by Anna",
       ),
     );
@@ -308,7 +308,7 @@ describe("the chat room", () => {
     // the room's writes land in order: whatever the cancelled pick had sent would be in by now
     const all = await messages(id);
     expect(all).toHaveLength(1);
-    const [stored] = all;
+    const stored = all[0]!;
     expect(stored).toMatchObject({
       type: "Image",
       text: "Photo",

@@ -47,9 +47,14 @@ function messagesTab(store: TabStore) {
 describe("the messages tab", () => {
   it("shows every match in the strip and a row only for conversations with messages, each by its latest message", async () => {
     const me = await chatMember(cloud, "+15555550100", "Anna", appClient());
-    const [quiet, sent, received, picture, pending] = ["quiet", "sent", "received", "picture", "pending"].map(
-      (name) => matchRecord(`${name}${me.uid.slice(0, 6)}`, name),
-    );
+    const match = (name: string) => matchRecord(`${name}${me.uid.slice(0, 6)}`, name);
+    const [quiet, sent, received, picture, pending] = [
+      match("quiet"),
+      match("sent"),
+      match("received"),
+      match("picture"),
+      match("pending"),
+    ];
     const at = (d: Date) => Timestamp.fromDate(d);
     const message = (from: string, to: string, text: string, extra = {}) => ({
       type: "Msg",
@@ -102,11 +107,11 @@ describe("the messages tab", () => {
     expect(Object.keys(rows)).toEqual(["sent", "received", "picture", "pending"]);
 
     const look = (name: string) => {
-      const row = within(rows[name]);
+      const row = within(rows[name]!);
       return {
         subtitle: row.getByTestId("row-subtitle").textContent,
         time: row.getByTestId("row-time").textContent,
-        seen: rows[name].getAttribute("data-seen"),
+        seen: rows[name]!.getAttribute("data-seen"),
         badge: row.queryByTestId("new-badge") !== null,
         tick: row.queryByTestId("tick-double")
           ? "double"
@@ -141,12 +146,13 @@ describe("the messages tab", () => {
       })
     ).find((d) => d.data.text === "See you")!;
     await cloud.ctx.documents.operator.update(latest.path, { isRead: true });
-    await waitFor(() => expect(within(rows.sent).queryByTestId("tick-double")).not.toBeNull());
+    await waitFor(() => expect(within(rows.sent!).queryByTestId("tick-double")).not.toBeNull());
   });
 
   it("puts the conversations in order of their latest message once, 500 ms after it opens, when the first one has a message", async () => {
     const me = await chatMember(cloud, "+15555550100", "Anna", appClient());
-    const [old, recent] = ["old", "recent"].map((name) => matchRecord(`${name}${me.uid.slice(0, 6)}`, name));
+    const match = (name: string) => matchRecord(`${name}${me.uid.slice(0, 6)}`, name);
+    const [old, recent] = [match("old"), match("recent")];
     for (const [other, ms] of [
       [old, 1_000_000],
       [recent, 2_000_000],
@@ -175,9 +181,8 @@ describe("the messages tab", () => {
 
   it("leaves the order alone when the first member has no messages", async () => {
     const me = await chatMember(cloud, "+15555550100", "Anna", appClient());
-    const [silent, old, recent] = ["silent", "old", "recent"].map((name) =>
-      matchRecord(`${name}${me.uid.slice(0, 6)}`, name),
-    );
+    const match = (name: string) => matchRecord(`${name}${me.uid.slice(0, 6)}`, name);
+    const [silent, old, recent] = [match("silent"), match("old"), match("recent")];
     for (const [other, ms] of [
       [old, 1_000_000],
       [recent, 2_000_000],

@@ -209,7 +209,7 @@ describe("the location picker", () => {
     await waitFor(() => expect(screen.queryAllByTestId("place-result")).toHaveLength(0));
     await user.type(field, "Pune");
     const again = await screen.findAllByTestId("place-result");
-    await user.click(again[0]);
+    await user.click(again[0]!);
     await waitFor(() => expect(document.body.getAttribute("data-picked")).not.toBeNull());
     const picked = JSON.parse(document.body.getAttribute("data-picked")!) as PlaceMap;
     expect(picked.PlaceName).toContain("Pune");

@@ -37,7 +37,7 @@ describe("recording an uploaded picture", () => {
 
     await uploadFile(appClient(), jpeg(), user, false);
     expect(user.imageUrl).toHaveLength(3);
-    const added = user.imageUrl[2];
+    const added = user.imageUrl[2]!;
     expect(added).not.toBe(main);
     expect((await member.get()).data()!.Pictures).toEqual([main, "http://pictures.test/a", added]);
 

@@ -12,7 +12,7 @@ import { renderScreen } from "../../support/render";
 /** The step on top of the stack (earlier steps stay mounted beneath it). */
 function top(testId: string): HTMLElement {
   const all = screen.getAllByTestId(testId);
-  return all[all.length - 1];
+  return all[all.length - 1]!;
 }
 
 function continueOf(testId: string): HTMLElement {

@@ -128,7 +128,7 @@ describe("the picture grid", () => {
     const grid = screen.getByTestId("picture-grid");
     expect(within(grid).getAllByTestId("picture-cell")).toHaveLength(2);
     expect(within(grid).getAllByTestId("empty-cell")).toHaveLength(7);
-    await user.click(within(grid).getAllByTestId("delete-badge")[0]);
+    await user.click(within(grid).getAllByTestId("delete-badge")[0]!);
     await waitFor(async () => expect((await read(cloud, `Users/${me.id}`))?.Pictures).toEqual([B]));
     expect(me.imageUrl).toEqual([B]);
     expect(within(grid).getAllByTestId("picture-cell")).toHaveLength(1);
@@ -147,7 +147,7 @@ describe("the picture grid", () => {
     renderScreen(() => <EditProfile currentUser={me} />);
     const badges = screen.getAllByRole("button", { name: "Add a picture" });
     expect(badges).toHaveLength(8);
-    await user.click(badges[7]);
+    await user.click(badges[7]!);
     expect(screen.getByTestId("source-dialog").textContent).toContain("Add pictures");
     await user.click(screen.getByTestId("dialog-barrier"));
     await waitFor(() => expect(screen.queryByTestId("source-dialog")).toBeNull());
