@@ -1,5 +1,5 @@
 import path from "node:path";
-import { DEFAULT_DATA_DIR } from "./config";
+import { DEFAULT_DATA_DIR, environmentSettings } from "./config";
 import { lockDataFolder, prepareDataFolder } from "./dataFolder";
 import { log } from "./log";
 import { checkProductionSettings, checkSettings } from "./settingsCheck";
@@ -10,8 +10,9 @@ import { startFailure } from "./startFailure";
  * holds is said at once, not after the build. The cloud checks the same again when it starts.
  */
 try {
-  const core = checkSettings(process.env);
-  checkProductionSettings(process.env, core);
+  const settings = environmentSettings();
+  const core = checkSettings(settings);
+  checkProductionSettings(settings, core);
   if (core.dataDir) prepareDataFolder(core.dataDir, { own: core.dataDir === DEFAULT_DATA_DIR });
   if (!core.databaseUrl && core.dbFile !== ":memory:")
     lockDataFolder(core.dataDir ?? path.dirname(core.dbFile)).release();

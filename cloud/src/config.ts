@@ -8,6 +8,28 @@ import { fileURLToPath } from "node:url";
  */
 export type Settings = Readonly<Record<string, string | undefined>>;
 
+/** The settings this process was started with: its environment, read here and nowhere else. */
+export function environmentSettings(): Settings {
+  return process.env;
+}
+
+/**
+ * An on/off setting: "1" or "true" is on, "0" or "false" off, unset or "" the fallback. Anything
+ * else is refused with a line naming the setting (and `others`, the words it takes besides).
+ */
+export function onOffSetting(
+  settings: Settings,
+  name: string,
+  fallback: boolean,
+  others: readonly string[] = [],
+): boolean {
+  const raw = settings[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  throw new Error(`${name} must be 1 or 0${others.map((word) => ` or ${word}`).join("")}, not ${raw}`);
+}
+
 export interface CoreConfig {
   port: number;
   host: string;
@@ -66,7 +88,9 @@ export function coreConfig(settings: Settings): CoreConfig {
     production: settings.NODE_ENV === "production",
     staticDir: pathSetting(settings, settings.STATIC_DIR, DEFAULT_STATIC_DIR),
     publicUrl: (settings.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
-    trustProxy: settings.TRUST_PROXY !== "proxy-protocol" && onOff("TRUST_PROXY", settings.TRUST_PROXY),
+    trustProxy:
+      settings.TRUST_PROXY !== "proxy-protocol" &&
+      onOffSetting(settings, "TRUST_PROXY", false, ["proxy-protocol"]),
     proxyProtocol: settings.TRUST_PROXY === "proxy-protocol",
     allowedOrigins: origins("ALLOWED_ORIGINS", settings.ALLOWED_ORIGINS),
     ...clusterSettings(settings),
@@ -110,12 +134,6 @@ function url(name: string, raw: string | undefined, protocols: string[]): string
   if (!parsed || !protocols.includes(parsed.protocol))
     throw new Error(`${name} must be a ${protocols[0]}// address`);
   return raw;
-}
-
-function onOff(name: string, raw: string | undefined): boolean {
-  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
-  if (raw === "1" || raw === "true") return true;
-  throw new Error(`${name} must be 1 or 0${name === "TRUST_PROXY" ? " or proxy-protocol" : ""}, not ${raw}`);
 }
 
 /** "https://a.example,https://b.example" → their origins; anything but a bare http(s) origin is refused. */

@@ -1,9 +1,27 @@
+import { environmentSettings, onOffSetting } from "./config";
+import type { Settings } from "./config";
+
+/** LUMIVO_DEBUG: "1" or "0" turns debug lines on or off; unset they are on in development only. */
+export function debugLinesWanted(settings: Settings): boolean {
+  return onOffSetting(settings, "LUMIVO_DEBUG", settings.NODE_ENV === "development");
+}
+
 /**
  * The cloud's one logger. Debug lines are on in development and when LUMIVO_DEBUG=1,
  * off in production and in tests unless asked for.
  */
-const env = process.env;
-let debugOn = env.LUMIVO_DEBUG === "1" || (env.NODE_ENV === "development" && env.LUMIVO_DEBUG !== "0");
+const env = environmentSettings();
+let debugOn = initialDebug();
+
+// the logger is made before the settings are checked: a malformed LUMIVO_DEBUG leaves the default
+// here and is refused, with its name, by the start's settings check
+function initialDebug(): boolean {
+  try {
+    return debugLinesWanted(env);
+  } catch {
+    return env.NODE_ENV === "development";
+  }
+}
 
 export const log = {
   debug(...parts: unknown[]): void {

@@ -1,4 +1,5 @@
 import { authNotices } from "./auth";
+import { environmentSettings } from "./config";
 import type { RunningCloud } from "./server";
 import { startCloud } from "./server";
 import { log } from "./log";
@@ -15,7 +16,8 @@ function refuse(err: unknown): never {
 
 let starting: Promise<RunningCloud>;
 try {
-  checkProductionSettings(process.env, checkSettings(process.env));
+  const settings = environmentSettings();
+  checkProductionSettings(settings, checkSettings(settings));
   starting = startCloud();
 } catch (err) {
   refuse(err);

@@ -13,7 +13,7 @@ import { createBackend } from "./backend/createBackend";
 import { startClusterLink } from "./cluster/clusterLink";
 import { systemClock } from "./clock";
 import type { Clock } from "./clock";
-import { DEFAULT_DATA_DIR } from "./config";
+import { DEFAULT_DATA_DIR, environmentSettings } from "./config";
 import type { CoreConfig, Settings } from "./config";
 import { lockDataFolder, prepareDataFolder } from "./dataFolder";
 import type { DataFolderLock } from "./dataFolder";
@@ -58,7 +58,7 @@ export async function startCloud(
   options: { backend?: Backend; clock?: Clock } = {},
 ): Promise<RunningCloud> {
   const clock = options.clock ?? systemClock;
-  const settings: Settings = { ...process.env, ...overrides };
+  const settings: Settings = { ...environmentSettings(), ...overrides };
   // every setting is checked before a file is opened: a malformed one changes nothing
   const core = checkSettings(settings);
   const { lock, notice } = options.backend ? { lock: null, notice: null } : takeDataFolder(core);

@@ -1,8 +1,8 @@
-import { demoCentre, seedingWanted } from "./demo/seed";
 import { authSettings } from "./auth/settings";
-import { coreConfig } from "./config";
+import { coreConfig, onOffSetting } from "./config";
 import type { CoreConfig, Settings } from "./config";
-import { demoModeOn } from "./demo/settings";
+import { demoCentre, demoModeOn, seedingWanted } from "./demo/settings";
+import { debugLinesWanted } from "./log";
 import { placesSettings } from "./places/settings";
 import { pushSettings } from "./push/settings";
 import { rtcSettings } from "./rtc/settings";
@@ -17,6 +17,7 @@ import { storageSettings } from "./storage/settings";
 export function checkSettings(settings: Settings): CoreConfig {
   try {
     const core = coreConfig(settings);
+    debugLinesWanted(settings);
     authSettings(settings, core);
     storageSettings(settings);
     pushSettings(settings);
@@ -44,10 +45,13 @@ export function checkProductionSettings(settings: Settings, core: CoreConfig): v
   const missing: string[] = [];
   if (!settings.PUBLIC_URL?.trim())
     missing.push("PUBLIC_URL (the address members reach this cloud at, e.g. https://lumivo.example.com)");
-  const without = settings[SIGN_IN_WITHOUT_SMS];
-  if (without !== undefined && without !== "" && without !== "0" && without !== "1")
-    throw new StartError(`${SIGN_IN_WITHOUT_SMS} must be 1 or 0, not ${without}`);
-  if (!settings.SMS_GATEWAY_URL?.trim() && without !== "1")
+  let withoutSms: boolean;
+  try {
+    withoutSms = onOffSetting(settings, SIGN_IN_WITHOUT_SMS, false);
+  } catch (err) {
+    throw new StartError((err as Error).message);
+  }
+  if (!settings.SMS_GATEWAY_URL?.trim() && !withoutSms)
     missing.push(
       `SMS_GATEWAY_URL (the gateway that texts sign-in codes; or ${SIGN_IN_WITHOUT_SMS}=1 when members sign in only with Apple or TEST_PHONE_NUMBERS)`,
     );

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { coreConfig } from "../config";
+import { coreConfig, environmentSettings } from "../config";
 import { OPERATOR_KEY_FILE } from "./operatorKey";
 
 /**
@@ -20,11 +20,12 @@ import { OPERATOR_KEY_FILE } from "./operatorKey";
 const USAGE =
   "usage: admin block <uid> | unblock <uid> | access <km> | reports | seed [latitude,longitude[,place]] | members [text] | delete <uid> | backup <file>";
 
-const core = coreConfig(process.env);
+const settings = environmentSettings();
+const core = coreConfig(settings);
 
 /** The operator key and where it came from (for the error when the cloud refuses it). */
 function operatorKey(): { key: string; from: string } {
-  if (process.env.OPERATOR_KEY) return { key: process.env.OPERATOR_KEY, from: "OPERATOR_KEY" };
+  if (settings.OPERATOR_KEY) return { key: settings.OPERATOR_KEY, from: "OPERATOR_KEY" };
   if (!core.dataDir) throw new Error("no operator key: set OPERATOR_KEY to the running cloud's key");
   const file = path.join(core.dataDir, OPERATOR_KEY_FILE);
   try {
@@ -38,7 +39,7 @@ function operatorKey(): { key: string; from: string } {
 
 /** The running cloud's address: ADMIN_URL, else loopback on its PORT (or its HOST when it listens on one address). */
 function cloudAddress(): string {
-  if (process.env.ADMIN_URL) return process.env.ADMIN_URL.replace(/\/+$/, "");
+  if (settings.ADMIN_URL) return settings.ADMIN_URL.replace(/\/+$/, "");
   const anyAddress = core.host === "0.0.0.0" || core.host === "::" || core.host === "";
   const host = anyAddress ? "127.0.0.1" : core.host.includes(":") ? `[${core.host}]` : core.host;
   return `http://${host}:${core.port}`;
@@ -65,7 +66,7 @@ function bodyFor(command: string, arg: string | undefined): Record<string, unkno
     case "backup":
       if (!arg) throw new Error(USAGE);
       // the cloud may run in another folder: the file is named from where the command was typed
-      return { file: path.resolve(process.env.INIT_CWD ?? process.cwd(), arg) };
+      return { file: path.resolve(settings.INIT_CWD ?? process.cwd(), arg) };
     default:
       throw new Error(USAGE);
   }

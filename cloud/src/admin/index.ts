@@ -4,7 +4,8 @@ import type { StorageService } from "../storage/storageService";
 import { removeBelongings } from "./memberCommands";
 import { loadOperatorKey } from "./operatorKey";
 import { installAdminRoutes } from "./routes";
-import { demoCentre, seedOnStart, seedingWanted } from "../demo/seed";
+import { seedOnStart } from "../demo/seed";
+import { demoCentre, seedingWanted } from "../demo/settings";
 
 /**
  * Operator commands (block/unblock a member, the access settings, demo members), reachable only

@@ -10,7 +10,8 @@ import { backupDatabase, deleteMember, findMembers } from "./memberCommands";
 import { sameKey } from "./operatorKey";
 import type { OperatorDocuments } from "../documents/service";
 import type { StorageService } from "../storage/storageService";
-import { demoCentre, seedDemo } from "../demo/seed";
+import { seedDemo } from "../demo/seed";
+import { demoCentre } from "../demo/settings";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 // a request relayed by a proxy on this machine arrives from loopback too; its headers give it away

@@ -1,7 +1,6 @@
-import { CloudError, serverTimestamp } from "@lumivo/protocol";
+import { serverTimestamp } from "@lumivo/protocol";
 import { ACCESS_DOCUMENT } from "../admin/commands";
 import { deleteOwnPictures } from "../admin/memberPictures";
-import type { Settings } from "../config";
 import type { OperatorDocuments } from "../documents/service";
 import { memberPictureAddress } from "../storage/addresses";
 import type { StorageService } from "../storage/storageService";
@@ -12,33 +11,6 @@ import { svgsToJpeg } from "./svgToJpeg";
 
 /** The search radius the settings offer when the seed finds no access document (what the app assumes without one). */
 export const DEMO_PAID_RADIUS = "400";
-
-/** SEED_DEMO: "1" seeds, "0" never; unset seeds only in development (never in tests or production). */
-export function seedingWanted(settings: Settings): boolean {
-  if (settings.SEED_DEMO === "1") return true;
-  if (settings.SEED_DEMO === "0") return false;
-  return settings.NODE_ENV === "development";
-}
-
-/** SEED_DEMO_NEAR: "latitude,longitude[,address]". */
-export function demoCentre(setting: string | undefined): DemoCentre {
-  if (!setting) return DEFAULT_DEMO_CENTRE;
-  const [lat, lon, ...rest] = setting.split(",");
-  const latitude = Number(lat);
-  const longitude = Number(lon);
-  if (
-    lat?.trim() === "" ||
-    lon?.trim() === "" ||
-    !Number.isFinite(latitude) ||
-    Math.abs(latitude) > 90 ||
-    !Number.isFinite(longitude) ||
-    Math.abs(longitude) > 180
-  ) {
-    throw new CloudError("invalid-argument", `SEED_DEMO_NEAR must be "latitude,longitude", not ${setting}`);
-  }
-  const address = rest.join(",").trim() || `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
-  return { latitude, longitude, address };
-}
 
 export interface SeedTarget {
   docs: OperatorDocuments;

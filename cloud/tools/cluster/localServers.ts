@@ -5,6 +5,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { environmentSettings } from "../../src/config";
+import { searchPath } from "./settings";
 
 /**
  * Throwaway PostgreSQL and Redis servers from this machine's own binaries (the Debian packages
@@ -45,7 +47,7 @@ export function postgresBinDir(): string {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions[0]) return path.join(root, versions[0], "bin");
-  for (const dir of (process.env.PATH ?? "").split(":")) {
+  for (const dir of searchPath(environmentSettings())) {
     if (dir && fs.existsSync(path.join(dir, "postgres")) && fs.existsSync(path.join(dir, "initdb")))
       return dir;
   }
@@ -55,7 +57,7 @@ export function postgresBinDir(): string {
 }
 
 export function redisServerBinary(): string {
-  for (const dir of (process.env.PATH ?? "").split(":").concat(["/usr/bin", "/usr/sbin"])) {
+  for (const dir of searchPath(environmentSettings()).concat(["/usr/bin", "/usr/sbin"])) {
     const file = path.join(dir, "redis-server");
     if (dir && fs.existsSync(file)) return file;
   }

@@ -5,10 +5,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { environmentSettings } from "../../src/config";
 import { startBalancer } from "./balancer";
 import { running, stopChildren } from "./childProcesses";
 import { MissingServerError, startLocalPostgres, startLocalRedis } from "./localServers";
 import type { LocalServer } from "./localServers";
+import { clusterRunSettings } from "./settings";
+import type { ClusterRunSettings } from "./settings";
 
 /**
  * `npm run cluster`: lumivo on several nodes on this machine, for trying cluster mode. A
@@ -19,19 +22,15 @@ import type { LocalServer } from "./localServers";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cloudDir = path.resolve(here, "../..");
 
-function setting(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === "" ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    console.error(`${name} must be a whole number from ${min} to ${max}, not ${raw}`);
-    process.exit(1);
-  }
-  return value;
+const environment = environmentSettings();
+let run: ClusterRunSettings;
+try {
+  run = clusterRunSettings(environment);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
 }
-
-const count = setting("NODES", 3, 1, 32);
-const entryPort = setting("PORT", 8080, 1, 65535 - count);
-const host = process.env.HOST ?? "0.0.0.0";
+const { nodes: count, entryPort, host } = run;
 
 let postgres: LocalServer | null = null;
 let redis: LocalServer | null = null;
@@ -55,13 +54,13 @@ function startNode(i: number, env: Record<string, string>): Promise<void> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: cloudDir,
     env: {
-      ...process.env,
+      ...environment,
       ...env,
       PORT: String(port),
       // reached through the balancer, which says who each client is; directly only from this machine
       HOST: "127.0.0.1",
       TRUST_PROXY: "proxy-protocol",
-      NODE_ENV: process.env.NODE_ENV ?? "development",
+      NODE_ENV: run.nodeEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -108,7 +107,7 @@ try {
     CODE_KEY: crypto.randomBytes(32).toString("base64"),
     // one folder for the nodes' other secrets (the local Apple key set)
     DATA_DIR: dataDir,
-    PUBLIC_URL: process.env.PUBLIC_URL ?? `http://localhost:${entryPort}`,
+    PUBLIC_URL: run.publicUrl,
   };
   // the first node creates the schema and seeds the demo members; the others then start together
   await startNode(0, env);
