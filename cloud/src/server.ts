@@ -7,7 +7,7 @@ import type { CallDeclaration } from "@lumivo/protocol";
 import { SessionSigner } from "./auth/sessions";
 import { installAdmin } from "./admin";
 import { installAuth } from "./auth";
-import { installDemo } from "./demo";
+import { installDemo, installDemoSeeding } from "./demo";
 import type { Backend } from "./backend/backend";
 import { createBackend } from "./backend/createBackend";
 import { startClusterLink } from "./cluster/clusterLink";
@@ -116,7 +116,8 @@ export async function startCloud(
   installPlaces(ctx);
   const push = installPush(ctx);
   installRtc(ctx, rooms);
-  const startSeeding = installAdmin(ctx, storage);
+  installAdmin(ctx, storage);
+  const startSeeding = installDemoSeeding(ctx, storage);
   const startDemo = installDemo(ctx, push, clock);
 
   router.add("GET", "/v1/health", (_req, res) => {
