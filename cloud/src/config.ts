@@ -136,6 +136,16 @@ function url(name: string, raw: string | undefined, protocols: string[]): string
   return raw;
 }
 
+/** A time in whole milliseconds of at least `min`; unset or "" is the fallback. */
+export function millisecondsSetting(settings: Settings, name: string, fallback: number, min: number): number {
+  const raw = settings[name];
+  if (raw === undefined || raw === "") return fallback;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < min)
+    throw new Error(`${name} must be a whole number of milliseconds ≥ ${min}, not ${raw}`);
+  return ms;
+}
+
 /** "https://a.example,https://b.example" → their origins; anything but a bare http(s) origin is refused. */
 function origins(name: string, raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === "") return [];

@@ -1,4 +1,5 @@
 import { authSettings } from "./auth/settings";
+import { clusterLinkSettings } from "./cluster/settings";
 import { coreConfig, onOffSetting } from "./config";
 import type { CoreConfig, Settings } from "./config";
 import { demoCentre, demoModeOn, seedingWanted } from "./demo/settings";
@@ -8,6 +9,7 @@ import { pushSettings } from "./push/settings";
 import { rtcSettings } from "./rtc/settings";
 import { StartError } from "./startError";
 import { storageSettings } from "./storage/settings";
+import { socketSettings } from "./ws/settings";
 
 /**
  * Reads every service's settings once, before anything is built or opened, so that a malformed one
@@ -23,6 +25,8 @@ export function checkSettings(settings: Settings): CoreConfig {
     pushSettings(settings);
     rtcSettings(settings);
     placesSettings(settings);
+    socketSettings(settings);
+    clusterLinkSettings(settings);
     demoModeOn(settings);
     if (seedingWanted(settings)) demoCentre(settings.SEED_DEMO_NEAR);
     return core;

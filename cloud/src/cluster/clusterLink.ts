@@ -6,6 +6,7 @@ import { log } from "../log";
 import { RedisCallRooms } from "./redisCallRooms";
 import { RedisChangeFeed } from "./redisChangeFeed";
 import { RedisMemberSockets } from "./redisMemberSockets";
+import { clusterLinkSettings } from "./settings";
 
 /** What ties a node to the others: the shared change feed and member registry, over Redis. */
 export interface ClusterLink {
@@ -38,25 +39,13 @@ function connect(url: string, role: string): Redis {
 /** The standard close code "service restart": the app reconnects. */
 const CLOSE_BEHIND = 1012;
 
-/** How often a node re-checks its sockets' sessions against the database, unless SESSION_CHECK_MS says. */
-const SESSION_CHECK_MS = 30_000;
-
-function sessionCheckInterval(settings: Settings): number {
-  const raw = settings.SESSION_CHECK_MS;
-  if (raw === undefined || raw === "") return SESSION_CHECK_MS;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 100)
-    throw new Error(`SESSION_CHECK_MS must be a whole number of milliseconds ≥ 100, not ${raw}`);
-  return ms;
-}
-
 /** Connects this node to Redis (REDIS_URL); refuses to start when Redis cannot be reached. */
 export async function startClusterLink(
   url: string,
   backend: Backend,
   settings: Settings,
 ): Promise<ClusterLink> {
-  const checkEveryMs = sessionCheckInterval(settings);
+  const checkEveryMs = clusterLinkSettings(settings).sessionCheckMs;
   const changeLog = backend.changeLog;
   if (!changeLog) throw new Error("REDIS_URL connects nodes that share a database: set DATABASE_URL too");
   const node = crypto.randomBytes(6).toString("hex");

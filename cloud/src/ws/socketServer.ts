@@ -10,21 +10,9 @@ import type { CallRegistry } from "./callRegistry";
 import { Connection } from "./connection";
 import type { LocalMemberSockets } from "./memberSockets";
 import { originAllowed } from "./origins";
+import { socketSettings } from "./settings";
 
 export const SOCKET_PATH = "/v1/ws";
-
-/** A dead peer is dropped after missing one heartbeat: it had this long to answer a ping. */
-const HEARTBEAT_INTERVAL_MS = 30_000;
-
-/** The heartbeat interval: the WS_HEARTBEAT_MS setting (tests shorten it), else 30 s. */
-function heartbeatInterval(ctx: CloudContext): number {
-  const raw = ctx.settings.WS_HEARTBEAT_MS;
-  if (raw === undefined || raw === "") return HEARTBEAT_INTERVAL_MS;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 10)
-    throw new Error(`WS_HEARTBEAT_MS must be a whole number of milliseconds ≥ 10, not ${raw}`);
-  return ms;
-}
 
 /**
  * The socket front door at /v1/ws: one socket per running app. Frames are ClientRequest JSON,
@@ -84,7 +72,7 @@ export function attachSockets(
   ctx.events.on("session-ended", onSessionEnded);
   ctx.events.on("account-ended", onAccountEnded);
 
-  const stopHeartbeat = clock.every(heartbeatInterval(ctx), () => {
+  const stopHeartbeat = clock.every(socketSettings(ctx.settings).heartbeatMs, () => {
     for (const c of connections) c.beat();
   });
 

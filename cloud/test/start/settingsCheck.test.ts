@@ -1,10 +1,11 @@
+import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { onOffSetting } from "../../src/config";
 import { checkProductionSettings, checkSettings } from "../../src/settingsCheck";
 import { StartError } from "../../src/startError";
 import { cleanUp, refusedStart, tempFolder } from "./cloudProcess";
 
-// the last table starts the cloud as a process: a loaded machine may take long
+// the last tables start the cloud as a process: a loaded machine may take long
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
 
 afterEach(cleanUp);
@@ -81,5 +82,19 @@ describe("a started cloud", () => {
     expect(code).toBe(1);
     expect(firstLine).toBe(`lumivo cloud could not start: ${name} must be 1 or 0, not yes`);
     expect(output.trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("a malformed setting is refused before anything is opened", () => {
+  it.each([
+    ["WS_HEARTBEAT_MS", "WS_HEARTBEAT_MS must be a whole number of milliseconds ≥ 10, not soon"],
+    ["SESSION_CHECK_MS", "SESSION_CHECK_MS must be a whole number of milliseconds ≥ 100, not soon"],
+  ])("%s: one line, and the data folder stays empty", async (name, says) => {
+    const dataDir = tempFolder();
+    const { code, firstLine, output } = await refusedStart({ DATA_DIR: dataDir, [name]: "soon" });
+    expect(code).toBe(1);
+    expect(firstLine).toBe(`lumivo cloud could not start: ${says}`);
+    expect(output.trim().split("\n")).toHaveLength(1);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 });
