@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { coreConfig, environmentSettings } from "../config";
 import { OPERATOR_KEY_FILE } from "./operatorKey";
+import { operatorCommandSettings } from "./settings";
 
 /**
  * The operator's command line: `npm run admin -w cloud -- <command> [argument]`, run on the machine
@@ -22,10 +23,11 @@ const USAGE =
 
 const settings = environmentSettings();
 const core = coreConfig(settings);
+const own = operatorCommandSettings(settings);
 
 /** The operator key and where it came from (for the error when the cloud refuses it). */
 function operatorKey(): { key: string; from: string } {
-  if (settings.OPERATOR_KEY) return { key: settings.OPERATOR_KEY, from: "OPERATOR_KEY" };
+  if (own.operatorKey) return { key: own.operatorKey, from: "OPERATOR_KEY" };
   if (!core.dataDir) throw new Error("no operator key: set OPERATOR_KEY to the running cloud's key");
   const file = path.join(core.dataDir, OPERATOR_KEY_FILE);
   try {
@@ -39,7 +41,7 @@ function operatorKey(): { key: string; from: string } {
 
 /** The running cloud's address: ADMIN_URL, else loopback on its PORT (or its HOST when it listens on one address). */
 function cloudAddress(): string {
-  if (settings.ADMIN_URL) return settings.ADMIN_URL.replace(/\/+$/, "");
+  if (own.adminUrl) return own.adminUrl;
   const anyAddress = core.host === "0.0.0.0" || core.host === "::" || core.host === "";
   const host = anyAddress ? "127.0.0.1" : core.host.includes(":") ? `[${core.host}]` : core.host;
   return `http://${host}:${core.port}`;
@@ -66,7 +68,7 @@ function bodyFor(command: string, arg: string | undefined): Record<string, unkno
     case "backup":
       if (!arg) throw new Error(USAGE);
       // the cloud may run in another folder: the file is named from where the command was typed
-      return { file: path.resolve(settings.INIT_CWD ?? process.cwd(), arg) };
+      return { file: path.resolve(own.typedIn, arg) };
     default:
       throw new Error(USAGE);
   }
