@@ -77,7 +77,10 @@ function startNode(i: number, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const deadline = Date.now() + 60_000;
     const poll = async () => {
-      if (!running(child)) return reject(new Error(`node ${i + 1} did not start`));
+      if (!running(child))
+        return reject(
+          new Error(`node ${i + 1} did not start: it ended (${child.signalCode ?? child.exitCode})`),
+        );
       try {
         const res = await fetch(`http://127.0.0.1:${port}/v1/health`);
         if (res.ok) return resolve();
