@@ -19,36 +19,22 @@ import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
 import { Profile } from "./Profile/profile";
 import { HomeScreen } from "./Chat/home_screen";
-import { DialogButton } from "../ui/statusDialog";
+import { showConfirmDialog } from "../ui/confirmDialog";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
 const INITIAL_TAB = 1;
 
 function showExitDialog(nav: Navigator): void {
-  nav.showDialog(
-    (close) => (
-      <div
-        data-testid="exit-dialog"
-        style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
-      >
-        <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>Exit</h2>
-        <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>Do you want to exit the app?</div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <DialogButton onPress={() => close()}>No</DialogButton>
-          <DialogButton
-            onPress={() => {
-              close();
-              exitApp();
-            }}
-          >
-            Yes
-          </DialogButton>
-        </div>
-      </div>
-    ),
-    { barrierDismissible: true },
-  );
+  void showConfirmDialog(nav, {
+    title: "Exit",
+    text: "Do you want to exit the app?",
+    testId: "exit-dialog",
+    onYes: (close) => {
+      close();
+      exitApp();
+    },
+  });
 }
 
 const TABS = [

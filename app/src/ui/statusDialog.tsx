@@ -15,13 +15,13 @@ export const dialogTextButton = {
   cursor: "pointer",
 } as const;
 
-/** A dialog's text button ("No", "Yes"), with a tap area of at least 64 × 44. */
+/** A dialog's text button ("No", "Yes", "OK"), with a tap area of at least 64 × 44. */
 export function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Element {
   return (
     <button
       type="button"
       onClick={props.onPress}
-      style={{ ...dialogTextButton, fontWeight: 400, minWidth: 64, minHeight: 44 }}
+      style={{ ...dialogTextButton, minWidth: 64, minHeight: 44 }}
     >
       {props.children}
     </button>

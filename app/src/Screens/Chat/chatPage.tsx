@@ -36,7 +36,7 @@ import {
   useOutbox,
 } from "./messageEntry";
 import type { EntryActions, MessageEntry, Outbox } from "./messageEntry";
-import { DialogButton } from "../../ui/statusDialog";
+import { showConfirmDialog } from "../../ui/confirmDialog";
 import { MEMBER_GONE, showMemberGone } from "../memberGone";
 
 /** Shows a member's profile over the chat room; given by whoever opens the room. */
@@ -286,20 +286,15 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const confirmBlock = (): void => {
     setMenuOpen(false);
     const word = block.isBlocked ? "Unblock" : "Block";
-    nav.showDialog(
-      (close) => (
-        <ConfirmDialog
-          title={word}
-          text={"Do you want to " + word + " " + (otherUser.name ?? "") + "?"}
-          onNo={() => close()}
-          onYes={() => {
-            close();
-            applyBlock(!block.isBlocked);
-          }}
-        />
-      ),
-      { barrierDismissible: true },
-    );
+    void showConfirmDialog(nav, {
+      title: word,
+      text: "Do you want to " + word + " " + (otherUser.name ?? "") + "?",
+      testId: "confirm-dialog",
+      onYes: (close) => {
+        close();
+        applyBlock(!block.isBlocked);
+      },
+    });
   };
 
   /** `toBlocked`: what the confirmed dialog asked for; a state that already holds is left as it is. */
@@ -635,30 +630,6 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
           ))}
         </div>
       ) : null}
-    </div>
-  );
-}
-
-function ConfirmDialog(props: { title: string; text: string; onNo(): void; onYes(): void }): JSX.Element {
-  return (
-    <div
-      data-testid="confirm-dialog"
-      style={{
-        background: "#fff",
-        borderRadius: 4,
-        padding: "20px 24px 8px",
-        width: 280,
-        boxSizing: "border-box",
-      }}
-    >
-      <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>{props.title}</h2>
-      <div style={{ fontSize: 16, color: "#444", marginBottom: 18, overflowWrap: "anywhere" }}>
-        {props.text}
-      </div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <DialogButton onPress={props.onNo}>No</DialogButton>
-        <DialogButton onPress={props.onYes}>Yes</DialogButton>
-      </div>
     </div>
   );
 }

@@ -14,7 +14,8 @@ import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
 import { RangeSlider, Slider } from "../../ui/slider";
-import { dialogTextButton, showStatusDialog } from "../../ui/statusDialog";
+import { showConfirmDialog } from "../../ui/confirmDialog";
+import { showStatusDialog } from "../../ui/statusDialog";
 import { primaryColor } from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
@@ -197,41 +198,6 @@ const iconButton = {
   borderRadius: "50%",
 } as const;
 
-function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  testId: string;
-  onNo(): void;
-  onYes(): void;
-}): JSX.Element {
-  return (
-    // the dialog it stands in is named by its title
-    <div
-      data-testid={props.testId}
-      style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
-    >
-      <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>{props.title}</h2>
-      <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>{props.text}</div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <button
-          type="button"
-          onClick={props.onNo}
-          style={{ ...dialogTextButton, minHeight: 44, minWidth: 44 }}
-        >
-          No
-        </button>
-        <button
-          type="button"
-          onClick={props.onYes}
-          style={{ ...dialogTextButton, minHeight: 44, minWidth: 44 }}
-        >
-          Yes
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** Signs out; a failed sign-out is logged and the member leaves all the same. */
 async function signOut(cloud: CloudClient): Promise<void> {
   try {
@@ -253,18 +219,13 @@ function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
     void deletePushRegistration(cloud);
     replaceDialogByLogin(nav);
   };
-  nav.showDialog(
-    (close) => (
-      <ConfirmDialog
-        title="Logout"
-        text="Do you want to logout your account?"
-        testId="logout-dialog"
-        onNo={() => close()}
-        onYes={() => void yes()}
-      />
-    ),
-    { barrierDismissible: true },
-  );
+  // "Yes" leaves the dialog to the flow: the login screen takes its place, or it stays on a failure
+  void showConfirmDialog(nav, {
+    title: "Logout",
+    text: "Do you want to logout your account?",
+    testId: "logout-dialog",
+    onYes: () => void yes(),
+  });
 }
 
 function showDeleteDialog(cloud: CloudClient, nav: Navigator): void {
@@ -282,18 +243,13 @@ function showDeleteDialog(cloud: CloudClient, nav: Navigator): void {
     await signOut(cloud);
     replaceDialogByLogin(nav);
   };
-  nav.showDialog(
-    (close) => (
-      <ConfirmDialog
-        title="Delete Account"
-        text="Do you want to delete your account?"
-        testId="delete-dialog"
-        onNo={() => close()}
-        onYes={() => void yes()}
-      />
-    ),
-    { barrierDismissible: true },
-  );
+  // "Yes" leaves the dialog to the flow: the login screen takes its place, or it stays on a failure
+  void showConfirmDialog(nav, {
+    title: "Delete Account",
+    text: "Do you want to delete your account?",
+    testId: "delete-dialog",
+    onYes: () => void yes(),
+  });
 }
 
 async function invite(key: ScaffoldKey): Promise<void> {

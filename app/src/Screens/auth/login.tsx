@@ -15,7 +15,7 @@ import { assetUrl } from "../../ui/assets";
 import { screenHeight, screenWidth, SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
-import { dialogTextButton } from "../../ui/statusDialog";
+import { showConfirmDialog } from "../../ui/confirmDialog";
 import { WaveBand } from "../../ui/waveBand";
 import type { WaveShape } from "../../ui/waveBand";
 import { darkPrimaryColor, PRIMARY_ARGB, primaryColor, withOpacity } from "../../util/color";
@@ -109,39 +109,15 @@ export async function handleAppleLogin(
 }
 
 function showExitDialog(nav: Navigator): void {
-  nav.showDialog<boolean>(
-    (close) => (
-      <div
-        data-testid="exit-dialog"
-        style={{
-          background: "#fff",
-          borderRadius: 8,
-          padding: "22px 24px 10px",
-          width: "min(80vw, 320px)",
-          boxSizing: "border-box",
-        }}
-      >
-        <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 14 }}>Exit</div>
-        <div style={{ fontSize: 16, color: "#333" }}>Do you want to exit the app?</div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 18 }}>
-          <button type="button" style={dialogTextButton} onClick={() => close(false)}>
-            No
-          </button>
-          <button
-            type="button"
-            style={dialogTextButton}
-            onClick={() => {
-              close(true);
-              exitApp();
-            }}
-          >
-            Yes
-          </button>
-        </div>
-      </div>
-    ),
-    { barrierDismissible: true },
-  );
+  void showConfirmDialog(nav, {
+    title: "Exit",
+    text: "Do you want to exit the app?",
+    testId: "exit-dialog",
+    onYes: (close) => {
+      close();
+      exitApp();
+    },
+  });
 }
 
 const link = {
