@@ -11,7 +11,7 @@ import { log } from "../util/log";
 import { WizardBackButton } from "../ui/wizard";
 import { useCloud } from "../cloud/context";
 import { getLocationCoordinates, setUserData, showWelcomDialog } from "./UpdateLocation";
-import type { PlaceMap } from "./UpdateLocation";
+import type { PlaceMap } from "../models/placeMap";
 
 /** The discovery defaults every new member starts with. */
 export const DEFAULT_MAXIMUM_DISTANCE_KM = 20;

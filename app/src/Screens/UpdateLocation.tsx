@@ -7,6 +7,7 @@ import type { Placemark } from "../cloud/places";
 import { positionService } from "../device/position";
 import { settingsOpener } from "../device/settingsPage";
 import type { OnboardingAnswers } from "../models/onboarding";
+import type { PlaceMap } from "../models/placeMap";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP, screenHeight } from "../ui/metrics";
@@ -16,13 +17,6 @@ import { log } from "../util/log";
 import { SearchLocation } from "./seach_location";
 import { CrossPicture, VerifiedPicture } from "./tintedPictures";
 import { Tabbar } from "./Tab";
-
-/** A location on its way between the position, the search and the screens. */
-export interface PlaceMap {
-  PlaceName: string;
-  latitude: number;
-  longitude: number;
-}
 
 /** The location dialogs stay this long before their follow-up. */
 export const LOCATION_DIALOG_SECONDS = 3;

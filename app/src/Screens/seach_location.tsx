@@ -6,7 +6,7 @@ import type { Place } from "../cloud/places";
 import { config } from "../config";
 import { primaryColor, secondryColor } from "../util/color";
 import { log } from "../util/log";
-import type { PlaceMap } from "./UpdateLocation";
+import type { PlaceMap } from "../models/placeMap";
 
 /** The place-search service's access token, a deployment setting. */
 export const mapboxApi: string = config.mapboxApi;

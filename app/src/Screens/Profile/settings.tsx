@@ -8,6 +8,8 @@ import { useCloud } from "../../cloud/context";
 import { deletePushRegistration } from "../../cloud/push";
 import { shareSheet } from "../../device/shareSheet";
 import { config } from "../../config";
+import { isPlaceMap } from "../../models/placeMap";
+import type { PlaceMap } from "../../models/placeMap";
 import type { User } from "../../models/user_model";
 import { assetUrl } from "../../ui/assets";
 import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
@@ -60,19 +62,6 @@ export async function _deleteUser(cloud: CloudClient, account: Account): Promise
   await cloud.doc(`Users/${account.uid}`).delete();
 }
 
-/** A place the location picker hands back. */
-interface PlaceMap {
-  PlaceName?: string;
-  latitude: number;
-  longitude: number;
-}
-
-function isPlaceMap(v: unknown): v is PlaceMap {
-  if (typeof v !== "object" || v === null) return false;
-  const p = v as Record<string, unknown>;
-  return typeof p.latitude === "number" && typeof p.longitude === "number";
-}
-
 function ageOf(range: ValueMap | null, key: "min" | "max", fallback: number): number {
   const n = Number.parseFloat(String(range?.[key] ?? ""));
   return Number.isFinite(n) ? n : fallback;
@@ -89,7 +78,7 @@ export function _updateAddress(
   place: PlaceMap,
   redraw: () => void,
 ): void {
-  const name = place.PlaceName ?? "";
+  const name = place.PlaceName;
   nav.showDialog(
     (close) => (
       // the whole screen over the dialog's padding, so the sheet sits at the bottom edge; a tap above
@@ -167,7 +156,7 @@ async function confirmAddress(
   place: PlaceMap,
   redraw: () => void,
 ): Promise<void> {
-  const name = place.PlaceName ?? "";
+  const name = place.PlaceName;
   try {
     await cloud.doc(`Users/${user.id}`).update({
       location: { latitude: place.latitude, longitude: place.longitude, address: name },
