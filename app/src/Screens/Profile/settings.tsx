@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { ChevronRight, MapPin, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
@@ -290,29 +290,34 @@ export interface SettingsProps {
   items: ValueMap;
 }
 
+/** What the screen shows of the discovery settings. */
 interface SettingsState {
-  /** The document fields changed here, each with its latest value. */
-  changed: ValueMap;
   ageRange: { start: number; end: number };
   showGender: string | null;
-  distance: number;
-  bound: number;
+  /** The distance slider's value: the maximum distance, in km, before it is rounded. */
+  maxDistanceKm: number;
+  /** The largest maximum distance the slider offers, in km. */
+  distanceBoundKm: number;
 }
 
-function startState(user: User, items: ValueMap): SettingsState {
-  const bound = upperDistanceBound(items);
-  const changed: ValueMap = {};
-  if ((user.maxDistance ?? 0) >= bound) {
-    user.maxDistance = bound;
-    changed.maximum_distance = bound;
+/**
+ * The screen's first values, and the changes it starts with: a stored maximum distance at or past
+ * the bound is brought down to it and written when the member leaves, even if nothing else changes.
+ */
+function startSettings(user: User, items: ValueMap): { shown: SettingsState; pending: ValueMap } {
+  const distanceBoundKm = upperDistanceBound(items);
+  const pending: ValueMap = {};
+  if ((user.maxDistance ?? 0) >= distanceBoundKm) {
+    user.maxDistance = distanceBoundKm;
+    pending.maximum_distance = distanceBoundKm;
   }
-  return {
-    changed,
-    bound,
+  const shown: SettingsState = {
+    distanceBoundKm,
     showGender: user.showGender,
-    distance: user.maxDistance ?? 1,
+    maxDistanceKm: user.maxDistance ?? 1,
     ageRange: { start: ageOf(user.ageRange, "min", AGE_MIN), end: ageOf(user.ageRange, "max", AGE_MAX) },
   };
+  return { shown, pending };
 }
 
 /** Discovery, account and app settings; the discovery changes are written in one merge on leaving. */
@@ -322,24 +327,26 @@ export function Settings(props: SettingsProps): JSX.Element {
   const nav = useNavigator();
   const key = useScaffoldKey();
   const showMeId = useId();
-  const [state, setState] = useState(() => startState(user, props.items));
+  const [start] = useState(() => startSettings(user, props.items));
+  // the document fields changed here, each with its latest value: written in one merge on leaving,
+  // so it lives beside the drawn state rather than in it
+  const pendingChanges = useRef<ValueMap>(start.pending);
+  const [state, setState] = useState<SettingsState>(start.shown);
   const [unfolded, setUnfolded] = useState(false);
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
 
   const leave = useOnLeave(() => {
-    log.debug("settings changed ", Object.keys(state.changed).length);
-    updateData(cloud, user.id, state.changed)?.catch((err: unknown) =>
+    log.debug("settings changed ", Object.keys(pendingChanges.current).length);
+    updateData(cloud, user.id, pendingChanges.current)?.catch((err: unknown) =>
       log.debug("settings not stored ", err),
     );
   });
 
-  const record = (field: string, value: ValueMap[string], next: Partial<SettingsState>): void => {
-    setState((s) => {
-      // the same map object: the leave handler reads the latest entries
-      s.changed[field] = value;
-      return { ...s, ...next };
-    });
+  /** Keeps a document field's new value for the write on leaving, and shows what the member chose. */
+  const keepChange = (field: string, value: ValueMap[string], shown: Partial<SettingsState>): void => {
+    pendingChanges.current[field] = value;
+    setState((s) => ({ ...s, ...shown }));
   };
 
   const changeLocation = async (): Promise<void> => {
@@ -350,7 +357,7 @@ export function Settings(props: SettingsProps): JSX.Element {
     if (isPlaceMap(result)) _updateAddress(cloud, nav, user, result, redraw);
   };
 
-  const { distance, ageRange, bound } = state;
+  const { maxDistanceKm, ageRange, distanceBoundKm } = state;
   return (
     <Scaffold scaffoldKey={key}>
       <ProfilePage
@@ -422,7 +429,7 @@ export function Settings(props: SettingsProps): JSX.Element {
             id={showMeId}
             data-testid={showMeId}
             value={state.showGender ?? ""}
-            onChange={(e) => record("showGender", e.target.value, { showGender: e.target.value })}
+            onChange={(e) => keepChange("showGender", e.target.value, { showGender: e.target.value })}
             style={{ width: "100%", minHeight: 44, fontSize: 16, border: "none", background: "none" }}
           >
             {state.showGender === null ? <option value="" disabled /> : null}
@@ -436,17 +443,17 @@ export function Settings(props: SettingsProps): JSX.Element {
           <div style={{ display: "flex", padding: "0 12px" }}>
             <span style={{ flex: 1, fontSize: 16 }}>Maximum distance</span>
             <span data-testid="distance-value" style={{ color: "#757575" }}>
-              {`${Math.round(distance)} Km.`}
+              {`${Math.round(maxDistanceKm)} Km.`}
             </span>
           </div>
           <Slider
             testId="distance-slider"
             label="Maximum distance"
             min={1}
-            max={bound}
-            value={distance}
+            max={distanceBoundKm}
+            value={maxDistanceKm}
             valueText={(v) => `${Math.round(v)} Km.`}
-            onChange={(v) => record("maximum_distance", Math.round(v), { distance: v })}
+            onChange={(v) => keepChange("maximum_distance", Math.round(v), { maxDistanceKm: v })}
           />
         </Card>
 
@@ -467,7 +474,7 @@ export function Settings(props: SettingsProps): JSX.Element {
             values={ageRange}
             valueText={(v) => String(Math.round(v))}
             onChange={(v) =>
-              record(
+              keepChange(
                 "age_range",
                 { min: String(Math.trunc(v.start)), max: String(Math.trunc(v.end)) },
                 { ageRange: v },
