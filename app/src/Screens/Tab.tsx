@@ -6,7 +6,7 @@ import { CenteredOverlay } from "../ui/centeredOverlay";
 import { useBackHandler, useKeepOnTop, useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP } from "../ui/metrics";
-import { primaryColor } from "../util/color";
+import { inkColor, primaryColor, surfaceColor, tabIdleColor, tabSelectedColor } from "../util/color";
 import { BlockUser } from "./blockUserByAdmin";
 import { CardPictures } from "./Home";
 import { Notifications } from "./notifications";
@@ -67,8 +67,8 @@ function TabBadge(props: { count: number; id: string; counted: string }): JSX.El
           padding: "0 5px",
           boxSizing: "border-box",
           borderRadius: 9,
-          background: "#fff",
-          color: "#000",
+          background: surfaceColor,
+          color: inkColor,
           fontSize: 12,
           fontWeight: 700,
           lineHeight: "18px",
@@ -169,14 +169,14 @@ function TabList(props: {
                 alignItems: "center",
               }}
             >
-              <Icon size={i === 0 ? 30 : 26} color={selected ? "#fff" : "#000"} />
+              <Icon size={i === 0 ? 30 : 26} color={selected ? tabSelectedColor : tabIdleColor} />
               <TabBadge count={count} id={badgeId} counted={counted} />
               <span
                 style={{
                   marginTop: 6,
                   height: 2,
                   alignSelf: "stretch",
-                  background: selected ? "#fff" : "transparent",
+                  background: selected ? tabSelectedColor : "transparent",
                 }}
               />
             </span>

@@ -12,7 +12,7 @@ import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP, screenHeight } from "../ui/metrics";
 import { showStatusDialog } from "../ui/statusDialog";
-import { primaryColor } from "../util/color";
+import { primaryColor, surfaceColor, textColor } from "../util/color";
 import { log } from "../util/log";
 import { SearchLocation } from "./seach_location";
 import { CrossPicture, VerifiedPicture } from "./tintedPictures";
@@ -121,7 +121,7 @@ export function UpdateLocation(): JSX.Element {
   return (
     <div
       data-testid="UpdateLocation"
-      style={{ height: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
+      style={{ height: "100%", background: surfaceColor, display: "flex", flexDirection: "column" }}
     >
       <div
         style={{
@@ -144,12 +144,12 @@ export function UpdateLocation(): JSX.Element {
             padding: "8px 16px",
             border: "none",
             background: "transparent",
-            color: "#fff",
+            color: textColor,
             textAlign: "left",
             cursor: "pointer",
           }}
         >
-          <LocateFixed size={24} color="#fff" style={{ flexShrink: 0 }} />
+          <LocateFixed size={24} color={textColor} style={{ flexShrink: 0 }} />
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span style={{ fontWeight: 700, fontSize: 17 }}>Use current location</span>
             <span

@@ -85,7 +85,7 @@ export const inkColor = "#000000";
 export const onPictureColor = "#FFFFFF";
 /** The house rules' explanations. */
 export const ruleTextColor = "#222222";
-/** Running text on white: the block notice. */
+/** Running text on white: the block notice, the code field's paste question. */
 export const bodyTextColor = "#333333";
 /** The profile's job and university lines. */
 export const detailTextColor = "#424242";
@@ -113,6 +113,8 @@ export const dividerColor = contrasted("#E0E0E0", "#767676");
 export const fieldBorderColor = contrasted("#CCCCCC", "#767676");
 /** A switch's track while it is off. */
 export const switchOffColor = contrasted("#BDBDBD", "#767676");
+/** A mask's opaque part: a mask reads only the alpha, so it is the same in every palette. */
+export const maskOpaque = "#000000";
 /** The keyboard focus ring: blue at 6.4:1 on white. */
 export const focusRingColor = "#0B57D0";
 

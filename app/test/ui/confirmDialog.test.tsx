@@ -45,11 +45,11 @@ const answer = () => screen.getByRole("status", { hidden: true }).textContent;
 
 describe("the confirmation dialog", () => {
   it.each([
-    ["No", async (d: Opened) => d.user.click(within(d.dialog).getByRole("button", { name: "No" })), "false"],
-    ["Yes", async (d: Opened) => d.user.click(within(d.dialog).getByRole("button", { name: "Yes" })), "true"],
-    ["Escape", async (d: Opened) => d.user.keyboard("{Escape}"), "false"],
-    ["a tap outside", async (d: Opened) => d.user.click(screen.getByTestId("dialog-barrier")), "false"],
-  ])("closed by %s answers %s and gives focus back to what opened it", async (_how, close, expected) => {
+    ["No", "false", (d: Opened) => d.user.click(within(d.dialog).getByRole("button", { name: "No" }))],
+    ["Yes", "true", (d: Opened) => d.user.click(within(d.dialog).getByRole("button", { name: "Yes" }))],
+    ["Escape", "false", (d: Opened) => d.user.keyboard("{Escape}")],
+    ["a tap outside", "false", (d: Opened) => d.user.click(screen.getByTestId("dialog-barrier"))],
+  ])("closed by %s answers %s and gives focus back to what opened it", async (_how, expected, close) => {
     const d = await openDialog();
     await close(d);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

@@ -17,7 +17,14 @@ import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
 import { Spinner } from "../../ui/spinner";
-import { primaryColor, secondryColor } from "../../util/color";
+import {
+  dividerColor,
+  inkColor,
+  primaryColor,
+  secondryColor,
+  surfaceColor,
+  textColor,
+} from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { sendPushMessage } from "../../cloud/push";
@@ -334,13 +341,13 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             boxSizing: "border-box",
             display: "flex",
             alignItems: "center",
-            color: "#fff",
+            color: textColor,
             position: "relative",
           }}
         >
           <div style={{ flex: "none", paddingLeft: 4 }}>
             <IconButton label="Back" onPress={() => nav.pop()}>
-              <ArrowLeft size={24} color="#fff" />
+              <ArrowLeft size={24} color={textColor} />
             </IconButton>
           </div>
           <h1
@@ -388,7 +395,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
           style={{
             flex: 1,
             minHeight: 0,
-            background: "#fff",
+            background: surfaceColor,
             borderTopLeftRadius: 30,
             borderTopRightRadius: 30,
             overflow: "hidden",
@@ -411,11 +418,11 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
               style={{ flex: 1, minHeight: 0, paddingTop: 8 }}
             />
           )}
-          <div style={{ flex: "none", height: 1, background: "#e0e0e0" }} />
+          <div style={{ flex: "none", height: 1, background: dividerColor }} />
           <div
             style={{
               flex: "none",
-              background: "#fff",
+              background: surfaceColor,
               padding: `6px 6px calc(6px + ${SAFE_BOTTOM})`,
               boxShadow: "0 -1px 2px rgba(0,0,0,0.04)",
             }}
@@ -586,7 +593,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
   return (
     <div style={{ position: "relative" }}>
       <IconButton label="Menu" onPress={() => setOpen(!open)} expanded={open} testId="chat-menu">
-        <EllipsisVertical size={24} color="#fff" />
+        <EllipsisVertical size={24} color={textColor} />
       </IconButton>
       {open ? (
         <div
@@ -600,7 +607,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
             top: 44,
             zIndex: 5,
             minWidth: 160,
-            background: "#fff",
+            background: surfaceColor,
             borderRadius: 4,
             boxShadow: "0 4px 14px rgba(0,0,0,0.25)",
             padding: "6px 0",
@@ -621,7 +628,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
                 minHeight: 48,
                 padding: "12px 16px",
                 fontSize: 16,
-                color: "#000",
+                color: inkColor,
                 cursor: "pointer",
               }}
             >

@@ -18,7 +18,7 @@ import type { Navigator } from "../../ui/navigator";
 import { RangeSlider, Slider } from "../../ui/slider";
 import { showConfirmDialog } from "../../ui/confirmDialog";
 import { showStatusDialog } from "../../ui/statusDialog";
-import { primaryColor } from "../../util/color";
+import { hintColor, inkColor, placeLinkColor, primaryColor, surfaceColor } from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import type { ScaffoldKey } from "../../util/snackbar";
@@ -34,7 +34,6 @@ export const AGE_MAX = 100;
 /** 25 steps of 3.28 years between 18 and 100. */
 export const AGE_DIVISIONS = 25;
 const LOCATION_CHANGED_SECONDS = 3;
-const LINK_BLUE = "#1565C0";
 
 export const INVITE_TEXT = "check out my website ";
 export const INVITE_SUBJECT = "Look what I made!";
@@ -100,7 +99,7 @@ export function _updateAddress(
           data-testid="address-sheet"
           style={{
             height: screenHeight(40),
-            background: "#fff",
+            background: surfaceColor,
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
             padding: `16px 20px calc(16px + ${SAFE_BOTTOM})`,
@@ -114,7 +113,7 @@ export function _updateAddress(
           <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
             <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>New address:</h2>
             <button type="button" aria-label="Close" onClick={() => close()} style={iconButton}>
-              <X size={24} color="#000" />
+              <X size={24} color={inkColor} />
             </button>
           </div>
           <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>
@@ -132,7 +131,7 @@ export function _updateAddress(
               padding: "0 28px",
               border: "none",
               borderRadius: 4,
-              background: "#fff",
+              background: surfaceColor,
               boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
               color: primaryColor,
               fontSize: 16,
@@ -275,7 +274,7 @@ function RowButton(props: {
         background: "none",
         textAlign: "left",
         fontSize: 16,
-        color: "#000",
+        color: inkColor,
         cursor: "pointer",
         borderRadius: 4,
       }}
@@ -375,10 +374,10 @@ export function Settings(props: SettingsProps): JSX.Element {
             onPress={() => void nav.push(() => <UpdateNumber currentUser={user} />)}
           >
             <span style={{ flex: 1 }}>Phone Number</span>
-            <span data-testid="phone-value" style={{ color: "#757575", fontSize: 15 }}>
+            <span data-testid="phone-value" style={{ color: hintColor, fontSize: 15 }}>
               {user.phoneNumber ?? "Verify Now"}
             </span>
-            <ChevronRight size={20} color="#757575" aria-hidden />
+            <ChevronRight size={20} color={hintColor} aria-hidden />
           </RowButton>
         </Card>
         <p style={hintStyle}>Verify a phone number to secure your account</p>
@@ -388,7 +387,7 @@ export function Settings(props: SettingsProps): JSX.Element {
           <RowButton testId="location-card" expanded={unfolded} onPress={() => setUnfolded((u) => !u)}>
             <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               {"Current location : "}
-              <span data-testid="current-address" style={{ color: LINK_BLUE, fontWeight: 700 }}>
+              <span data-testid="current-address" style={{ color: placeLinkColor, fontWeight: 700 }}>
                 {user.address ?? ""}
               </span>
             </span>
@@ -406,14 +405,14 @@ export function Settings(props: SettingsProps): JSX.Element {
                   gap: 6,
                   border: "none",
                   background: "none",
-                  color: LINK_BLUE,
+                  color: placeLinkColor,
                   fontSize: 16,
                   fontWeight: 600,
                   padding: "0 4px",
                   cursor: "pointer",
                 }}
               >
-                <MapPin size={22} color={LINK_BLUE} aria-hidden />
+                <MapPin size={22} color={placeLinkColor} aria-hidden />
                 Change location
               </button>
             </div>
@@ -442,7 +441,7 @@ export function Settings(props: SettingsProps): JSX.Element {
         <Card style={{ marginTop: 16, padding: "12px 3px 6px" }}>
           <div style={{ display: "flex", padding: "0 12px" }}>
             <span style={{ flex: 1, fontSize: 16 }}>Maximum distance</span>
-            <span data-testid="distance-value" style={{ color: "#757575" }}>
+            <span data-testid="distance-value" style={{ color: hintColor }}>
               {`${Math.round(maxDistanceKm)} Km.`}
             </span>
           </div>
@@ -460,7 +459,7 @@ export function Settings(props: SettingsProps): JSX.Element {
         <Card style={{ marginTop: 16, padding: "12px 3px 6px" }}>
           <div style={{ display: "flex", padding: "0 12px" }}>
             <span style={{ flex: 1, fontSize: 16 }}>Age range</span>
-            <span data-testid="age-value" style={{ color: "#757575" }}>
+            <span data-testid="age-value" style={{ color: hintColor }}>
               {`${Math.round(ageRange.start)}-${Math.round(ageRange.end)}`}
             </span>
           </div>
