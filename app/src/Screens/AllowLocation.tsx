@@ -6,12 +6,12 @@ import { useNavigator } from "../ui/navigator";
 import { ScrollPage } from "../ui/scrollPage";
 import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { WideButton } from "../ui/wideButton";
-import { withOpacity, SECONDRY_ARGB } from "../util/color";
+import { inkColor, onPictureColor, SECONDRY_ARGB, secondryColor, withOpacity } from "../util/color";
 import { log } from "../util/log";
 import { WizardBackButton } from "../ui/wizard";
 import { useCloud } from "../cloud/context";
 import { getLocationCoordinates, setUserData, showWelcomDialog } from "./UpdateLocation";
-import type { PlaceMap } from "./UpdateLocation";
+import type { PlaceMap } from "../models/placeMap";
 
 /** The discovery defaults every new member starts with. */
 export const DEFAULT_MAXIMUM_DISTANCE_KM = 20;
@@ -74,12 +74,18 @@ export function AllowLocation(props: { userData: OnboardingAnswers }): JSX.Eleme
           marginTop: 30,
         }}
       >
-        <MapPin size={110} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={1.5} />
+        <MapPin size={110} color={onPictureColor} fill="rgba(255,255,255,0.25)" strokeWidth={1.5} />
       </div>
       <div style={{ textAlign: "center", marginTop: 40, padding: "0 24px" }}>
-        <h1 style={{ margin: 0, fontSize: 30, fontWeight: 700, color: "#000" }}>Enable location</h1>
+        <h1 style={{ margin: 0, fontSize: 30, fontWeight: 700, color: inkColor }}>Enable location</h1>
         <div
-          style={{ fontSize: 17, color: "#9E9E9E", whiteSpace: "pre-wrap", marginTop: 4, lineHeight: 1.35 }}
+          style={{
+            fontSize: 17,
+            color: secondryColor,
+            whiteSpace: "pre-wrap",
+            marginTop: 4,
+            lineHeight: 1.35,
+          }}
         >
           {
             "\nYou'll need to provide a\nlocation\nin order to search users around you.\n                              "

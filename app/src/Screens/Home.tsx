@@ -7,8 +7,8 @@ import type { CardStackHandle, CardStackHistory, SwipeDirection } from "../ui/ca
 import { useNavigator } from "../ui/navigator";
 import { SAFE_BOTTOM, screenHeight } from "../ui/metrics";
 import { RoundButton } from "../ui/roundButton";
-import { primaryColor, secondryColor } from "../util/color";
-import { CandidateCard, LIKE_BLUE, NOPE_RED } from "./Home/candidateCard";
+import { likeColor, nopeColor, primaryColor, rewindColor, secondryColor, surfaceColor } from "../util/color";
+import { CandidateCard } from "./Home/candidateCard";
 import { EmptyDeck } from "./Home/emptyDeck";
 import { getUserList } from "./Home/getUserList";
 import { MatchDialog } from "./Home/matchDialog";
@@ -24,7 +24,6 @@ import type { TabStore } from "./Tab/tabStore";
 export const DEFAULT_CARD_PICTURE = "asset/default.jpeg";
 /** Members join all the time: a deck away this long, or empty this long, looks for them again. */
 export const DECK_STALE_MS = 60_000;
-const AMBER = "#FFC107";
 
 const recordKeys = new WeakMap<User, string>();
 let nextRecordKey = 1;
@@ -158,7 +157,7 @@ export function CardPictures(props: {
         style={{
           position: "absolute",
           inset: 0,
-          background: "#fff",
+          background: surfaceColor,
           borderTopLeftRadius: 30,
           borderTopRightRadius: 30,
         }}
@@ -200,21 +199,25 @@ export function CardPictures(props: {
                   testId="rewind"
                   onPress={() => removed && stack.current?.rewind()}
                 >
-                  {removed ? <RotateCcw size={20} color={AMBER} /> : <Ban size={20} color={secondryColor} />}
+                  {removed ? (
+                    <RotateCcw size={20} color={rewindColor} />
+                  ) : (
+                    <Ban size={20} color={secondryColor} />
+                  )}
                 </RoundButton>
                 <RoundButton
                   label="Nope"
                   testId="dislike"
                   onPress={() => shown.length > 0 && stack.current?.swipeLeft()}
                 >
-                  <X size={30} color={NOPE_RED} strokeWidth={3} />
+                  <X size={30} color={nopeColor} strokeWidth={3} />
                 </RoundButton>
                 <RoundButton
                   label="Like"
                   testId="like"
                   onPress={() => shown.length > 0 && stack.current?.swipeRight()}
                 >
-                  <Heart size={30} color={LIKE_BLUE} fill={LIKE_BLUE} />
+                  <Heart size={30} color={likeColor} fill={likeColor} />
                 </RoundButton>
               </div>
             }

@@ -17,8 +17,17 @@ import { NetworkPicture } from "../ui/networkPicture";
 import { RoundButton } from "../ui/roundButton";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
-import { primaryColor, secondryColor } from "../util/color";
-import { cardBars, ellipsis, LIKE_BLUE, NOPE_RED, pictureAlt } from "./Home/candidateCard";
+import {
+  dividerColor,
+  inkColor,
+  likeColor,
+  nopeColor,
+  placeholderColor,
+  primaryColor,
+  secondryColor,
+  surfaceColor,
+} from "../util/color";
+import { cardBars, ellipsis, pictureAlt } from "./Home/candidateCard";
 import { SAFE_BOTTOM } from "../ui/metrics";
 
 /** The floating buttons' 56 px, their 25 px from the bottom and a gap of 8 above them. */
@@ -117,7 +126,7 @@ export function Info(props: InfoProps): JSX.Element {
         width: "100vw",
         height: "calc(100 * var(--lv-vh, 1vh))",
         margin: "calc(-1 * env(safe-area-inset-top, 0px)) -24px calc(-1 * env(safe-area-inset-bottom, 0px))",
-        background: "#fff",
+        background: surfaceColor,
         overflow: "hidden",
       }}
     >
@@ -137,7 +146,7 @@ export function Info(props: InfoProps): JSX.Element {
           swipeable
           testId="info-carousel"
           label={user.name ?? ""}
-          style={{ width: "100%", height: 500, background: "#eee" }}
+          style={{ width: "100%", height: 500, background: placeholderColor }}
           renderPage={(i) => (
             <NetworkPicture
               src={user.imageUrl[i]}
@@ -158,7 +167,7 @@ export function Info(props: InfoProps): JSX.Element {
               style={{
                 display: "flex",
                 margin: 0,
-                color: "#000",
+                color: inkColor,
                 fontSize: 25,
                 fontWeight: 700,
                 whiteSpace: "pre",
@@ -193,7 +202,7 @@ export function Info(props: InfoProps): JSX.Element {
             {distanceVisible ? "Less than " + String(user.distanceKm) + " KM away" : "Distance not visible"}
           </Detail>
         ) : null}
-        <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: "8px 0 0" }} />
+        <hr style={{ border: "none", borderTop: `1px solid ${dividerColor}`, margin: "8px 0 0" }} />
         <div style={{ height: 20 }} />
         {about !== null ? (
           <div
@@ -204,11 +213,13 @@ export function Info(props: InfoProps): JSX.Element {
           </div>
         ) : null}
         <div style={{ height: 20 }} />
-        {about !== null ? <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} /> : null}
+        {about !== null ? (
+          <hr style={{ border: "none", borderTop: `1px solid ${dividerColor}`, margin: 0 }} />
+        ) : null}
         <button type="button" onClick={report} style={{ ...lineButton, color: secondryColor }}>
           {("REPORT " + (user.name ?? "")).toUpperCase()}
         </button>
-        <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} />
+        <hr style={{ border: "none", borderTop: `1px solid ${dividerColor}`, margin: 0 }} />
         {!deck && !own ? (
           <>
             <button
@@ -223,7 +234,7 @@ export function Info(props: InfoProps): JSX.Element {
             >
               {("UNMATCH " + (user.name ?? "")).toUpperCase()}
             </button>
-            <hr style={{ border: "none", borderTop: "1px solid #ddd", margin: 0 }} />
+            <hr style={{ border: "none", borderTop: `1px solid ${dividerColor}`, margin: 0 }} />
           </>
         ) : null}
         <div style={{ height: 100 }} />
@@ -246,7 +257,7 @@ export function Info(props: InfoProps): JSX.Element {
               deck.current?.swipeLeft();
             }}
           >
-            <X size={30} color={NOPE_RED} strokeWidth={3} />
+            <X size={30} color={nopeColor} strokeWidth={3} />
           </RoundButton>
           <RoundButton
             label="Like"
@@ -255,7 +266,7 @@ export function Info(props: InfoProps): JSX.Element {
               deck.current?.swipeRight();
             }}
           >
-            <Heart size={30} color={LIKE_BLUE} fill={LIKE_BLUE} />
+            <Heart size={30} color={likeColor} fill={likeColor} />
           </RoundButton>
         </div>
       ) : (

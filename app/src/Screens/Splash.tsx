@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { JSX } from "react";
 import { assetUrl } from "../ui/assets";
-import { primaryColor } from "../util/color";
+import { hintColor, primaryColor, surfaceColor } from "../util/color";
 
 /** The first try by itself after a failed start; each failure after it waits twice as long. */
 const FIRST_RETRY_MS = 3_000;
@@ -39,7 +39,7 @@ export function Splash(props: { onRetry?: () => void }): JSX.Element {
       style={{
         height: "100%",
         minHeight: "100vh",
-        background: "#fff",
+        background: surfaceColor,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -68,7 +68,7 @@ export function Splash(props: { onRetry?: () => void }): JSX.Element {
             gap: 12,
           }}
         >
-          <div style={{ color: "#757575", fontSize: 15 }}>lumivo could not be reached.</div>
+          <div style={{ color: hintColor, fontSize: 15 }}>lumivo could not be reached.</div>
           <button
             type="button"
             data-testid="splash-retry"
@@ -76,7 +76,7 @@ export function Splash(props: { onRetry?: () => void }): JSX.Element {
             style={{
               border: `1.5px solid ${primaryColor}`,
               color: primaryColor,
-              background: "#fff",
+              background: surfaceColor,
               borderRadius: 25,
               padding: "10px 28px",
               fontSize: 15,

@@ -6,7 +6,7 @@ import { CenteredOverlay } from "../ui/centeredOverlay";
 import { useBackHandler, useKeepOnTop, useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP } from "../ui/metrics";
-import { primaryColor } from "../util/color";
+import { inkColor, primaryColor, surfaceColor, tabIdleColor, tabSelectedColor } from "../util/color";
 import { BlockUser } from "./blockUserByAdmin";
 import { CardPictures } from "./Home";
 import { Notifications } from "./notifications";
@@ -19,36 +19,22 @@ import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "./Tab/tabStore";
 import { Profile } from "./Profile/profile";
 import { HomeScreen } from "./Chat/home_screen";
-import { DialogButton } from "../ui/statusDialog";
+import { showConfirmDialog } from "../ui/confirmDialog";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
 const INITIAL_TAB = 1;
 
 function showExitDialog(nav: Navigator): void {
-  nav.showDialog(
-    (close) => (
-      <div
-        data-testid="exit-dialog"
-        style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
-      >
-        <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>Exit</h2>
-        <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>Do you want to exit the app?</div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <DialogButton onPress={() => close()}>No</DialogButton>
-          <DialogButton
-            onPress={() => {
-              close();
-              exitApp();
-            }}
-          >
-            Yes
-          </DialogButton>
-        </div>
-      </div>
-    ),
-    { barrierDismissible: true },
-  );
+  void showConfirmDialog(nav, {
+    title: "Exit",
+    text: "Do you want to exit the app?",
+    testId: "exit-dialog",
+    onYes: (close) => {
+      close();
+      exitApp();
+    },
+  });
 }
 
 const TABS = [
@@ -81,8 +67,8 @@ function TabBadge(props: { count: number; id: string; counted: string }): JSX.El
           padding: "0 5px",
           boxSizing: "border-box",
           borderRadius: 9,
-          background: "#fff",
-          color: "#000",
+          background: surfaceColor,
+          color: inkColor,
           fontSize: 12,
           fontWeight: 700,
           lineHeight: "18px",
@@ -183,14 +169,14 @@ function TabList(props: {
                 alignItems: "center",
               }}
             >
-              <Icon size={i === 0 ? 30 : 26} color={selected ? "#fff" : "#000"} />
+              <Icon size={i === 0 ? 30 : 26} color={selected ? tabSelectedColor : tabIdleColor} />
               <TabBadge count={count} id={badgeId} counted={counted} />
               <span
                 style={{
                   marginTop: 6,
                   height: 2,
                   alignSelf: "stretch",
-                  background: selected ? "#fff" : "transparent",
+                  background: selected ? tabSelectedColor : "transparent",
                 }}
               />
             </span>

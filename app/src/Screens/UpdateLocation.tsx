@@ -7,22 +7,16 @@ import type { Placemark } from "../cloud/places";
 import { positionService } from "../device/position";
 import { settingsOpener } from "../device/settingsPage";
 import type { OnboardingAnswers } from "../models/onboarding";
+import type { PlaceMap } from "../models/placeMap";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP, screenHeight } from "../ui/metrics";
 import { showStatusDialog } from "../ui/statusDialog";
-import { primaryColor } from "../util/color";
+import { primaryColor, surfaceColor, textColor } from "../util/color";
 import { log } from "../util/log";
 import { SearchLocation } from "./seach_location";
 import { CrossPicture, VerifiedPicture } from "./tintedPictures";
 import { Tabbar } from "./Tab";
-
-/** A location on its way between the position, the search and the screens. */
-export interface PlaceMap {
-  PlaceName: string;
-  latitude: number;
-  longitude: number;
-}
 
 /** The location dialogs stay this long before their follow-up. */
 export const LOCATION_DIALOG_SECONDS = 3;
@@ -127,7 +121,7 @@ export function UpdateLocation(): JSX.Element {
   return (
     <div
       data-testid="UpdateLocation"
-      style={{ height: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
+      style={{ height: "100%", background: surfaceColor, display: "flex", flexDirection: "column" }}
     >
       <div
         style={{
@@ -150,12 +144,12 @@ export function UpdateLocation(): JSX.Element {
             padding: "8px 16px",
             border: "none",
             background: "transparent",
-            color: "#fff",
+            color: textColor,
             textAlign: "left",
             cursor: "pointer",
           }}
         >
-          <LocateFixed size={24} color="#fff" style={{ flexShrink: 0 }} />
+          <LocateFixed size={24} color={textColor} style={{ flexShrink: 0 }} />
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span style={{ fontWeight: 700, fontSize: 17 }}>Use current location</span>
             <span

@@ -6,7 +6,7 @@ import { ageFromDob, formatDob } from "../models/user_model";
 import { DateWheel } from "../ui/dateWheel";
 import { useBackHandler, useNavigator } from "../ui/navigator";
 import { SAFE_BOTTOM, screenHeight } from "../ui/metrics";
-import { primaryColor } from "../util/color";
+import { inkColor, primaryColor, surfaceColor } from "../util/color";
 import { Gender } from "./Gender";
 import { WizardStep } from "../ui/wizard";
 
@@ -79,12 +79,15 @@ export function UserDOB(props: { userData: OnboardingAnswers }): JSX.Element {
             outline: "none",
             background: "transparent",
             borderRadius: 0,
-            color: "#000",
+            color: inkColor,
             cursor: "pointer",
           }}
         />
       </div>
-      <div style={{ margin: "10px 30px 0 68px", fontSize: 15, color: "#000" }}> Your age will be public</div>
+      <div style={{ margin: "10px 30px 0 68px", fontSize: 15, color: inkColor }}>
+        {" "}
+        Your age will be public
+      </div>
       {wheelOpen && (
         <div
           data-testid="dob-popup-barrier"
@@ -103,7 +106,7 @@ export function UserDOB(props: { userData: OnboardingAnswers }): JSX.Element {
               height: `calc(${screenHeight(25)} + ${SAFE_BOTTOM})`,
               paddingBottom: SAFE_BOTTOM,
               boxSizing: "border-box",
-              background: "#fff",
+              background: surfaceColor,
             }}
           >
             <DateWheel

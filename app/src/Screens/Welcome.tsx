@@ -3,7 +3,7 @@ import { useCloud } from "../cloud/context";
 import { screenHeight, SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { useNavigator } from "../ui/navigator";
 import { WideButton } from "../ui/wideButton";
-import { primaryColor } from "../util/color";
+import { primaryColor, ruleTextColor, surfaceColor } from "../util/color";
 import { UserDOB } from "./UserDOB";
 import { UserName } from "./UserName";
 
@@ -27,7 +27,7 @@ export function Welcome(): JSX.Element {
   };
 
   return (
-    <div data-testid="welcome" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+    <div data-testid="welcome" style={{ height: "100%", overflowY: "auto", background: surfaceColor }}>
       <div
         style={{
           minHeight: screenHeight(80),
@@ -49,7 +49,9 @@ export function Welcome(): JSX.Element {
         {HOUSE_RULES.map((rule) => (
           <div key={rule.heading} style={{ padding: 8 }}>
             <div style={{ fontSize: 18, fontWeight: 700 }}>{rule.heading}</div>
-            <div style={{ fontSize: 17, marginTop: 4, lineHeight: 1.3, color: "#222" }}>{rule.text}</div>
+            <div style={{ fontSize: 17, marginTop: 4, lineHeight: 1.3, color: ruleTextColor }}>
+              {rule.text}
+            </div>
           </div>
         ))}
       </div>

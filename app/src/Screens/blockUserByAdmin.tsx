@@ -1,6 +1,13 @@
 import type { JSX } from "react";
 import { config } from "../config";
-import { primaryColor, withOpacity, SECONDRY_ARGB } from "../util/color";
+import {
+  bodyTextColor,
+  footnoteColor,
+  primaryColor,
+  SECONDRY_ARGB,
+  surfaceColor,
+  withOpacity,
+} from "../util/color";
 
 const LOGO = "asset/zandoria-Logo-BP.png";
 
@@ -23,7 +30,7 @@ export function BlockUser(): JSX.Element {
         role="alertdialog"
         aria-labelledby="blocked-title"
         aria-describedby="blocked-message"
-        style={{ background: "#fff", borderRadius: 14, padding: "20px 22px 14px", maxWidth: 320 }}
+        style={{ background: surfaceColor, borderRadius: 14, padding: "20px 22px 14px", maxWidth: 320 }}
       >
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10 }}>
           <img src={LOGO} alt="" style={{ width: 100, height: 50, objectFit: "contain" }} />
@@ -36,11 +43,11 @@ export function BlockUser(): JSX.Element {
         </div>
         <p
           id="blocked-message"
-          style={{ fontSize: 15, color: "#333", textAlign: "center", margin: "14px 0" }}
+          style={{ fontSize: 15, color: bodyTextColor, textAlign: "center", margin: "14px 0" }}
         >
           you&apos;re blocked by the admin and your profile will also not appear for other users.
         </p>
-        <div style={{ textAlign: "right", paddingRight: 10, fontSize: 13, color: "#555" }}>
+        <div style={{ textAlign: "right", paddingRight: 10, fontSize: 13, color: footnoteColor }}>
           {"for more info visit: "}
           {/* the screen has no control: the address is text to read, not a link */}
           <span data-testid="help-address" style={{ color: primaryColor, overflowWrap: "anywhere" }}>

@@ -1,5 +1,6 @@
 import type { JSX } from "react";
 import type { Navigator } from "../ui/navigator";
+import { dialogBoxStyle, dialogTextStyle } from "../ui/confirmDialog";
 import { DialogButton } from "../ui/statusDialog";
 
 /** What a screen says where it finds no document of the member it was about to show. */
@@ -19,15 +20,9 @@ function MemberGone(props: { onClose(): void }): JSX.Element {
       data-testid="member-gone"
       role="alertdialog"
       aria-labelledby="member-gone-text"
-      style={{
-        background: "#fff",
-        borderRadius: 4,
-        padding: "20px 24px 8px",
-        width: 280,
-        boxSizing: "border-box",
-      }}
+      style={dialogBoxStyle}
     >
-      <p id="member-gone-text" style={{ margin: "0 0 18px", fontSize: 16, color: "#333" }}>
+      <p id="member-gone-text" style={dialogTextStyle}>
         {MEMBER_GONE}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end" }}>

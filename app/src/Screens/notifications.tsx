@@ -8,7 +8,17 @@ import { CenteredOverlay } from "../ui/centeredOverlay";
 import { NetworkPicture } from "../ui/networkPicture";
 import { useNavigator } from "../ui/navigator";
 import { showProgressDialog } from "../ui/statusDialog";
-import { SECONDRY_ARGB, PRIMARY_ARGB, primaryColor, secondryColor, withOpacity } from "../util/color";
+import {
+  inkColor,
+  PRIMARY_ARGB,
+  primaryColor,
+  SECONDRY_ARGB,
+  secondryColor,
+  surfaceColor,
+  textColor,
+  timeColor,
+  withOpacity,
+} from "../util/color";
 import { log } from "../util/log";
 import { distanceBetween, distanceKmOf } from "./Home/calculateDistance";
 import { showMemberGone } from "./memberGone";
@@ -98,7 +108,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          color: "#fff",
+          color: textColor,
           fontSize: 18,
           fontWeight: 700,
           letterSpacing: 1,
@@ -112,7 +122,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
           flex: 1,
           minHeight: 0,
           margin: "15px 10px",
-          background: "#fff",
+          background: surfaceColor,
           borderTopLeftRadius: 50,
           borderTopRightRadius: 50,
           overflowY: "auto",
@@ -158,10 +168,12 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
                   style={{ width: 50, height: 50, borderRadius: "50%", flex: "0 0 auto" }}
                 />
                 <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ fontSize: 16, color: "#000", overflow: "hidden", textOverflow: "ellipsis" }}>
+                  <div
+                    style={{ fontSize: 16, color: inkColor, overflow: "hidden", textOverflow: "ellipsis" }}
+                  >
                     {"You are matched with " + (typeof name === "string" ? name : "__")}
                   </div>
-                  <div style={{ fontSize: 13, color: "#666" }}>{formatMatchTime(d.get("timestamp"))}</div>
+                  <div style={{ fontSize: 13, color: timeColor }}>{formatMatchTime(d.get("timestamp"))}</div>
                 </div>
                 {!isRead ? (
                   <div
@@ -170,7 +182,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
                       height: 20,
                       borderRadius: 30,
                       background: primaryColor,
-                      color: "#fff",
+                      color: textColor,
                       fontSize: 12,
                       fontWeight: 700,
                       display: "flex",

@@ -14,7 +14,7 @@ import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { Spinner } from "../ui/spinner";
 import { showStatusDialog } from "../ui/statusDialog";
 import { WideButton } from "../ui/wideButton";
-import { primaryColor, secondryColor } from "../util/color";
+import { hintColor, inkColor, primaryColor, secondryColor, textColor } from "../util/color";
 import { log } from "../util/log";
 import { Scaffold, useScaffoldKey } from "../util/snackbar";
 import { AllowLocation } from "./AllowLocation";
@@ -81,11 +81,11 @@ function PictureCircle(props: { src: string }): JSX.Element {
             alignItems: "center",
             justifyContent: "center",
             gap: 4,
-            color: "#000",
+            color: inkColor,
             fontSize: 14,
           }}
         >
-          <CircleAlert size={30} color="#000" />
+          <CircleAlert size={30} color={inkColor} />
           <span>Enable to load</span>
         </div>
       )}
@@ -158,7 +158,7 @@ export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Elemen
               background: "transparent",
               border: "none",
               // "grey": the darker grey, so the text reads at 4.6:1 on white
-              color: "#757575",
+              color: hintColor,
               fontSize: 18,
               padding: "8px 8px",
               minWidth: 44,
@@ -177,7 +177,7 @@ export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Elemen
               fontWeight: 400,
               lineHeight: 1.2,
               whiteSpace: "pre-line",
-              color: "#000",
+              color: inkColor,
             }}
           >
             {"Set Profile\nImage"}
@@ -207,7 +207,7 @@ export function ProfileImage(props: { userData: OnboardingAnswers }): JSX.Elemen
                 cursor: "pointer",
               }}
             >
-              <Camera size={25} color="#fff" />
+              <Camera size={25} color={textColor} />
             </button>
           </div>
         </div>

@@ -8,7 +8,16 @@ import type { User } from "../models/user_model";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { showStatusDialog } from "../ui/statusDialog";
-import { primaryColor } from "../util/color";
+import {
+  fieldBorderColor,
+  inkColor,
+  primaryColor,
+  reportAgeColor,
+  reportOtherColor,
+  reportPhotoColor,
+  reportSpamColor,
+  textColor,
+} from "../util/color";
 import { log } from "../util/log";
 
 export const REPORT_REASONS = ["Inappropriate Photos", "Feels Like Spam", "User is underage"] as const;
@@ -67,7 +76,7 @@ function Action(props: { icon: ReactNode; label: string; onPress(): void }): JSX
         borderTop: "1px solid rgba(0,0,0,0.12)",
         background: "none",
         fontSize: 17,
-        color: "#000",
+        color: inkColor,
         textAlign: "left",
         cursor: "pointer",
       }}
@@ -88,9 +97,9 @@ export function ReportUser(props: { currentUser: User; user: User; close(): void
     void _newReport(cloud, nav, props.close, props.currentUser, props.user, text);
   };
   const icons: Record<(typeof REPORT_REASONS)[number], ReactNode> = {
-    "Inappropriate Photos": <Camera size={24} color="#3F51B5" />,
-    "Feels Like Spam": <Frown size={24} color="#FF9800" />,
-    "User is underage": <PhoneMissed size={24} color="#2196F3" />,
+    "Inappropriate Photos": <Camera size={24} color={reportPhotoColor} />,
+    "Feels Like Spam": <Frown size={24} color={reportSpamColor} />,
+    "User is underage": <PhoneMissed size={24} color={reportAgeColor} />,
   };
   return (
     <div
@@ -114,7 +123,7 @@ export function ReportUser(props: { currentUser: User; user: User; close(): void
       >
         <ShieldAlert size={35} color={primaryColor} />
         <h2 style={{ margin: 0, fontSize: 22, fontWeight: 400, textAlign: "center" }}>Report User</h2>
-        <div style={{ color: "#000", fontSize: 14, textAlign: "center" }}>
+        <div style={{ color: inkColor, fontSize: 14, textAlign: "center" }}>
           Is this person bothering you? Tell us what they did.
         </div>
       </div>
@@ -124,7 +133,7 @@ export function ReportUser(props: { currentUser: User; user: User; close(): void
             <Action key={r} icon={icons[r]} label={r} onPress={() => report(r)} />
           ))}
           <Action
-            icon={<TriangleAlert size={24} color="#4CAF50" />}
+            icon={<TriangleAlert size={24} color={reportOtherColor} />}
             label="Other"
             onPress={() => setOther(true)}
           />
@@ -137,7 +146,12 @@ export function ReportUser(props: { currentUser: User; user: User; close(): void
             placeholder="Additional Info(optional)"
             aria-label="Additional Info(optional)"
             onChange={(e) => setReason(e.target.value)}
-            style={{ fontSize: 16, padding: "10px 8px", border: "1px solid #ccc", borderRadius: 8 }}
+            style={{
+              fontSize: 16,
+              padding: "10px 8px",
+              border: `1px solid ${fieldBorderColor}`,
+              borderRadius: 8,
+            }}
           />
           <button
             type="button"
@@ -147,7 +161,7 @@ export function ReportUser(props: { currentUser: User; user: User; close(): void
               border: "none",
               borderRadius: 8,
               background: primaryColor,
-              color: "#fff",
+              color: textColor,
               fontSize: 16,
               cursor: "pointer",
             }}

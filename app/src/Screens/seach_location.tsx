@@ -4,9 +4,9 @@ import { MapPin, X } from "lucide-react";
 import { useCloud } from "../cloud/context";
 import type { Place } from "../cloud/places";
 import { config } from "../config";
-import { primaryColor, secondryColor } from "../util/color";
+import { dividerColor, inkColor, primaryColor, secondryColor, surfaceColor } from "../util/color";
 import { log } from "../util/log";
-import type { PlaceMap } from "./UpdateLocation";
+import type { PlaceMap } from "../models/placeMap";
 
 /** The place-search service's access token, a deployment setting. */
 export const mapboxApi: string = config.mapboxApi;
@@ -70,7 +70,7 @@ export function SearchLocation(props: { onSelected: (place: PlaceMap) => void })
             outline: "none",
             padding: "10px 0",
             background: "transparent",
-            color: "#000",
+            color: inkColor,
           }}
         />
         {text !== "" && (
@@ -109,15 +109,15 @@ export function SearchLocation(props: { onSelected: (place: PlaceMap) => void })
                 gap: 12,
                 padding: "10px 16px",
                 border: "none",
-                borderBottom: "1px solid #eee",
-                background: "#fff",
+                borderBottom: `1px solid ${dividerColor}`,
+                background: surfaceColor,
                 textAlign: "left",
                 cursor: "pointer",
               }}
             >
               <MapPin size={20} color={primaryColor} style={{ flexShrink: 0 }} />
               <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-                <span style={{ fontSize: 16, color: "#000", fontWeight: 600 }}>{p.text}</span>
+                <span style={{ fontSize: 16, color: inkColor, fontWeight: 600 }}>{p.text}</span>
                 <span style={{ fontSize: 13, color: secondryColor }}>{p.place_name}</span>
               </span>
             </button>

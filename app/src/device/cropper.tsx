@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import Cropper from "react-easy-crop";
 import type { Area, Point } from "react-easy-crop";
 import { Check, X } from "lucide-react";
-import { primaryColor } from "../util/color";
+import { darkSurfaceColor, onPictureColor, primaryColor, textColor } from "../util/color";
 import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
@@ -105,12 +105,18 @@ function CropPage({ file }: { file: Blob }) {
 
   return (
     <div
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#000" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: darkSurfaceColor,
+      }}
     >
       <div
         style={{
           background: primaryColor,
-          color: "#fff",
+          color: textColor,
           paddingTop: SAFE_TOP,
           display: "flex",
           alignItems: "center",
@@ -125,7 +131,7 @@ function CropPage({ file }: { file: Blob }) {
           onClick={() => nav.pop(null)}
           style={toolButton}
         >
-          <X size={24} color="#fff" />
+          <X size={24} color={onPictureColor} />
         </button>
         <div style={{ flex: 1, fontSize: 20, fontWeight: 500 }}>Crop</div>
         <button
@@ -135,7 +141,7 @@ function CropPage({ file }: { file: Blob }) {
           disabled={!area || busy}
           style={toolButton}
         >
-          <Check size={24} color="#fff" />
+          <Check size={24} color={onPictureColor} />
         </button>
       </div>
       <div style={{ position: "relative", flex: 1, marginBottom: SAFE_BOTTOM }}>

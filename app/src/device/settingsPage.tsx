@@ -3,7 +3,7 @@ import { ArrowLeft, MapPin } from "lucide-react";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
 import { SAFE_BOTTOM, SAFE_TOP } from "../ui/metrics";
-import { primaryColor } from "../util/color";
+import { inkColor, primaryColor, surfaceColor, textColor } from "../util/color";
 
 /** Opens the place where the member grants the app's permissions; a native shell opens the system's. */
 export interface SettingsOpener {
@@ -54,14 +54,17 @@ export function LocationSettingsPage(): JSX.Element {
   const nav = useNavigator();
   const host = typeof location === "undefined" ? "" : location.host;
   return (
-    <div data-testid="location-settings" style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+    <div
+      data-testid="location-settings"
+      style={{ height: "100%", overflowY: "auto", background: surfaceColor }}
+    >
       <div
         style={{
           display: "flex",
           alignItems: "center",
           gap: 8,
           background: primaryColor,
-          color: "#fff",
+          color: textColor,
           padding: `calc(8px + ${SAFE_TOP}) 8px 8px`,
         }}
       >
@@ -77,11 +80,11 @@ export function LocationSettingsPage(): JSX.Element {
             cursor: "pointer",
           }}
         >
-          <ArrowLeft size={24} color="#fff" />
+          <ArrowLeft size={24} color={textColor} />
         </button>
         <div style={{ fontSize: 20, fontWeight: 500 }}>Location permission</div>
       </div>
-      <div style={{ padding: `20px 24px calc(24px + ${SAFE_BOTTOM})`, color: "#000", lineHeight: 1.45 }}>
+      <div style={{ padding: `20px 24px calc(24px + ${SAFE_BOTTOM})`, color: inkColor, lineHeight: 1.45 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 12, marginBottom: 16 }}>
           <MapPin size={36} color={primaryColor} style={{ flexShrink: 0 }} />
           <div style={{ fontSize: 17 }}>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { FOCUS_RING, prefersReducedMotion } from "./globalStyles";
+import { prefersReducedMotion } from "./globalStyles";
 import type { CSSProperties, JSX, KeyboardEvent, ReactNode } from "react";
+import { focusRingColor, surfaceColor } from "../util/color";
 
 export interface CarouselControls {
   index: number;
@@ -154,8 +155,8 @@ export function Carousel(props: CarouselProps): JSX.Element {
             position: "absolute",
             inset: 0,
             pointerEvents: "none",
-            border: `3px solid ${FOCUS_RING}`,
-            boxShadow: "inset 0 0 0 2px #fff",
+            border: `3px solid ${focusRingColor}`,
+            boxShadow: `inset 0 0 0 2px ${surfaceColor}`,
           }}
         />
       ) : null}

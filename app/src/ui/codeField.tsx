@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import type { JSX } from "react";
-import { primaryColor, secondryColor } from "../util/color";
+import { bodyTextColor, inkColor, primaryColor, secondryColor, surfaceColor } from "../util/color";
 import { useNavigator } from "./navigator";
 import { dialogTextButton } from "./statusDialog";
 
@@ -90,7 +90,7 @@ export function CodeField(props: {
                 justifyContent: "center",
                 fontSize: 22,
                 fontWeight: 500,
-                color: "#000",
+                color: inkColor,
                 borderBottom: `2px solid ${digit !== undefined || current ? active : secondryColor}`,
               }}
             >
@@ -157,10 +157,15 @@ function PasteDialog(props: { code: string; onAnswer: (paste: boolean) => void }
   return (
     <div
       data-testid="paste-dialog"
-      style={{ background: "#fff", borderRadius: 8, padding: "20px 20px 8px", width: "min(80vw, 320px)" }}
+      style={{
+        background: surfaceColor,
+        borderRadius: 8,
+        padding: "20px 20px 8px",
+        width: "min(80vw, 320px)",
+      }}
     >
       <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 12 }}>Paste Code</div>
-      <div style={{ fontSize: 15, color: "#333" }}>
+      <div style={{ fontSize: 15, color: bodyTextColor }}>
         {"Do you want to paste this code "}
         <b>{props.code}</b>
       </div>

@@ -2,7 +2,15 @@ import { countries, getEmojiFlag } from "countries-list";
 import type { TCountryCode } from "countries-list";
 import { useMemo, useState } from "react";
 import type { JSX } from "react";
-import { primaryColor, secondryColor } from "../util/color";
+import {
+  dividerColor,
+  fieldFillColor,
+  footnoteColor,
+  inkColor,
+  primaryColor,
+  secondryColor,
+  surfaceColor,
+} from "../util/color";
 import { screenHeight } from "./metrics";
 import { useNavigator } from "./navigator";
 
@@ -45,7 +53,7 @@ function flagEmojiSupported(): boolean {
     if (!g) return false;
     g.textBaseline = "top";
     g.font = "20px sans-serif";
-    g.fillStyle = "#000";
+    g.fillStyle = inkColor;
     g.fillText(getEmojiFlag("FR"), 0, 0);
     const px = g.getImageData(0, 0, 24, 24).data;
     for (let i = 0; i + 3 < px.length; i += 4) {
@@ -78,8 +86,8 @@ function Flag(props: { country: Country; size: number }) {
         lineHeight: 1,
         padding: "3px 4px",
         borderRadius: 4,
-        background: "#F1F1F1",
-        color: "#555",
+        background: fieldFillColor,
+        color: footnoteColor,
         minWidth: 18,
         textAlign: "center",
       }}
@@ -157,7 +165,7 @@ export function CountryPicker(props: {
         minHeight: 44,
         minWidth: 44,
         fontSize: 18,
-        color: "#000",
+        color: inkColor,
         cursor: "pointer",
         flexShrink: 0,
       }}
@@ -193,7 +201,7 @@ function CountryList(props: { favorites: string[]; onPick: (c: Country) => void 
           border: "none",
           textAlign: "left",
           fontSize: 16,
-          color: "#000",
+          color: inkColor,
           cursor: "pointer",
         }}
       >
@@ -208,7 +216,7 @@ function CountryList(props: { favorites: string[]; onPick: (c: Country) => void 
     <div
       data-testid="country-list"
       style={{
-        background: "#fff",
+        background: surfaceColor,
         borderRadius: 12,
         width: "min(90vw, 420px)",
         height: screenHeight(75),
@@ -236,7 +244,7 @@ function CountryList(props: { favorites: string[]; onPick: (c: Country) => void 
       <ul style={{ listStyle: "none", margin: 0, padding: 0, overflowY: "auto", flex: 1 }}>
         {shownFavorites.map((c) => row(c, `fav-${c.code}`))}
         {shownFavorites.length > 0 ? (
-          <li aria-hidden="true" style={{ height: 1, background: "#e0e0e0", margin: "4px 16px" }} />
+          <li aria-hidden="true" style={{ height: 1, background: dividerColor, margin: "4px 16px" }} />
         ) : null}
         {shown.map((c) => row(c, c.code))}
         {shown.length === 0 ? <li style={{ padding: 16, color: secondryColor }}>No country found</li> : null}

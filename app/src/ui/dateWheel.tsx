@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { KeyboardEvent } from "react";
+import { idleRowColor, inkColor, maskOpaque, surfaceColor } from "../util/color";
 
 /** Row height of the wheel; the columns snap to it. */
 const ITEM_PX = 36;
 /** Quiet time after the last scroll event before the columns are squared up with the value. */
 const SETTLE_MS = 140;
-const WHEEL_FADE = "linear-gradient(to bottom, transparent, #000 30%, #000 70%, transparent)";
+const WHEEL_FADE = `linear-gradient(to bottom, transparent, ${maskOpaque} 30%, ${maskOpaque} 70%, transparent)`;
 
 const MONTHS = [
   "January",
@@ -112,7 +113,7 @@ export function DateWheel({ initial, minimum, maximum, onChange, onTap, autoFocu
         position: "relative",
         display: "flex",
         height: "100%",
-        background: "#fff",
+        background: surfaceColor,
         userSelect: "none",
         // rows fade out toward the edges, as on a drum
         maskImage: WHEEL_FADE,
@@ -246,7 +247,7 @@ function WheelColumn({ label, items, index, flex, onSelect }: WheelColumnProps) 
             textAlign: "center",
             fontSize: 21,
             scrollSnapAlign: "center",
-            color: i === index ? "#000" : "#8e8e93",
+            color: i === index ? inkColor : idleRowColor,
             whiteSpace: "nowrap",
           }}
         >

@@ -1,31 +1,30 @@
+import { focusRingColor, inkColor, surfaceColor } from "../util/color";
+
 /**
  * The few page-wide rules inline styles cannot express: the viewport height unit with its fallback,
  * the page transitions' keyframes and their reduced-motion forms. Installed once by NavigatorRoot.
  */
 const STYLE_ID = "lumivo-global-styles";
-/**
- * The keyboard focus ring: blue at 6.4:1 on white, with a white band inside it (3.5:1 on the brand
- * pink, 6.4:1 on the blue), so it shows on white, on the pink buttons and on pictures.
- */
-export const FOCUS_RING = "#0B57D0";
 
 const CSS = `
 :root { --lv-vh: 1vh; }
 @supports (height: 1dvh) { :root { --lv-vh: 1dvh; } }
 html, body { margin: 0; padding: 0; height: 100%; overscroll-behavior: none; }
 body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
-  -webkit-tap-highlight-color: transparent; background: #fff; color: #000; }
+  -webkit-tap-highlight-color: transparent; background: ${surfaceColor}; color: ${inkColor}; }
 #root { height: 100vh; height: 100dvh; }
 button { font-family: inherit; }
-/* a visible ring for the keyboard everywhere, over any control's own "outline: none" */
+/* a visible ring for the keyboard everywhere, over any control's own "outline: none"; blue at 6.4:1 on
+   white with a white band inside it (3.5:1 on the brand pink, 6.4:1 on the blue), so it shows on
+   white, on the pink buttons and on pictures */
 /* drawn inside the control, so a scrolling or clipping parent never cuts it off */
-:focus-visible:not([tabindex="-1"]) { outline: 3px solid ${FOCUS_RING} !important; outline-offset: -3px;
+:focus-visible:not([tabindex="-1"]) { outline: 3px solid ${focusRingColor} !important; outline-offset: -3px;
   /* and a white ring inside it, so it shows on a picture too */
-  box-shadow: inset 0 0 0 5px #fff !important; }
+  box-shadow: inset 0 0 0 5px ${surfaceColor} !important; }
 /* a title that focus was moved to is no control: no ring */
 [tabindex="-1"]:focus-visible { outline: none; }
 /* a field drawn by its own boxes (the code field): the ring goes round the boxes */
-.lv-ring-within:has(:focus-visible) { outline: 3px solid ${FOCUS_RING}; outline-offset: 4px; border-radius: 4px; }
+.lv-ring-within:has(:focus-visible) { outline: 3px solid ${focusRingColor}; outline-offset: 4px; border-radius: 4px; }
 .lv-visually-hidden { position: absolute !important; width: 1px; height: 1px; margin: -1px; padding: 0;
   overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 /* a tab's count: drawn, not text, so the tab's visible text is its name alone */

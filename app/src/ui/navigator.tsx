@@ -8,6 +8,7 @@ import type {
   RefObject,
 } from "react";
 import { animationsEnabled, installGlobalStyles } from "./globalStyles";
+import { surfaceColor } from "../util/color";
 
 export interface PushOptions {
   /** slide (default): a sideways page that follows an edge swipe back; platform: a short fade and rise. */
@@ -458,7 +459,7 @@ const rootStyle: CSSProperties = {
   position: "fixed",
   inset: 0,
   overflow: "hidden",
-  background: "#fff",
+  background: surfaceColor,
 };
 
 function PageLayer(props: {
@@ -563,7 +564,7 @@ function PageLayer(props: {
         position: "absolute",
         inset: 0,
         overflow: "hidden",
-        background: "#fff",
+        background: surfaceColor,
         visibility: visible ? "visible" : "hidden",
         touchAction: swipeable ? "pan-y" : undefined,
         boxShadow:

@@ -3,6 +3,7 @@ import type { CSSProperties, JSX } from "react";
 import { ImageOff } from "lucide-react";
 import { sizedPictureAddress } from "../cloud/pictureSizes";
 import { CenteredOverlay } from "./centeredOverlay";
+import { inkColor, secondryColor } from "../util/color";
 
 export interface NetworkPictureProps {
   src: string | null | undefined;
@@ -67,7 +68,13 @@ function measure(
 
 /** A picture from the network with a spinner while it loads and an error icon when it cannot be loaded. */
 export function NetworkPicture(props: NetworkPictureProps): JSX.Element {
-  const { src, fit = "cover", spinnerRadius = 20, spinnerColor = "#9E9E9E", errorColor = "#000" } = props;
+  const {
+    src,
+    fit = "cover",
+    spinnerRadius = 20,
+    spinnerColor = secondryColor,
+    errorColor = inkColor,
+  } = props;
   // the picture is asked for at the size it is drawn, measured once before the first paint
   const box = useRef<HTMLDivElement>(null);
   const [pixels, setPixels] = useState<number | null>(null);

@@ -9,6 +9,7 @@ import type { ImageSource } from "../device/picturePicker";
 import { log } from "../util/log";
 import type { Navigator } from "./navigator";
 import { Spinner } from "./spinner";
+import { inkColor } from "../util/color";
 
 /**
  * The pieces of every picture flow of the app: the source dialog, the progress dialog, pick and
@@ -75,7 +76,7 @@ export function SourceDialog(props: {
         borderRadius: 14,
         overflow: "hidden",
         textAlign: "center",
-        color: "#000",
+        color: inkColor,
       }}
     >
       <div style={{ padding: "19px 16px 15px" }}>
@@ -88,19 +89,19 @@ export function SourceDialog(props: {
             data-testid="picture-limit"
             style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, padding: 20 }}
           >
-            <CircleAlert size={28} color="#000" />
+            <CircleAlert size={28} color={inkColor} />
             <span style={{ fontSize: 15 }}>Can't uplaod more than 9 pictures</span>
           </div>
         ) : (
           <>
             <SourceAction
-              icon={<Camera size={28} color="#000" />}
+              icon={<Camera size={28} color={inkColor} />}
               caption=" Camera"
               onPress={props.onCamera!}
             />
             <div style={{ borderTop: "0.5px solid rgba(60, 60, 67, 0.29)" }} />
             <SourceAction
-              icon={<Images size={28} color="#000" />}
+              icon={<Images size={28} color={inkColor} />}
               caption=" Gallery"
               onPress={props.onGallery!}
             />
@@ -128,7 +129,7 @@ function SourceAction(props: { icon: JSX.Element; caption: string; onPress: () =
       }}
     >
       {props.icon}
-      <span style={{ fontSize: 15, color: "#000", whiteSpace: "pre" }}>{props.caption}</span>
+      <span style={{ fontSize: 15, color: inkColor, whiteSpace: "pre" }}>{props.caption}</span>
     </button>
   );
 }

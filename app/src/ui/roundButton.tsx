@@ -1,4 +1,5 @@
 import type { JSX, ReactNode } from "react";
+import { surfaceColor } from "../util/color";
 
 /** The white 56 px round action button with a shadow, as under a card and on a profile. */
 export function RoundButton(props: {
@@ -18,7 +19,7 @@ export function RoundButton(props: {
         height: 56,
         borderRadius: "50%",
         border: "none",
-        background: "#fff",
+        background: surfaceColor,
         boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
         display: "flex",
         alignItems: "center",

@@ -1,4 +1,5 @@
 import type { CSSProperties, JSX, ReactNode } from "react";
+import { surfaceColor } from "../util/color";
 
 /**
  * A white page that scrolls when its content is taller than the screen: a column at least the
@@ -10,7 +11,7 @@ export function ScrollPage(props: {
   children: ReactNode;
 }): JSX.Element {
   return (
-    <div data-testid={props.testId} style={{ height: "100%", overflowY: "auto", background: "#fff" }}>
+    <div data-testid={props.testId} style={{ height: "100%", overflowY: "auto", background: surfaceColor }}>
       <div
         style={{
           minHeight: "100%",

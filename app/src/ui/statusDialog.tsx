@@ -1,6 +1,6 @@
 import type { JSX, ReactNode } from "react";
 import type { Navigator } from "./navigator";
-import { primaryColor } from "../util/color";
+import { inkColor, onPictureColor, primaryColor, surfaceColor } from "../util/color";
 import { after } from "../device/clock";
 import { Spinner } from "./spinner";
 
@@ -15,13 +15,13 @@ export const dialogTextButton = {
   cursor: "pointer",
 } as const;
 
-/** A dialog's text button ("No", "Yes"), with a tap area of at least 64 × 44. */
+/** A dialog's text button ("No", "Yes", "OK"), with a tap area of at least 64 × 44. */
 export function DialogButton(props: { onPress(): void; children: ReactNode }): JSX.Element {
   return (
     <button
       type="button"
       onClick={props.onPress}
-      style={{ ...dialogTextButton, fontWeight: 400, minWidth: 64, minHeight: 44 }}
+      style={{ ...dialogTextButton, minWidth: 64, minHeight: 44 }}
     >
       {props.children}
     </button>
@@ -53,7 +53,7 @@ export function showStatusDialog(nav: Navigator, options: StatusDialogOptions): 
       <div
         data-testid={options.testId ?? "status-dialog"}
         style={{
-          background: "#fff",
+          background: surfaceColor,
           borderRadius: options.radius ?? 20,
           width: options.width,
           height: options.height,
@@ -71,7 +71,7 @@ export function showStatusDialog(nav: Navigator, options: StatusDialogOptions): 
         {options.image}
         <div
           style={{
-            color: "#000",
+            color: inkColor,
             fontSize: 20,
             textAlign: "center",
             whiteSpace: "pre-line",
@@ -105,7 +105,7 @@ export function showProgressDialog(
       >
         <Spinner radius={20} />
         {options?.text ? (
-          <div style={{ color: "#fff", fontSize: 16, textAlign: "center", whiteSpace: "pre-line" }}>
+          <div style={{ color: onPictureColor, fontSize: 16, textAlign: "center", whiteSpace: "pre-line" }}>
             {options.text}
           </div>
         ) : null}

@@ -5,7 +5,7 @@ import { useNavigator } from "./navigator";
 import { ScrollPage } from "./scrollPage";
 import { SAFE_BOTTOM, SAFE_TOP, screenHeight, screenWidth } from "./metrics";
 import { WideButton } from "./wideButton";
-import { primaryColor, secondryColor } from "../util/color";
+import { inkColor, primaryColor, secondryColor, surfaceColor } from "../util/color";
 
 /** The onboarding wizard's shared views: the step frame, its text field, choices, check box and back button. */
 
@@ -56,7 +56,7 @@ export function WizardTitle(props: { text: string }): JSX.Element {
         fontWeight: 400,
         lineHeight: 1.2,
         whiteSpace: "pre-line",
-        color: "#000",
+        color: inkColor,
       }}
     >
       {props.text}
@@ -147,7 +147,7 @@ export function WizardTextField(props: {
           outline: "none",
           background: "transparent",
           borderRadius: 0,
-          color: "#000",
+          color: inkColor,
         }}
       />
       <div style={{ color: secondryColor, fontSize: 15, marginTop: 8 }}>
@@ -178,7 +178,7 @@ export function ChoiceButton(props: {
         borderRadius: 25,
         border: `2px solid ${color}`,
         color,
-        background: "#fff",
+        background: surfaceColor,
         fontWeight: 700,
         fontSize: 20,
         cursor: "pointer",
@@ -225,7 +225,7 @@ export function WizardCheckbox(props: {
         justifyContent: "center",
         gap: 10,
         fontSize: 16,
-        color: "#000",
+        color: inkColor,
       }}
     >
       <input

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { CSSProperties, JSX, ReactNode } from "react";
 import { log } from "./log";
+import { messageBarColor, onPictureColor } from "./color";
 
 interface Bar {
   id: number;
@@ -78,8 +79,8 @@ export function Scaffold(props: {
             right: 0,
             bottom: 0,
             zIndex: 10,
-            background: "#323232",
-            color: "#fff",
+            background: messageBarColor,
+            color: onPictureColor,
             fontSize: 14,
             lineHeight: 1.4,
             padding: "14px 16px calc(14px + env(safe-area-inset-bottom, 0px))",

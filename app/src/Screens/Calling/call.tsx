@@ -6,7 +6,14 @@ import { useCloud } from "../../cloud/context";
 import { createRtcEngine } from "../../cloud/rtc";
 import type { RtcEngine } from "../../cloud/rtc";
 import { useNavigator } from "../../ui/navigator";
-import { primaryColor } from "../../util/color";
+import {
+  darkSurfaceColor,
+  hangUpColor,
+  onPictureColor,
+  primaryColor,
+  surfaceColor,
+  textColor,
+} from "../../util/color";
 import { VideoView } from "./videoView";
 
 /** The engine's client roles; a call's two members both broadcast. */
@@ -14,7 +21,6 @@ export type ClientRole = "broadcaster" | "audience";
 
 export const APP_ID_MISSING = "APP_ID missing, please provide your APP_ID in settings";
 export const ENGINE_NOT_STARTING = "Agora Engine is not starting";
-const RED_ACCENT = "#FF5252";
 /** The encoder's output size: a phone camera's 4:3. */
 const VIDEO_DIMENSIONS = { width: 640, height: 480 };
 
@@ -212,7 +218,13 @@ export function CallPage(props: CallPageProps): JSX.Element {
     <div
       data-testid="call-page"
       data-event-log={JSON.stringify(eventLog)}
-      style={{ position: "relative", height: "100%", width: "100%", background: "#000", overflow: "hidden" }}
+      style={{
+        position: "relative",
+        height: "100%",
+        width: "100%",
+        background: darkSurfaceColor,
+        overflow: "hidden",
+      }}
     >
       {isVideo ? (
         videoLayout(views)
@@ -237,15 +249,19 @@ export function CallPage(props: CallPageProps): JSX.Element {
           label={muted ? "Unmute" : "Mute"}
           pressed={muted}
           onPress={toggleMute}
-          background={muted ? primaryColor : "#fff"}
+          background={muted ? primaryColor : surfaceColor}
         >
-          {muted ? <MicOff size={20} color="#fff" /> : <Mic size={20} color={primaryColor} />}
+          {muted ? <MicOff size={20} color={textColor} /> : <Mic size={20} color={primaryColor} />}
         </ToolbarButton>
-        <ToolbarButton label="End call" onPress={endCall} background={RED_ACCENT} size={70}>
-          <PhoneOff size={35} color="#fff" />
+        <ToolbarButton label="End call" onPress={endCall} background={hangUpColor} size={70}>
+          <PhoneOff size={35} color={onPictureColor} />
         </ToolbarButton>
         {isVideo && (
-          <ToolbarButton label="Switch camera" onPress={() => void engine?.switchCamera()} background="#fff">
+          <ToolbarButton
+            label="Switch camera"
+            onPress={() => void engine?.switchCamera()}
+            background={surfaceColor}
+          >
             <SwitchCamera size={20} color={primaryColor} />
           </ToolbarButton>
         )}
@@ -254,9 +270,9 @@ export function CallPage(props: CallPageProps): JSX.Element {
             label={videoOn ? "Turn video off" : "Turn video on"}
             pressed={!videoOn}
             onPress={toggleVideo}
-            background={videoOn ? "#fff" : primaryColor}
+            background={videoOn ? surfaceColor : primaryColor}
           >
-            {videoOn ? <Video size={20} color={primaryColor} /> : <VideoOff size={20} color="#fff" />}
+            {videoOn ? <Video size={20} color={primaryColor} /> : <VideoOff size={20} color={textColor} />}
           </ToolbarButton>
         )}
       </div>

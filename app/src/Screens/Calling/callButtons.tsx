@@ -8,6 +8,7 @@ import { log } from "../../util/log";
 import { OutgoingCall } from "./outgoingCall";
 import { placeCall } from "./placeCall";
 import type { CallType } from "./placeCall";
+import { onPictureColor } from "../../util/color";
 
 const BUTTON = {
   width: 40,
@@ -66,10 +67,10 @@ export function CallButtons(props: {
   return (
     <div style={{ display: "flex", gap: 4 }}>
       <button type="button" aria-label="Audio call" style={BUTTON} onClick={() => void call("AudioCall")}>
-        <Phone size={22} color="#fff" />
+        <Phone size={22} color={onPictureColor} />
       </button>
       <button type="button" aria-label="Video call" style={BUTTON} onClick={() => void call("VideoCall")}>
-        <Video size={24} color="#fff" />
+        <Video size={24} color={onPictureColor} />
       </button>
     </div>
   );

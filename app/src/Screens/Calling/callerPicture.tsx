@@ -4,6 +4,7 @@ import { ImageOff } from "lucide-react";
 import { sizedPictureAddress } from "../../cloud/pictureSizes";
 import { Spinner } from "../../ui/spinner";
 import { installCallStyles } from "./callStyles";
+import { secondryColor } from "../../util/color";
 
 const RING_DIAMETERS = [150, 200, 250, 300];
 const RADIUS = 60;
@@ -34,7 +35,7 @@ export function CallerPicture(props: { src: string; rings: boolean }): JSX.Eleme
           transform: "translate(-50%, -50%)",
           borderRadius: "50%",
           overflow: "hidden",
-          background: "#9E9E9E",
+          background: secondryColor,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

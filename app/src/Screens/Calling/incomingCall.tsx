@@ -6,7 +6,13 @@ import { useCloud } from "../../cloud/context";
 import { ringtonePlayer } from "../../device/ringtone";
 import { after } from "../../device/clock";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
-import { primaryColor } from "../../util/color";
+import {
+  acceptCallColor,
+  declineCallColor,
+  onPictureColor,
+  primaryColor,
+  surfaceColor,
+} from "../../util/color";
 import { log } from "../../util/log";
 import { CallPage } from "./call";
 import { CallerPicture } from "./callerPicture";
@@ -197,11 +203,15 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
             </span>
           </div>
           <div style={{ display: "flex", gap: 80 }}>
-            <RoundCallButton label="Accept" color="#4CAF50" onPress={() => void accept()}>
-              {isVideo ? <Video size={32} color="#fff" /> : <Phone size={32} color="#fff" />}
+            <RoundCallButton label="Accept" color={acceptCallColor} onPress={() => void accept()}>
+              {isVideo ? (
+                <Video size={32} color={onPictureColor} />
+              ) : (
+                <Phone size={32} color={onPictureColor} />
+              )}
             </RoundCallButton>
-            <RoundCallButton label="Decline" color="#F44336" onPress={decline}>
-              <X size={32} color="#fff" />
+            <RoundCallButton label="Decline" color={declineCallColor} onPress={decline}>
+              <X size={32} color={onPictureColor} />
             </RoundCallButton>
           </div>
         </div>
@@ -211,7 +221,7 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
       body = null;
   }
   return (
-    <div data-testid="incoming" data-state={state} style={{ height: "100%", background: "#fff" }}>
+    <div data-testid="incoming" data-state={state} style={{ height: "100%", background: surfaceColor }}>
       {body}
     </div>
   );

@@ -5,7 +5,7 @@ import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
 import { ringtonePlayer } from "../../device/ringtone";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
-import { primaryColor } from "../../util/color";
+import { hangUpColor, onPictureColor, primaryColor, surfaceColor } from "../../util/color";
 import { log } from "../../util/log";
 import { CallPage } from "./call";
 import { CallerPicture } from "./callerPicture";
@@ -125,7 +125,7 @@ export function OutgoingCall(props: {
       data-state={state}
       style={{
         height: "100%",
-        background: "#fff",
+        background: surfaceColor,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -160,7 +160,7 @@ export function OutgoingCall(props: {
           height: 70,
           borderRadius: "50%",
           border: "none",
-          background: "#FF5252",
+          background: hangUpColor,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -169,7 +169,7 @@ export function OutgoingCall(props: {
           boxShadow: "0 2px 8px rgba(0,0,0,0.3)",
         }}
       >
-        <PhoneOff size={35} color="#fff" />
+        <PhoneOff size={35} color={onPictureColor} />
       </button>
     </div>
   );

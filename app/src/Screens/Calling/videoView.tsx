@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { JSX } from "react";
 import type { RtcEngine } from "../../cloud/rtc";
+import { darkSurfaceColor } from "../../util/color";
 
 /**
  * The video of one participant: uid 0 is the local camera's preview (muted, mirrored), any other
@@ -31,7 +32,7 @@ export function VideoView(props: { engine: RtcEngine | null; uid: number }): JSX
         width: "100%",
         height: "100%",
         objectFit: "cover",
-        background: "#000",
+        background: darkSurfaceColor,
         display: "block",
         transform: uid === 0 ? "scaleX(-1)" : undefined,
       }}

@@ -17,7 +17,14 @@ import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
 import { Spinner } from "../../ui/spinner";
-import { primaryColor, secondryColor } from "../../util/color";
+import {
+  dividerColor,
+  inkColor,
+  primaryColor,
+  secondryColor,
+  surfaceColor,
+  textColor,
+} from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { sendPushMessage } from "../../cloud/push";
@@ -36,7 +43,7 @@ import {
   useOutbox,
 } from "./messageEntry";
 import type { EntryActions, MessageEntry, Outbox } from "./messageEntry";
-import { DialogButton } from "../../ui/statusDialog";
+import { showConfirmDialog } from "../../ui/confirmDialog";
 import { MEMBER_GONE, showMemberGone } from "../memberGone";
 
 /** Shows a member's profile over the chat room; given by whoever opens the room. */
@@ -286,20 +293,15 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const confirmBlock = (): void => {
     setMenuOpen(false);
     const word = block.isBlocked ? "Unblock" : "Block";
-    nav.showDialog(
-      (close) => (
-        <ConfirmDialog
-          title={word}
-          text={"Do you want to " + word + " " + (otherUser.name ?? "") + "?"}
-          onNo={() => close()}
-          onYes={() => {
-            close();
-            applyBlock(!block.isBlocked);
-          }}
-        />
-      ),
-      { barrierDismissible: true },
-    );
+    void showConfirmDialog(nav, {
+      title: word,
+      text: "Do you want to " + word + " " + (otherUser.name ?? "") + "?",
+      testId: "confirm-dialog",
+      onYes: (close) => {
+        close();
+        applyBlock(!block.isBlocked);
+      },
+    });
   };
 
   /** `toBlocked`: what the confirmed dialog asked for; a state that already holds is left as it is. */
@@ -339,13 +341,13 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
             boxSizing: "border-box",
             display: "flex",
             alignItems: "center",
-            color: "#fff",
+            color: textColor,
             position: "relative",
           }}
         >
           <div style={{ flex: "none", paddingLeft: 4 }}>
             <IconButton label="Back" onPress={() => nav.pop()}>
-              <ArrowLeft size={24} color="#fff" />
+              <ArrowLeft size={24} color={textColor} />
             </IconButton>
           </div>
           <h1
@@ -393,7 +395,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
           style={{
             flex: 1,
             minHeight: 0,
-            background: "#fff",
+            background: surfaceColor,
             borderTopLeftRadius: 30,
             borderTopRightRadius: 30,
             overflow: "hidden",
@@ -416,11 +418,11 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
               style={{ flex: 1, minHeight: 0, paddingTop: 8 }}
             />
           )}
-          <div style={{ flex: "none", height: 1, background: "#e0e0e0" }} />
+          <div style={{ flex: "none", height: 1, background: dividerColor }} />
           <div
             style={{
               flex: "none",
-              background: "#fff",
+              background: surfaceColor,
               padding: `6px 6px calc(6px + ${SAFE_BOTTOM})`,
               boxShadow: "0 -1px 2px rgba(0,0,0,0.04)",
             }}
@@ -591,7 +593,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
   return (
     <div style={{ position: "relative" }}>
       <IconButton label="Menu" onPress={() => setOpen(!open)} expanded={open} testId="chat-menu">
-        <EllipsisVertical size={24} color="#fff" />
+        <EllipsisVertical size={24} color={textColor} />
       </IconButton>
       {open ? (
         <div
@@ -605,7 +607,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
             top: 44,
             zIndex: 5,
             minWidth: 160,
-            background: "#fff",
+            background: surfaceColor,
             borderRadius: 4,
             boxShadow: "0 4px 14px rgba(0,0,0,0.25)",
             padding: "6px 0",
@@ -626,7 +628,7 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
                 minHeight: 48,
                 padding: "12px 16px",
                 fontSize: 16,
-                color: "#000",
+                color: inkColor,
                 cursor: "pointer",
               }}
             >
@@ -635,30 +637,6 @@ function ChatMenu(props: { open: boolean; setOpen(open: boolean): void; items: M
           ))}
         </div>
       ) : null}
-    </div>
-  );
-}
-
-function ConfirmDialog(props: { title: string; text: string; onNo(): void; onYes(): void }): JSX.Element {
-  return (
-    <div
-      data-testid="confirm-dialog"
-      style={{
-        background: "#fff",
-        borderRadius: 4,
-        padding: "20px 24px 8px",
-        width: 280,
-        boxSizing: "border-box",
-      }}
-    >
-      <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>{props.title}</h2>
-      <div style={{ fontSize: 16, color: "#444", marginBottom: 18, overflowWrap: "anywhere" }}>
-        {props.text}
-      </div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <DialogButton onPress={props.onNo}>No</DialogButton>
-        <DialogButton onPress={props.onYes}>Yes</DialogButton>
-      </div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import type { JSX, PointerEvent as ReactPointerEvent } from "react";
 import { useCloud } from "../../cloud/context";
 import type { User } from "../../models/user_model";
-import { primaryColor } from "../../util/color";
+import { dividerColor, primaryColor, surfaceColor, textColor } from "../../util/color";
 import { useTabStore } from "../Tab/tabStore";
 import type { TabStore } from "../Tab/tabStore";
 import { Matches } from "./Matches";
@@ -67,7 +67,7 @@ export function HomeScreen(props: { currentUser: User; store: TabStore; shown?: 
           margin: 0,
           padding: "14px 16px",
           textAlign: "center",
-          color: "#fff",
+          color: textColor,
           fontSize: 18,
           fontWeight: 700,
           letterSpacing: 1,
@@ -80,7 +80,7 @@ export function HomeScreen(props: { currentUser: User; store: TabStore; shown?: 
         style={{
           flex: 1,
           minHeight: 0,
-          background: "#fff",
+          background: surfaceColor,
           borderTopLeftRadius: 30,
           borderTopRightRadius: 30,
           display: "flex",
@@ -90,7 +90,13 @@ export function HomeScreen(props: { currentUser: User; store: TabStore; shown?: 
       >
         <Matches currentUser={props.currentUser} newMatches={store.newMatches} />
         <hr
-          style={{ flex: "none", width: "100%", border: "none", borderTop: "1px solid #e0e0e0", margin: 0 }}
+          style={{
+            flex: "none",
+            width: "100%",
+            border: "none",
+            borderTop: `1px solid ${dividerColor}`,
+            margin: 0,
+          }}
         />
         <h2
           style={{

@@ -4,7 +4,7 @@ import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { useNavigator } from "../../ui/navigator";
 import { RoundButton } from "../../ui/roundButton";
-import { primaryColor } from "../../util/color";
+import { primaryColor, surfaceColor } from "../../util/color";
 
 /** A chat picture on its own page, as large as the screen allows, with a round button back. */
 export function LargeImage(props: { url: string | null }): JSX.Element {
@@ -26,7 +26,7 @@ export function LargeImage(props: { url: string | null }): JSX.Element {
           flex: 1,
           minHeight: 0,
           overflowY: "auto",
-          background: "#fff",
+          background: surfaceColor,
           borderTopLeftRadius: 30,
           borderTopRightRadius: 30,
           display: "flex",

@@ -4,7 +4,16 @@ import { Check, CheckCheck, CircleAlert, Clock3 } from "lucide-react";
 import type { Value, ValueMap } from "@lumivo/protocol";
 import type { User } from "../../models/user_model";
 import { NetworkPicture } from "../../ui/networkPicture";
-import { PRIMARY_ARGB, SECONDRY_ARGB, primaryColor, secondryColor, withOpacity } from "../../util/color";
+import {
+  failedColor,
+  onPictureColor,
+  PRIMARY_ARGB,
+  primaryColor,
+  SECONDRY_ARGB,
+  secondryColor,
+  surfaceColor,
+  withOpacity,
+} from "../../util/color";
 import { longTime, shortTime } from "./messageTime";
 
 /** One document of the conversation, as the list draws it. */
@@ -87,14 +96,12 @@ function DeliveryMark(props: { entry: MessageEntry }): JSX.Element {
       return <Clock3 size={14} color={secondryColor} aria-label="Sending" data-testid="tick-clock" />;
     case "failed":
       return (
-        <CircleAlert size={15} color={FAILED_COLOR} aria-label="Not delivered" data-testid="tick-failed" />
+        <CircleAlert size={15} color={failedColor} aria-label="Not delivered" data-testid="tick-failed" />
       );
     case "stored":
       return <ReadTick isRead={props.entry.isRead} />;
   }
 }
-
-const FAILED_COLOR = "#D32F2F";
 
 function callLine(entry: MessageEntry, otherUser: User): string {
   const time = longTime(entry.time);
@@ -229,7 +236,7 @@ function UploadProgress(props: { progress: number }): JSX.Element {
         inset: 5,
         borderRadius: 4,
         background: "rgba(0, 0, 0, 0.35)",
-        color: "#fff",
+        color: onPictureColor,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -247,7 +254,7 @@ function UploadProgress(props: { progress: number }): JSX.Element {
             width: `${percent}%`,
             height: "100%",
             borderRadius: 2,
-            background: "#fff",
+            background: surfaceColor,
           }}
         />
       </span>
@@ -263,7 +270,7 @@ function NotDelivered(props: { text: string; entry: MessageEntry; actions: Entry
       data-testid="not-delivered"
       style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 4, marginTop: 4 }}
     >
-      <span role="status" style={{ color: FAILED_COLOR, fontSize: 13, fontWeight: 700 }}>
+      <span role="status" style={{ color: failedColor, fontSize: 13, fontWeight: 700 }}>
         {props.text}
       </span>
       <button type="button" onClick={() => actions.retry(entry)} style={linkButton}>

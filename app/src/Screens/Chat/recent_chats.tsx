@@ -9,7 +9,16 @@ import type { User } from "../../models/user_model";
 import { useNavigator } from "../../ui/navigator";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { Spinner } from "../../ui/spinner";
-import { PRIMARY_ARGB, SECONDRY_ARGB, primaryColor, secondryColor, withOpacity } from "../../util/color";
+import {
+  inkColor,
+  PRIMARY_ARGB,
+  primaryColor,
+  SECONDRY_ARGB,
+  secondryColor,
+  textColor,
+  timeColor,
+  withOpacity,
+} from "../../util/color";
 import { log } from "../../util/log";
 import { chatId } from "./chatId";
 import { shortTime } from "./messageTime";
@@ -137,18 +146,18 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
           <span
             data-testid="row-name"
-            style={{ ...oneLine, color: "#616161", fontSize: 16, fontWeight: 700 }}
+            style={{ ...oneLine, color: timeColor, fontSize: 16, fontWeight: 700 }}
           >
             {member.name ?? ""}
           </span>
-          <span data-testid="row-subtitle" style={{ ...oneLine, color: "#000", fontSize: 14 }}>
+          <span data-testid="row-subtitle" style={{ ...oneLine, color: inkColor, fontSize: 14 }}>
             {subtitleOf(latest)}
           </span>
         </span>
         <span
           style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 4 }}
         >
-          <span data-testid="row-time" style={{ color: ROW_TIME_COLOR, fontSize: 12 }}>
+          <span data-testid="row-time" style={{ color: timeColor, fontSize: 12 }}>
             {shortTime(latest.time)}
           </span>
           {!seen ? (
@@ -159,7 +168,7 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
                 height: 20,
                 borderRadius: 10,
                 background: primaryColor,
-                color: "#fff",
+                color: textColor,
                 fontSize: 12,
                 fontWeight: 700,
                 display: "flex",
@@ -182,9 +191,6 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
     </li>
   );
 }
-
-/** The row's time: a dark grey that keeps 4.5:1 on both row tints (the palette's grey does not). */
-const ROW_TIME_COLOR = "#616161";
 
 const oneLine = {
   overflow: "hidden",

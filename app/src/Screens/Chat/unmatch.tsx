@@ -1,10 +1,9 @@
 import { useEffect, useState } from "react";
-import type { JSX } from "react";
 import type { CloudClient } from "../../cloud/client";
 import type { User } from "../../models/user_model";
 import type { Navigator } from "../../ui/navigator";
 import { useIsTopEntry, useNavigator } from "../../ui/navigator";
-import { DialogButton } from "../../ui/statusDialog";
+import { showConfirmDialog } from "../../ui/confirmDialog";
 import { log } from "../../util/log";
 
 /**
@@ -19,63 +18,29 @@ export async function unmatch(cloud: CloudClient, me: User, other: User): Promis
   await cloud.doc(`Users/${other.id}/LikedBy/${me.id}`).delete();
 }
 
-function UnmatchDialog(props: { name: string; onNo(): void; onYes(): void }): JSX.Element {
-  return (
-    <div
-      data-testid="unmatch-dialog"
-      role="alertdialog"
-      aria-labelledby="unmatch-title"
-      style={{
-        background: "#fff",
-        borderRadius: 4,
-        padding: "20px 24px 8px",
-        width: 280,
-        boxSizing: "border-box",
-      }}
-    >
-      <h2 id="unmatch-title" style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>
-        Unmatch
-      </h2>
-      <div style={{ fontSize: 16, color: "#444", marginBottom: 18, overflowWrap: "anywhere" }}>
-        {`Do you want to unmatch ${props.name}? Your conversation ends and you won't see each other again.`}
-      </div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <DialogButton onPress={props.onNo}>No</DialogButton>
-        <DialogButton onPress={props.onYes}>Yes</DialogButton>
-      </div>
-    </div>
-  );
-}
-
 /**
  * Asks before unmatching; "Yes" unmatches. Resolves true once both `Matches` documents are gone,
  * false when the member said no or the cloud refused.
  */
-export function confirmUnmatch(nav: Navigator, cloud: CloudClient, me: User, other: User): Promise<boolean> {
-  return new Promise((resolve) => {
-    const dialog = nav.showDialog<boolean>(
-      (close) => (
-        <UnmatchDialog
-          name={other.name ?? ""}
-          onNo={() => close(false)}
-          onYes={() => {
-            close(true);
-          }}
-        />
-      ),
-      { barrierDismissible: true },
-    );
-    void dialog.result.then(async (yes) => {
-      if (!yes) return resolve(false);
-      try {
-        await unmatch(cloud, me, other);
-        resolve(true);
-      } catch (err) {
-        log.debug("the unmatch was refused ", err);
-        resolve(false);
-      }
-    });
+export async function confirmUnmatch(
+  nav: Navigator,
+  cloud: CloudClient,
+  me: User,
+  other: User,
+): Promise<boolean> {
+  const yes = await showConfirmDialog(nav, {
+    title: "Unmatch",
+    text: `Do you want to unmatch ${other.name ?? ""}? Your conversation ends and you won't see each other again.`,
+    testId: "unmatch-dialog",
   });
+  if (!yes) return false;
+  try {
+    await unmatch(cloud, me, other);
+    return true;
+  } catch (err) {
+    log.debug("the unmatch was refused ", err);
+    return false;
+  }
 }
 
 /**

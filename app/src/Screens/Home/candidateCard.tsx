@@ -2,12 +2,17 @@ import type { CSSProperties, JSX } from "react";
 import type { User } from "../../models/user_model";
 import { Carousel } from "../../ui/carousel";
 import { NetworkPicture } from "../../ui/networkPicture";
-import { primaryColor, whiteWithOpa } from "../../util/color";
+import {
+  darkSurfaceColor,
+  likeColor,
+  maskOpaque,
+  nopeColor,
+  onPictureColor,
+  primaryColor,
+  whiteWithOpa,
+} from "../../util/color";
 import { CustomSwiperControl } from "../Profile/customButtonForNext";
 import { CustomRectSwiperPaginationBuilder } from "../Profile/custom_pagination_slider";
-
-export const LIKE_BLUE = "#40C4FF";
-export const NOPE_RED = "#F44336";
 
 /** The page bars over a member's pictures, on the deck card and on the profile. */
 export const cardBars = CustomRectSwiperPaginationBuilder({
@@ -66,7 +71,7 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
         inset: 0,
         borderRadius: 30,
         overflow: "hidden",
-        background: "#000",
+        background: darkSurfaceColor,
         boxShadow: "0 3px 10px rgba(0,0,0,0.3)",
         userSelect: "none",
       }}
@@ -81,13 +86,13 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
           <NetworkPicture
             src={user.imageUrl[i]}
             alt={pictureAlt(user, i)}
-            background="#000"
-            errorColor="#fff"
+            background={darkSurfaceColor}
+            errorColor={onPictureColor}
             style={{
               width: "100%",
               height: "100%",
-              maskImage: "linear-gradient(to bottom, #000 0%, #000 75%, transparent 98%)",
-              WebkitMaskImage: "linear-gradient(to bottom, #000 0%, #000 75%, transparent 98%)",
+              maskImage: `linear-gradient(to bottom, ${maskOpaque} 0%, ${maskOpaque} 75%, transparent 98%)`,
+              WebkitMaskImage: `linear-gradient(to bottom, ${maskOpaque} 0%, ${maskOpaque} 75%, transparent 98%)`,
             }}
           />
         )}
@@ -123,11 +128,13 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
         }}
       >
         {/* a long name ends with an ellipsis and leaves the age standing */}
-        <div style={{ display: "flex", color: "#fff", fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}>
+        <div
+          style={{ display: "flex", color: onPictureColor, fontSize: 25, fontWeight: 700, whiteSpace: "pre" }}
+        >
           <span style={ellipsis}>{user.name ?? ""}</span>
           <span style={{ flexShrink: 0 }}>{cardTitle(user).slice((user.name ?? "").length)}</span>
         </div>
-        <div style={{ ...ellipsis, color: "#fff", fontSize: 18 }}>{user.address ?? ""}</div>
+        <div style={{ ...ellipsis, color: onPictureColor, fontSize: 18 }}>{user.address ?? ""}</div>
       </button>
     </div>
   );
@@ -136,7 +143,7 @@ export function CandidateCard(props: { user: User; onOpenProfile(): void }): JSX
 /** The LIKE or NOPE stamp; the card stack sets its opacity through --lv-like / --lv-nope while dragging. */
 function Stamp(props: { kind: "like" | "nope" }): JSX.Element {
   const like = props.kind === "like";
-  const color = like ? LIKE_BLUE : NOPE_RED;
+  const color = like ? likeColor : nopeColor;
   return (
     <div
       data-testid={`stamp-${props.kind}`}

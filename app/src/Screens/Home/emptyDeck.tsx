@@ -4,7 +4,7 @@ import { RefreshCw } from "lucide-react";
 import { screenHeight, SAFE_BOTTOM } from "../../ui/metrics";
 import { RoundButton } from "../../ui/roundButton";
 import { Spinner } from "../../ui/spinner";
-import { primaryColor } from "../../util/color";
+import { hintColor, primaryColor } from "../../util/color";
 
 /** How far a finger pulls the empty deck down before letting go looks for members again. */
 const PULL_PX = 70;
@@ -90,7 +90,7 @@ export function EmptyDeck(props: { picture: string; onRefresh(): Promise<void> }
           </div>
         ) : (
           <RoundButton label="Look for members again" testId="deck-refresh" onPress={refresh}>
-            <RefreshCw size={24} color={pull >= PULL_PX ? primaryColor : "#757575"} />
+            <RefreshCw size={24} color={pull >= PULL_PX ? primaryColor : hintColor} />
           </RoundButton>
         )}
       </div>

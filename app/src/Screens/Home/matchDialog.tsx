@@ -3,7 +3,7 @@ import { CircleX } from "lucide-react";
 import type { User } from "../../models/user_model";
 import { NetworkPicture } from "../../ui/networkPicture";
 import { PulsingText } from "../../ui/pulsingText";
-import { primaryColor, secondryColor } from "../../util/color";
+import { inkColor, primaryColor, secondryColor, surfaceColor, textColor } from "../../util/color";
 import { log } from "../../util/log";
 import { useNavigator } from "../../ui/navigator";
 import { openConversation } from "../Chat/openConversation";
@@ -47,7 +47,7 @@ export function MatchDialog(props: {
           flex: 1,
           height: 300,
           margin: "0 12px 50px",
-          background: "#fff",
+          background: surfaceColor,
           borderRadius: 40,
           display: "flex",
           flexDirection: "column",
@@ -66,7 +66,7 @@ export function MatchDialog(props: {
           }}
         >
           <Face src={me.imageUrl[0]} />
-          <PulsingText style={{ color: "#000", fontSize: 26 }} onTap={() => log.debug("Tap Event")}>
+          <PulsingText style={{ color: inkColor, fontSize: 26 }} onTap={() => log.debug("Tap Event")}>
             Matched
           </PulsingText>
           <Face src={them.imageUrl[0]} />
@@ -87,7 +87,7 @@ export function MatchDialog(props: {
             borderRadius: 25,
             border: "none",
             background: primaryColor,
-            color: "#fff",
+            color: textColor,
             fontSize: 16,
             cursor: "pointer",
           }}
@@ -125,7 +125,7 @@ export function MatchDialog(props: {
               justifyContent: "center",
             }}
           >
-            <CircleX size={20} color="#fff" />
+            <CircleX size={20} color={textColor} />
           </span>
         </button>
       </div>

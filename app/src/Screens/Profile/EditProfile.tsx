@@ -18,7 +18,16 @@ import {
   showSourceDialog,
   storePicture,
 } from "../../ui/pictureFlow";
-import { primaryColor, primaryGradient, secondryColor, textColor } from "../../util/color";
+import {
+  dividerColor,
+  inkColor,
+  primaryColor,
+  primaryGradient,
+  secondryColor,
+  surfaceColor,
+  switchOffColor,
+  textColor,
+} from "../../util/color";
 import { log } from "../../util/log";
 import { usePictureDrag } from "./pictureDrag";
 import { ProfilePage, useOnLeave } from "./profilePage";
@@ -254,7 +263,7 @@ function Switch(props: { label: string; checked: boolean; onChange(v: boolean): 
             width: 40,
             height: 22,
             borderRadius: 11,
-            background: props.checked ? primaryColor : "#BDBDBD",
+            background: props.checked ? primaryColor : switchOffColor,
             transition: "background 150ms",
           }}
         >
@@ -266,7 +275,7 @@ function Switch(props: { label: string; checked: boolean; onChange(v: boolean): 
               width: 18,
               height: 18,
               borderRadius: "50%",
-              background: "#fff",
+              background: surfaceColor,
               transition: "left 150ms",
             }}
           />
@@ -287,7 +296,7 @@ const fieldStyle = {
   fontFamily: "inherit",
 } as const;
 
-const detailHeading = { display: "block", color: "#000", fontSize: 16, margin: "18px 0 4px" } as const;
+const detailHeading = { display: "block", color: inkColor, fontSize: 16, margin: "18px 0 4px" } as const;
 
 /** The picture grid and the details of the own profile; details are written in one merge on leaving. */
 export function EditProfile(props: { currentUser: User }): JSX.Element {
@@ -426,8 +435,8 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
                   style={{ ...moveButton, left: 4 }}
                   onClick={() => moveByKey(i, "left")}
                 >
-                  <BadgeDot fill="#fff">
-                    <ChevronLeft size={18} color="#000" strokeWidth={3} />
+                  <BadgeDot fill={surfaceColor}>
+                    <ChevronLeft size={18} color={inkColor} strokeWidth={3} />
                   </BadgeDot>
                 </button>
               ) : null}
@@ -440,8 +449,8 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
                   style={{ ...moveButton, right: 4 }}
                   onClick={() => moveByKey(i, "right")}
                 >
-                  <BadgeDot fill="#fff">
-                    <ChevronRight size={18} color="#000" strokeWidth={3} />
+                  <BadgeDot fill={surfaceColor}>
+                    <ChevronRight size={18} color={inkColor} strokeWidth={3} />
                   </BadgeDot>
                 </button>
               ) : null}
@@ -456,7 +465,7 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
                     else void _deletePicture(cloud, user, i, redraw).catch((err: unknown) => log.debug(err));
                   }}
                 >
-                  <BadgeDot fill="#fff">
+                  <BadgeDot fill={surfaceColor}>
                     <X size={18} color={primaryColor} strokeWidth={3} />
                   </BadgeDot>
                 </button>
@@ -469,7 +478,7 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
                   onClick={() => void source(cloud, nav, user, false, redraw)}
                 >
                   <BadgeDot fill={primaryColor}>
-                    <Plus size={18} color="#fff" strokeWidth={3} />
+                    <Plus size={18} color={textColor} strokeWidth={3} />
                   </BadgeDot>
                 </button>
               )}
@@ -498,7 +507,7 @@ export function EditProfile(props: { currentUser: User }): JSX.Element {
           Add media
         </button>
       </div>
-      <hr style={{ border: "none", borderTop: "1px solid #E0E0E0", margin: 0 }} />
+      <hr style={{ border: "none", borderTop: `1px solid ${dividerColor}`, margin: 0 }} />
       <div style={{ padding: "0 20px 40px" }}>
         <label htmlFor={`${ids}about`} style={{ ...detailHeading, overflowWrap: "anywhere" }}>
           {`About ${user.name ?? ""}`}

@@ -2,7 +2,7 @@ import type { JSX } from "react";
 import { Check } from "lucide-react";
 import type { User } from "../../models/user_model";
 import { useNavigator } from "../../ui/navigator";
-import { primaryColor, secondryColor } from "../../util/color";
+import { primaryColor, secondryColor, surfaceColor } from "../../util/color";
 import { Card, ProfilePage } from "./profilePage";
 import { profileRoutes } from "./profileRoutes";
 
@@ -37,7 +37,7 @@ export function UpdateNumber(props: { currentUser: User }): JSX.Element {
             padding: 18,
             border: "none",
             borderRadius: 4,
-            background: "#fff",
+            background: surfaceColor,
             boxShadow: "0 1px 3px rgba(0,0,0,0.18)",
             color: primaryColor,
             fontSize: 14,

@@ -1,5 +1,5 @@
 import type { JSX } from "react";
-import { primaryColor } from "../../util/color";
+import { onPictureColor, primaryColor } from "../../util/color";
 import { log } from "../../util/log";
 import type { CarouselControls } from "../../ui/carousel";
 
@@ -27,7 +27,7 @@ export function CustomRectSwiperPaginationBuilder(
   options: PaginationOptions = {},
 ): (controls: Pick<CarouselControls, "index" | "count">) => JSX.Element {
   const activeColor = options.activeColor ?? primaryColor;
-  const color = options.color ?? "#FFFFFF";
+  const color = options.color ?? onPictureColor;
   const activeHeight = options.activeSize?.height ?? 2.5;
   const height = options.size?.height ?? 1.7;
   const margin = options.space ?? 3;

@@ -6,7 +6,15 @@ import type { User } from "../../models/user_model";
 import { screenHeight } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import { NetworkPicture } from "../../ui/networkPicture";
-import { SECONDRY_ARGB, primaryColor, secondryColor, withOpacity } from "../../util/color";
+import {
+  detailTextColor,
+  primaryColor,
+  SECONDRY_ARGB,
+  secondryColor,
+  surfaceColor,
+  textColor,
+  withOpacity,
+} from "../../util/color";
 import { Info } from "../Information";
 import { EditProfile, source } from "./EditProfile";
 import { RoundedPage } from "./profilePage";
@@ -98,7 +106,7 @@ function CircleAction(props: {
           width: props.size,
           height: props.size,
           borderRadius: "50%",
-          background: props.primary ? primaryColor : "#fff",
+          background: props.primary ? primaryColor : surfaceColor,
           boxShadow: "0 2px 6px rgba(0,0,0,0.22)",
           display: "flex",
           alignItems: "center",
@@ -179,7 +187,7 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
               src={user.imageUrl[0] ?? ""}
               errorText="Enable to load"
               spinnerRadius={10}
-              background="#fff"
+              background={surfaceColor}
               style={{ width: 150, height: 150, borderRadius: "50%" }}
             />
           </button>
@@ -219,7 +227,7 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
                 justifyContent: "center",
               }}
             >
-              <Camera size={20} color="#fff" />
+              <Camera size={20} color={textColor} />
             </span>
           </button>
         </div>
@@ -238,10 +246,10 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
           <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>{user.name ?? ""}</span>
           <span style={{ flexShrink: 0 }}>{nameLine(user).slice((user.name ?? "").length)}</span>
         </div>
-        <div data-testid="job-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
+        <div data-testid="job-line" style={{ ...lineStyle, fontSize: 16, color: detailTextColor }}>
           {jobLine(user)}
         </div>
-        <div data-testid="university-line" style={{ ...lineStyle, fontSize: 16, color: "#424242" }}>
+        <div data-testid="university-line" style={{ ...lineStyle, fontSize: 16, color: detailTextColor }}>
           {universityLine(user)}
         </div>
         <div style={{ position: "relative", height: screenHeight(45), minHeight: 320 }}>
@@ -253,7 +261,7 @@ export function Profile(props: { currentUser: User; items: ValueMap }): JSX.Elem
             onPress={() => void source(cloud, nav, user, false)}
             style={{ top: 55, left: "50%", transform: "translateX(-50%)" }}
           >
-            <ImagePlus size={30} color="#fff" />
+            <ImagePlus size={30} color={textColor} />
           </CircleAction>
           <CircleAction
             testId="open-settings"

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from "react";
 import type { CSSProperties, JSX, ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
 import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
-import { primaryColor } from "../../util/color";
+import { hintColor, inkColor, primaryColor, surfaceColor, textColor } from "../../util/color";
 
 /**
  * The frame of the profile tab's screens: a primary top bar without shadow (a white back arrow that
@@ -29,7 +29,7 @@ export function ProfilePage(props: {
           display: "flex",
           alignItems: "center",
           gap: 8,
-          color: "#fff",
+          color: textColor,
         }}
       >
         <button
@@ -49,7 +49,7 @@ export function ProfilePage(props: {
             borderRadius: "50%",
           }}
         >
-          <ArrowLeft size={24} color="#fff" />
+          <ArrowLeft size={24} color={textColor} />
         </button>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500 }}>{props.title}</h1>
       </div>
@@ -71,7 +71,7 @@ export function RoundedPage(props: { children: ReactNode; pageStyle?: CSSPropert
         display: "flex",
         flexDirection: "column",
         overflow: "hidden",
-        background: "#fff",
+        background: surfaceColor,
         borderTopLeftRadius: 50,
         borderTopRightRadius: 50,
         paddingBottom: SAFE_BOTTOM,
@@ -87,7 +87,7 @@ export function Card(props: { children: ReactNode; style?: CSSProperties }): JSX
   return (
     <div
       style={{
-        background: "#fff",
+        background: surfaceColor,
         borderRadius: 4,
         boxShadow: "0 1px 3px rgba(0,0,0,0.18)",
         margin: "0 15px",
@@ -103,10 +103,10 @@ export const headingStyle: CSSProperties = {
   margin: "25px 15px 10px",
   fontSize: 16,
   fontWeight: 700,
-  color: "#000",
+  color: inkColor,
 };
 
-export const hintStyle: CSSProperties = { margin: "8px 15px 0", fontSize: 13, color: "#757575" };
+export const hintStyle: CSSProperties = { margin: "8px 15px 0", fontSize: 13, color: hintColor };
 
 /**
  * What a screen does when the member leaves it, once: by its back arrow (the returned function, then

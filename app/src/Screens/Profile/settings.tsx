@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { JSX, ReactNode } from "react";
 import { ChevronRight, MapPin, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
@@ -8,14 +8,17 @@ import { useCloud } from "../../cloud/context";
 import { deletePushRegistration } from "../../cloud/push";
 import { shareSheet } from "../../device/shareSheet";
 import { config } from "../../config";
+import { isPlaceMap } from "../../models/placeMap";
+import type { PlaceMap } from "../../models/placeMap";
 import type { User } from "../../models/user_model";
 import { assetUrl } from "../../ui/assets";
 import { SAFE_BOTTOM, SAFE_TOP, screenHeight } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
 import { RangeSlider, Slider } from "../../ui/slider";
-import { dialogTextButton, showStatusDialog } from "../../ui/statusDialog";
-import { primaryColor } from "../../util/color";
+import { showConfirmDialog } from "../../ui/confirmDialog";
+import { showStatusDialog } from "../../ui/statusDialog";
+import { hintColor, inkColor, placeLinkColor, primaryColor, surfaceColor } from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import type { ScaffoldKey } from "../../util/snackbar";
@@ -31,7 +34,6 @@ export const AGE_MAX = 100;
 /** 25 steps of 3.28 years between 18 and 100. */
 export const AGE_DIVISIONS = 25;
 const LOCATION_CHANGED_SECONDS = 3;
-const LINK_BLUE = "#1565C0";
 
 export const INVITE_TEXT = "check out my website ";
 export const INVITE_SUBJECT = "Look what I made!";
@@ -59,19 +61,6 @@ export async function _deleteUser(cloud: CloudClient, account: Account): Promise
   await cloud.doc(`Users/${account.uid}`).delete();
 }
 
-/** A place the location picker hands back. */
-interface PlaceMap {
-  PlaceName?: string;
-  latitude: number;
-  longitude: number;
-}
-
-function isPlaceMap(v: unknown): v is PlaceMap {
-  if (typeof v !== "object" || v === null) return false;
-  const p = v as Record<string, unknown>;
-  return typeof p.latitude === "number" && typeof p.longitude === "number";
-}
-
 function ageOf(range: ValueMap | null, key: "min" | "max", fallback: number): number {
   const n = Number.parseFloat(String(range?.[key] ?? ""));
   return Number.isFinite(n) ? n : fallback;
@@ -88,7 +77,7 @@ export function _updateAddress(
   place: PlaceMap,
   redraw: () => void,
 ): void {
-  const name = place.PlaceName ?? "";
+  const name = place.PlaceName;
   nav.showDialog(
     (close) => (
       // the whole screen over the dialog's padding, so the sheet sits at the bottom edge; a tap above
@@ -110,7 +99,7 @@ export function _updateAddress(
           data-testid="address-sheet"
           style={{
             height: screenHeight(40),
-            background: "#fff",
+            background: surfaceColor,
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
             padding: `16px 20px calc(16px + ${SAFE_BOTTOM})`,
@@ -124,7 +113,7 @@ export function _updateAddress(
           <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
             <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>New address:</h2>
             <button type="button" aria-label="Close" onClick={() => close()} style={iconButton}>
-              <X size={24} color="#000" />
+              <X size={24} color={inkColor} />
             </button>
           </div>
           <Card style={{ margin: 0, padding: 14, fontSize: 15, overflowWrap: "anywhere" }}>
@@ -142,7 +131,7 @@ export function _updateAddress(
               padding: "0 28px",
               border: "none",
               borderRadius: 4,
-              background: "#fff",
+              background: surfaceColor,
               boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
               color: primaryColor,
               fontSize: 16,
@@ -166,7 +155,7 @@ async function confirmAddress(
   place: PlaceMap,
   redraw: () => void,
 ): Promise<void> {
-  const name = place.PlaceName ?? "";
+  const name = place.PlaceName;
   try {
     await cloud.doc(`Users/${user.id}`).update({
       location: { latitude: place.latitude, longitude: place.longitude, address: name },
@@ -197,41 +186,6 @@ const iconButton = {
   borderRadius: "50%",
 } as const;
 
-function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  testId: string;
-  onNo(): void;
-  onYes(): void;
-}): JSX.Element {
-  return (
-    // the dialog it stands in is named by its title
-    <div
-      data-testid={props.testId}
-      style={{ background: "#fff", borderRadius: 4, padding: "20px 24px 8px", width: 280 }}
-    >
-      <h2 style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 500 }}>{props.title}</h2>
-      <div style={{ fontSize: 16, color: "#444", marginBottom: 18 }}>{props.text}</div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <button
-          type="button"
-          onClick={props.onNo}
-          style={{ ...dialogTextButton, minHeight: 44, minWidth: 44 }}
-        >
-          No
-        </button>
-        <button
-          type="button"
-          onClick={props.onYes}
-          style={{ ...dialogTextButton, minHeight: 44, minWidth: 44 }}
-        >
-          Yes
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** Signs out; a failed sign-out is logged and the member leaves all the same. */
 async function signOut(cloud: CloudClient): Promise<void> {
   try {
@@ -253,18 +207,13 @@ function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
     void deletePushRegistration(cloud);
     replaceDialogByLogin(nav);
   };
-  nav.showDialog(
-    (close) => (
-      <ConfirmDialog
-        title="Logout"
-        text="Do you want to logout your account?"
-        testId="logout-dialog"
-        onNo={() => close()}
-        onYes={() => void yes()}
-      />
-    ),
-    { barrierDismissible: true },
-  );
+  // "Yes" leaves the dialog to the flow: the login screen takes its place, or it stays on a failure
+  void showConfirmDialog(nav, {
+    title: "Logout",
+    text: "Do you want to logout your account?",
+    testId: "logout-dialog",
+    onYes: () => void yes(),
+  });
 }
 
 function showDeleteDialog(cloud: CloudClient, nav: Navigator): void {
@@ -282,18 +231,13 @@ function showDeleteDialog(cloud: CloudClient, nav: Navigator): void {
     await signOut(cloud);
     replaceDialogByLogin(nav);
   };
-  nav.showDialog(
-    (close) => (
-      <ConfirmDialog
-        title="Delete Account"
-        text="Do you want to delete your account?"
-        testId="delete-dialog"
-        onNo={() => close()}
-        onYes={() => void yes()}
-      />
-    ),
-    { barrierDismissible: true },
-  );
+  // "Yes" leaves the dialog to the flow: the login screen takes its place, or it stays on a failure
+  void showConfirmDialog(nav, {
+    title: "Delete Account",
+    text: "Do you want to delete your account?",
+    testId: "delete-dialog",
+    onYes: () => void yes(),
+  });
 }
 
 async function invite(key: ScaffoldKey): Promise<void> {
@@ -330,7 +274,7 @@ function RowButton(props: {
         background: "none",
         textAlign: "left",
         fontSize: 16,
-        color: "#000",
+        color: inkColor,
         cursor: "pointer",
         borderRadius: 4,
       }}
@@ -345,29 +289,34 @@ export interface SettingsProps {
   items: ValueMap;
 }
 
+/** What the screen shows of the discovery settings. */
 interface SettingsState {
-  /** The document fields changed here, each with its latest value. */
-  changed: ValueMap;
   ageRange: { start: number; end: number };
   showGender: string | null;
-  distance: number;
-  bound: number;
+  /** The distance slider's value: the maximum distance, in km, before it is rounded. */
+  maxDistanceKm: number;
+  /** The largest maximum distance the slider offers, in km. */
+  distanceBoundKm: number;
 }
 
-function startState(user: User, items: ValueMap): SettingsState {
-  const bound = upperDistanceBound(items);
-  const changed: ValueMap = {};
-  if ((user.maxDistance ?? 0) >= bound) {
-    user.maxDistance = bound;
-    changed.maximum_distance = bound;
+/**
+ * The screen's first values, and the changes it starts with: a stored maximum distance at or past
+ * the bound is brought down to it and written when the member leaves, even if nothing else changes.
+ */
+function startSettings(user: User, items: ValueMap): { shown: SettingsState; pending: ValueMap } {
+  const distanceBoundKm = upperDistanceBound(items);
+  const pending: ValueMap = {};
+  if ((user.maxDistance ?? 0) >= distanceBoundKm) {
+    user.maxDistance = distanceBoundKm;
+    pending.maximum_distance = distanceBoundKm;
   }
-  return {
-    changed,
-    bound,
+  const shown: SettingsState = {
+    distanceBoundKm,
     showGender: user.showGender,
-    distance: user.maxDistance ?? 1,
+    maxDistanceKm: user.maxDistance ?? 1,
     ageRange: { start: ageOf(user.ageRange, "min", AGE_MIN), end: ageOf(user.ageRange, "max", AGE_MAX) },
   };
+  return { shown, pending };
 }
 
 /** Discovery, account and app settings; the discovery changes are written in one merge on leaving. */
@@ -377,24 +326,26 @@ export function Settings(props: SettingsProps): JSX.Element {
   const nav = useNavigator();
   const key = useScaffoldKey();
   const showMeId = useId();
-  const [state, setState] = useState(() => startState(user, props.items));
+  const [start] = useState(() => startSettings(user, props.items));
+  // the document fields changed here, each with its latest value: written in one merge on leaving,
+  // so it lives beside the drawn state rather than in it
+  const pendingChanges = useRef<ValueMap>(start.pending);
+  const [state, setState] = useState<SettingsState>(start.shown);
   const [unfolded, setUnfolded] = useState(false);
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
 
   const leave = useOnLeave(() => {
-    log.debug("settings changed ", Object.keys(state.changed).length);
-    updateData(cloud, user.id, state.changed)?.catch((err: unknown) =>
+    log.debug("settings changed ", Object.keys(pendingChanges.current).length);
+    updateData(cloud, user.id, pendingChanges.current)?.catch((err: unknown) =>
       log.debug("settings not stored ", err),
     );
   });
 
-  const record = (field: string, value: ValueMap[string], next: Partial<SettingsState>): void => {
-    setState((s) => {
-      // the same map object: the leave handler reads the latest entries
-      s.changed[field] = value;
-      return { ...s, ...next };
-    });
+  /** Keeps a document field's new value for the write on leaving, and shows what the member chose. */
+  const keepChange = (field: string, value: ValueMap[string], shown: Partial<SettingsState>): void => {
+    pendingChanges.current[field] = value;
+    setState((s) => ({ ...s, ...shown }));
   };
 
   const changeLocation = async (): Promise<void> => {
@@ -405,7 +356,7 @@ export function Settings(props: SettingsProps): JSX.Element {
     if (isPlaceMap(result)) _updateAddress(cloud, nav, user, result, redraw);
   };
 
-  const { distance, ageRange, bound } = state;
+  const { maxDistanceKm, ageRange, distanceBoundKm } = state;
   return (
     <Scaffold scaffoldKey={key}>
       <ProfilePage
@@ -423,10 +374,10 @@ export function Settings(props: SettingsProps): JSX.Element {
             onPress={() => void nav.push(() => <UpdateNumber currentUser={user} />)}
           >
             <span style={{ flex: 1 }}>Phone Number</span>
-            <span data-testid="phone-value" style={{ color: "#757575", fontSize: 15 }}>
+            <span data-testid="phone-value" style={{ color: hintColor, fontSize: 15 }}>
               {user.phoneNumber ?? "Verify Now"}
             </span>
-            <ChevronRight size={20} color="#757575" aria-hidden />
+            <ChevronRight size={20} color={hintColor} aria-hidden />
           </RowButton>
         </Card>
         <p style={hintStyle}>Verify a phone number to secure your account</p>
@@ -436,7 +387,7 @@ export function Settings(props: SettingsProps): JSX.Element {
           <RowButton testId="location-card" expanded={unfolded} onPress={() => setUnfolded((u) => !u)}>
             <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               {"Current location : "}
-              <span data-testid="current-address" style={{ color: LINK_BLUE, fontWeight: 700 }}>
+              <span data-testid="current-address" style={{ color: placeLinkColor, fontWeight: 700 }}>
                 {user.address ?? ""}
               </span>
             </span>
@@ -454,14 +405,14 @@ export function Settings(props: SettingsProps): JSX.Element {
                   gap: 6,
                   border: "none",
                   background: "none",
-                  color: LINK_BLUE,
+                  color: placeLinkColor,
                   fontSize: 16,
                   fontWeight: 600,
                   padding: "0 4px",
                   cursor: "pointer",
                 }}
               >
-                <MapPin size={22} color={LINK_BLUE} aria-hidden />
+                <MapPin size={22} color={placeLinkColor} aria-hidden />
                 Change location
               </button>
             </div>
@@ -477,7 +428,7 @@ export function Settings(props: SettingsProps): JSX.Element {
             id={showMeId}
             data-testid={showMeId}
             value={state.showGender ?? ""}
-            onChange={(e) => record("showGender", e.target.value, { showGender: e.target.value })}
+            onChange={(e) => keepChange("showGender", e.target.value, { showGender: e.target.value })}
             style={{ width: "100%", minHeight: 44, fontSize: 16, border: "none", background: "none" }}
           >
             {state.showGender === null ? <option value="" disabled /> : null}
@@ -490,25 +441,25 @@ export function Settings(props: SettingsProps): JSX.Element {
         <Card style={{ marginTop: 16, padding: "12px 3px 6px" }}>
           <div style={{ display: "flex", padding: "0 12px" }}>
             <span style={{ flex: 1, fontSize: 16 }}>Maximum distance</span>
-            <span data-testid="distance-value" style={{ color: "#757575" }}>
-              {`${Math.round(distance)} Km.`}
+            <span data-testid="distance-value" style={{ color: hintColor }}>
+              {`${Math.round(maxDistanceKm)} Km.`}
             </span>
           </div>
           <Slider
             testId="distance-slider"
             label="Maximum distance"
             min={1}
-            max={bound}
-            value={distance}
+            max={distanceBoundKm}
+            value={maxDistanceKm}
             valueText={(v) => `${Math.round(v)} Km.`}
-            onChange={(v) => record("maximum_distance", Math.round(v), { distance: v })}
+            onChange={(v) => keepChange("maximum_distance", Math.round(v), { maxDistanceKm: v })}
           />
         </Card>
 
         <Card style={{ marginTop: 16, padding: "12px 3px 6px" }}>
           <div style={{ display: "flex", padding: "0 12px" }}>
             <span style={{ flex: 1, fontSize: 16 }}>Age range</span>
-            <span data-testid="age-value" style={{ color: "#757575" }}>
+            <span data-testid="age-value" style={{ color: hintColor }}>
               {`${Math.round(ageRange.start)}-${Math.round(ageRange.end)}`}
             </span>
           </div>
@@ -522,7 +473,7 @@ export function Settings(props: SettingsProps): JSX.Element {
             values={ageRange}
             valueText={(v) => String(Math.round(v))}
             onChange={(v) =>
-              record(
+              keepChange(
                 "age_range",
                 { min: String(Math.trunc(v.start)), max: String(Math.trunc(v.end)) },
                 { ageRange: v },

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { JSX } from "react";
 import type { CloudClient } from "../../cloud/client";
 import { CONNECTION_EVENT } from "../../cloud/connection";
+import { messageBarColor, onPictureColor } from "../../util/color";
 
 /** A small bar while the app's connection to lumivo cloud is down; gone once it is back. */
 export function ConnectionBar(props: { cloud: CloudClient }): JSX.Element | null {
@@ -26,8 +27,8 @@ export function ConnectionBar(props: { cloud: CloudClient }): JSX.Element | null
         bottom: 0,
         zIndex: 50,
         padding: "6px 12px calc(6px + env(safe-area-inset-bottom, 0px))",
-        background: "#323232",
-        color: "#fff",
+        background: messageBarColor,
+        color: onPictureColor,
         fontSize: 13,
         textAlign: "center",
         // a note only: taps reach the deck's buttons beneath

@@ -15,10 +15,21 @@ import { assetUrl } from "../../ui/assets";
 import { screenHeight, screenWidth, SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import type { Navigator } from "../../ui/navigator";
-import { dialogTextButton } from "../../ui/statusDialog";
+import { showConfirmDialog } from "../../ui/confirmDialog";
 import { WaveBand } from "../../ui/waveBand";
 import type { WaveShape } from "../../ui/waveBand";
-import { darkPrimaryColor, PRIMARY_ARGB, primaryColor, withOpacity } from "../../util/color";
+import {
+  darkPrimaryColor,
+  darkSurfaceColor,
+  hintColor,
+  inkColor,
+  linkColor,
+  onPictureColor,
+  PRIMARY_ARGB,
+  primaryColor,
+  surfaceColor,
+  withOpacity,
+} from "../../util/color";
 import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import type { ScaffoldKey } from "../../util/snackbar";
@@ -109,39 +120,15 @@ export async function handleAppleLogin(
 }
 
 function showExitDialog(nav: Navigator): void {
-  nav.showDialog<boolean>(
-    (close) => (
-      <div
-        data-testid="exit-dialog"
-        style={{
-          background: "#fff",
-          borderRadius: 8,
-          padding: "22px 24px 10px",
-          width: "min(80vw, 320px)",
-          boxSizing: "border-box",
-        }}
-      >
-        <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 14 }}>Exit</div>
-        <div style={{ fontSize: 16, color: "#333" }}>Do you want to exit the app?</div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 18 }}>
-          <button type="button" style={dialogTextButton} onClick={() => close(false)}>
-            No
-          </button>
-          <button
-            type="button"
-            style={dialogTextButton}
-            onClick={() => {
-              close(true);
-              exitApp();
-            }}
-          >
-            Yes
-          </button>
-        </div>
-      </div>
-    ),
-    { barrierDismissible: true },
-  );
+  void showConfirmDialog(nav, {
+    title: "Exit",
+    text: "Do you want to exit the app?",
+    testId: "exit-dialog",
+    onYes: (close) => {
+      close();
+      exitApp();
+    },
+  });
 }
 
 const link = {
@@ -151,7 +138,7 @@ const link = {
   // a finger's tap area, whatever the text's size
   minHeight: 44,
   minWidth: 44,
-  color: "#1E63D6",
+  color: linkColor,
   fontSize: 14,
   cursor: "pointer",
 } as const;
@@ -207,7 +194,7 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
             flex: 1,
             minHeight: 0,
             // the front band covers the top; primary there keeps the rounded corners free of a white fringe
-            background: `linear-gradient(to bottom, ${primaryColor} 0, ${primaryColor} 140px, #fff 140px)`,
+            background: `linear-gradient(to bottom, ${primaryColor} 0, ${primaryColor} 140px, ${surfaceColor} 140px)`,
             borderTopLeftRadius: 50,
             borderTopRightRadius: 50,
             overflow: "hidden",
@@ -255,7 +242,7 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
                 margin: 0,
                 padding: "0 16px",
                 textAlign: "center",
-                color: "#757575",
+                color: hintColor,
                 fontSize: 15,
                 whiteSpace: "pre-line",
                 lineHeight: 1.35,
@@ -275,8 +262,8 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
                     height: 48,
                     borderRadius: 50,
                     border: "none",
-                    background: "#000",
-                    color: "#fff",
+                    background: darkSurfaceColor,
+                    color: onPictureColor,
                     fontSize: 17,
                     fontWeight: 600,
                     display: "flex",
@@ -302,7 +289,7 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
                   minHeight: 40,
                   borderRadius: 25,
                   border: `1.5px solid ${primaryColor}`,
-                  background: "#fff",
+                  background: surfaceColor,
                   color: primaryColor,
                   fontWeight: 700,
                   fontSize: 14,
@@ -312,7 +299,7 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
                 LOG IN WITH PHONE NUMBER
               </button>
             </div>
-            <p style={{ margin: "40px 0 0", textAlign: "center", color: "#000", fontSize: 12 }}>
+            <p style={{ margin: "40px 0 0", textAlign: "center", color: inkColor, fontSize: 12 }}>
               Trouble logging in?
             </p>
             <div
@@ -329,7 +316,7 @@ export function Login(props: { scaffoldKey?: ScaffoldKey }): JSX.Element {
               </button>
               <span
                 aria-hidden="true"
-                style={{ width: 4, height: 4, borderRadius: 2, background: "#1E63D6", margin: "0 10px" }}
+                style={{ width: 4, height: 4, borderRadius: 2, background: linkColor, margin: "0 10px" }}
               />
               <button type="button" style={link} onClick={() => open(config.termsUrl)}>
                 Terms &amp; Conditions

@@ -9,7 +9,7 @@ import { useNavigator } from "../../ui/navigator";
 import { ScrollPage } from "../../ui/scrollPage";
 import { Spinner } from "../../ui/spinner";
 import { WideButton } from "../../ui/wideButton";
-import { darkPrimaryColor, primaryColor, textColor } from "../../util/color";
+import { darkPrimaryColor, primaryColor, surfaceColor, textColor } from "../../util/color";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showAutoVerifiedDialog, showCodeSentDialog, showTimeoutDialog } from "./authDialogs";
 import { Verification } from "./otp_verification";
@@ -197,7 +197,7 @@ export function OTP(props: { numberChange: boolean }): JSX.Element {
               ) : undefined
             }
             disabledStyle={{
-              background: "#fff",
+              background: surfaceColor,
               color: darkPrimaryColor,
               fontWeight: 400,
               boxShadow: "0 1px 4px rgba(0,0,0,0.12)",

@@ -8,13 +8,12 @@ import { SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useNavigator } from "../../ui/navigator";
 import { ScrollPage } from "../../ui/scrollPage";
 import { WideButton } from "../../ui/wideButton";
-import { primaryColor, resendColor } from "../../util/color";
+import { hintColor, primaryColor, resendColor } from "../../util/color";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import { showBusyDialog, showTypedVerifiedDialog } from "./authDialogs";
 import { concludePhoneCredential } from "./signedIn";
 
 const RESEND_COLOR = resendColor;
-const GREY = "#757575";
 
 /** The code screen: the six digits of the text message, checked by the service on VERIFY. */
 export function Verification(props: {
@@ -57,7 +56,7 @@ export function Verification(props: {
         <h1
           style={{ margin: "50px 10px", textAlign: "center", fontSize: 15, fontWeight: 400, lineHeight: 1.4 }}
         >
-          <span style={{ color: GREY }}>Enter the code sent to </span>
+          <span style={{ color: hintColor }}>Enter the code sent to </span>
           <span data-testid="sent-to" style={{ color: primaryColor, fontWeight: 700, fontStyle: "italic" }}>
             {props.phoneNumber}
           </span>
@@ -72,7 +71,7 @@ export function Verification(props: {
           />
         </div>
         <p style={{ margin: "20px 0 0", textAlign: "center" }}>
-          <span style={{ color: GREY, fontSize: 15 }}>{"Didn't receive the code? "}</span>
+          <span style={{ color: hintColor, fontSize: 15 }}>{"Didn't receive the code? "}</span>
           <button
             type="button"
             data-testid="resend"

@@ -10,7 +10,7 @@ import type { OnboardingAnswers } from "../../../src/models/onboarding";
 import { useNavigator } from "../../../src/ui/navigator";
 import { AllowLocation } from "../../../src/Screens/AllowLocation";
 import { UpdateLocation, addressText } from "../../../src/Screens/UpdateLocation";
-import type { PlaceMap } from "../../../src/Screens/UpdateLocation";
+import type { PlaceMap } from "../../../src/models/placeMap";
 import { placeMapFromFound } from "../../../src/Screens/seach_location";
 import { UserDOB } from "../../../src/Screens/UserDOB";
 import { appClient, resetAuth, signInAs, startAppCloud } from "../../support/signIn";
