@@ -6,11 +6,11 @@ import type {
   SendLimitRepository,
 } from "../auth/repositories";
 import type { DocumentStore } from "../documents/store";
-import type { WalCheckpointer } from "../documents/walCheckpointer";
+import type { WalCheckpointer } from "./sqlite/walCheckpointer";
 import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
-import type { PushRegistration, PushRegistrationRepository } from "./pushRegistrations";
+import type { PushRegistration, PushRegistrationRepository } from "../push/registrations";
 import type { ObjectStore } from "../storage/objectStore";
-import type { ChangeLog } from "./changeLog";
+import type { ChangeLog } from "../documents/changeLog";
 
 /**
  * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory

@@ -1,9 +1,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { FILE_MODE } from "../dataFolder";
-import { openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqliteStore";
-import { WalCheckpointer } from "../documents/walCheckpointer";
+import { openDatabase } from "./sqlite/db";
+import { SqliteDocumentStore } from "./sqlite/documents";
+import { WalCheckpointer } from "./sqlite/walCheckpointer";
 import type { Backend } from "./backend";
 import { OperationGate } from "./operationGate";
 import { SqliteAccountRepository } from "./sqlite/accounts";

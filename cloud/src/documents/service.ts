@@ -28,7 +28,7 @@ import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "@lumivo/protocol";
 import type { AppliedWrite, CommitConditions, DocumentStore, Precondition } from "./store";
-import type { WalCheckpointer } from "./walCheckpointer";
+import type { WalCheckpointer } from "../backend/sqlite/walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
 

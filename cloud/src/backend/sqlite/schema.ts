@@ -1,4 +1,4 @@
-import type { Db } from "../../db";
+import type { Db } from "./db";
 
 /**
  * The tables of the accounts, codes, limits, sign-ins, the picture catalog and the push registrations, beside the

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "../db";
-import { log } from "../log";
+import type { Db } from "./db";
+import { log } from "../../log";
 
 /** How often the write-ahead log is copied back into the database while writes arrive. */
 const CHECKPOINT_EVERY_MS = 200;
