@@ -9,7 +9,7 @@ import {
   invalid,
 } from "@lumivo/protocol";
 import type { ListenTarget, QuerySpec, Value, ValueMap, WriteMap } from "@lumivo/protocol";
-import type { CloudContext } from "../context";
+import type { Backend } from "../backend/backend";
 import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
@@ -413,7 +413,14 @@ function checkQuery(querySpec: QuerySpec): QuerySpec {
   return { ...querySpec, collection };
 }
 
-/** `feed`: where commits are published and live queries follow them; this process's own by default. */
-export function createDocumentService(ctx: CloudContext, feed?: PublishingFeed): DocumentService {
-  return new DocumentService(ctx.backend.documents, ctx.backend.checkpointer, feed);
+/**
+ * The document service on the backend's store, built before the context that hands it to the
+ * other services. `feed`: where commits are published and live queries follow them; this
+ * process's own by default.
+ */
+export function createDocumentService(
+  backend: Pick<Backend, "documents" | "checkpointer">,
+  feed?: PublishingFeed,
+): DocumentService {
+  return new DocumentService(backend.documents, backend.checkpointer, feed);
 }
