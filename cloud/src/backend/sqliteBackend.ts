@@ -12,7 +12,7 @@ import { SqlitePhoneCodeRepository } from "./sqlite/phoneCodes";
 import { SqlitePictureCatalog } from "./sqlite/pictureCatalog";
 import { SqlitePushRegistrationRepository } from "./sqlite/pushRegistrations";
 import { SqliteRefreshSessionRepository } from "./sqlite/refreshSessions";
-import { createTables } from "./sqlite/schema";
+import { migrate } from "./sqlite/schema";
 import { SqliteSendLimitRepository } from "./sqlite/sendLimits";
 
 /**
@@ -24,9 +24,10 @@ export function createSqliteBackend(file: string): Backend {
   const gate = new OperationGate();
   let closing: Promise<void> | null = null;
   try {
+    // first, so that a database of a newer cloud is refused before the document store touches it
+    migrate(db);
     const checkpointer = WalCheckpointer.start(db);
     const documents = new SqliteDocumentStore(db, checkpointer);
-    createTables(db);
     return {
       documents: gate.guard(documents),
       checkpointer,
