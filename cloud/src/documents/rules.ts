@@ -183,6 +183,10 @@ function memberDocumentWrite({
   return null;
 }
 
+function ownSwipe({ uid, params }: Request<{ readonly member: string }>): Refusal {
+  return params.member === uid ? null : "members record only their own swipes";
+}
+
 function likeWrite(uid: string, liker: string, after: ValueMap): Refusal {
   if (liker !== uid) return "a like names the member who likes";
   if (field(after, "LikedBy") !== uid) return '"LikedBy" must be the liking member';
@@ -275,9 +279,9 @@ const RULES = defineRules({
   // Only the member writes their own swipes.
   "Users/{member}/CheckedUser/{swiped}": {
     ...ownSubcollection,
-    create: ({ uid, params }) => (params.member === uid ? null : "members record only their own swipes"),
-    update: ({ uid, params }) => (params.member === uid ? null : "members record only their own swipes"),
-    delete: ({ uid, params }) => (params.member === uid ? null : "members record only their own swipes"),
+    create: ownSwipe,
+    update: ownSwipe,
+    delete: ownSwipe,
   },
 
   // A member writes (and may delete) only the like that names themselves: document id = their id
