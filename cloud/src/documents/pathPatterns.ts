@@ -36,11 +36,17 @@ export interface PatternMatch<T> {
  * wins, the one with a literal where the other has a placeholder at the first segment they differ.
  */
 export class PatternTable<T> {
-  private readonly rows: { segments: Segment[]; entry: T }[];
+  /** Most specific first; `collection`: the pattern of the collection, when the last segment is a placeholder. */
+  private readonly rows: { segments: Segment[]; collection: Segment[] | null; entry: T }[];
 
   constructor(table: Readonly<Record<string, T>>) {
     this.rows = Object.entries(table)
-      .map(([pattern, entry]) => ({ segments: parsePattern(pattern), entry }))
+      .map(([pattern, entry]) => {
+        const segments = parsePattern(pattern);
+        const last = segments[segments.length - 1];
+        const collection = last && "placeholder" in last ? segments.slice(0, -1) : null;
+        return { segments, collection, entry };
+      })
       .sort((a, b) => bySpecificity(a.segments, b.segments));
   }
 
@@ -61,9 +67,7 @@ export class PatternTable<T> {
   collection(path: string): PatternMatch<T> | null {
     const segs = path.split("/");
     for (const row of this.rows) {
-      const last = row.segments[row.segments.length - 1];
-      if (row.segments.length !== segs.length + 1 || !last || !("placeholder" in last)) continue;
-      const params = match(row.segments.slice(0, -1), segs);
+      const params = row.collection && match(row.collection, segs);
       if (params) return { entry: row.entry, params };
     }
     return null;
@@ -82,17 +86,14 @@ function parsePattern(pattern: string): Segment[] {
 
 function match(pattern: Segment[], segs: string[]): Params | null {
   if (pattern.length !== segs.length) return null;
-  const params: Record<string, string> = {};
   for (let i = 0; i < pattern.length; i++) {
     const p = pattern[i]!;
-    const seg = segs[i]!;
-    if ("literal" in p) {
-      if (p.literal !== seg) return null;
-    } else {
-      if (seg === "") return null;
-      params[p.placeholder] = seg;
-    }
+    if ("literal" in p ? p.literal !== segs[i] : segs[i] === "") return null;
   }
+  const params: Record<string, string> = {};
+  pattern.forEach((p, i) => {
+    if ("placeholder" in p) params[p.placeholder] = segs[i]!;
+  });
   return params;
 }
 
