@@ -9,7 +9,7 @@ import {
   invalid,
 } from "@lumivo/protocol";
 import type { ListenTarget, QuerySpec, Value, ValueMap, WriteMap } from "@lumivo/protocol";
-import type { Backend } from "../backend/backend";
+import type { Backend, CommitPauses } from "../backend/backend";
 import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
@@ -28,7 +28,6 @@ import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "@lumivo/protocol";
 import type { AppliedWrite, CommitConditions, DocumentStore, Precondition } from "./store";
-import type { WalCheckpointer } from "../backend/sqlite/walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
 
@@ -86,7 +85,7 @@ export class DocumentService {
 
   constructor(
     private readonly store: DocumentStore,
-    checkpointer: WalCheckpointer | null = null,
+    checkpointer: CommitPauses | null = null,
     feed: PublishingFeed = new MemoryChangeFeed(),
   ) {
     this.live = new LiveQueries(feed, {
