@@ -1,8 +1,8 @@
 import { Timestamp, encodeMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { createPostgresBackend } from "../../cloud/src/backend/postgresBackend";
-import { openDatabase } from "../../cloud/src/db";
-import { SqliteDocumentStore } from "../../cloud/src/documents/sqliteStore";
+import { openDatabase } from "../../cloud/src/backend/sqlite/db";
+import { SqliteDocumentStore } from "../../cloud/src/backend/sqlite/documents";
 
 const BATCH = 5_000;
 export const HOME = { latitude: 18.52, longitude: 73.85 };

@@ -1,7 +1,7 @@
 import { Timestamp, encodeMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
-import { openDatabase } from "../../cloud/src/db";
-import { SqliteDocumentStore } from "../../cloud/src/documents/sqliteStore";
+import { openDatabase } from "../../cloud/src/backend/sqlite/db";
+import { SqliteDocumentStore } from "../../cloud/src/backend/sqlite/documents";
 
 const BATCH = 5_000;
 const GENDERS = ["man", "woman", "man", "woman", "man", "woman", "man", "woman", "man", "other"] as const;

@@ -89,6 +89,7 @@ export async function startCloud(
     }
   }
   const router = new Router();
+  const documents = createDocumentService(backend, feed);
 
   const ctx: CloudContext = {
     settings,
@@ -97,7 +98,7 @@ export async function startCloud(
     sessions: SessionSigner.load({ keyBase64: settings.SESSION_KEY, dataDir: core.dataDir }),
     events: new CloudEventBus(),
     router,
-    documents: undefined as unknown as CloudContext["documents"],
+    documents,
     sockets: members,
     registerCall(
       ...args: [CallDeclaration, CallHandler<CallDeclaration>] | [string, string, UncheckedCallHandler]
@@ -109,7 +110,6 @@ export async function startCloud(
       closers.push(fn);
     },
   };
-  ctx.documents = createDocumentService(ctx, feed);
   registerDocumentCalls(ctx);
   installAuth(ctx);
   const storage = installStorage(ctx, backend.objects ?? undefined);

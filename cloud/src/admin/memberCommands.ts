@@ -4,7 +4,7 @@ import { CloudError, Timestamp, checkSegment } from "@lumivo/protocol";
 import type { Json, ValueMap } from "@lumivo/protocol";
 import type { AccountRepository } from "../auth/repositories";
 import type { Backend } from "../backend/backend";
-import type { PushRegistrationRepository } from "../backend/pushRegistrations";
+import type { PushRegistrationRepository } from "../push/registrations";
 import type { OperatorDocuments } from "../documents/service";
 import type { CloudEventBus } from "../events";
 import type { StorageService } from "../storage/storageService";

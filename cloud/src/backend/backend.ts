@@ -6,22 +6,22 @@ import type {
   SendLimitRepository,
 } from "../auth/repositories";
 import type { DocumentStore } from "../documents/store";
-import type { WalCheckpointer } from "../documents/walCheckpointer";
 import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
-import type { PushRegistration, PushRegistrationRepository } from "./pushRegistrations";
+import type { PushRegistration, PushRegistrationRepository } from "../push/registrations";
 import type { ObjectStore } from "../storage/objectStore";
-import type { ChangeLog } from "./changeLog";
+import type { ChangeLog } from "../documents/changeLog";
 
 /**
  * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory
  * (createBackend: SQLite embedded, PostgreSQL shared by the nodes of a cluster). Services take
  * their repositories from here and never see the storage. A new repository is one more field
- * here, built in sqliteBackend.ts and postgresBackend.ts (guarded by the gate like the others).
+ * here, built in sqliteBackend.ts and postgresBackend.ts (guarded by the gate like the others),
+ * its tables a new step in each backend's schema.ts; its port lives with the service that owns it.
  */
 export interface Backend {
   readonly documents: DocumentStore;
   /** Copies the document store's write-ahead log back off the main thread; null where there is none. */
-  readonly checkpointer: WalCheckpointer | null;
+  readonly checkpointer: CommitPauses | null;
   readonly accounts: AccountRepository;
   readonly phoneCodes: PhoneCodeRepository;
   readonly sendLimits: SendLimitRepository;
@@ -44,6 +44,14 @@ export interface Backend {
    * storage. Called once the front door takes no more requests.
    */
   close(): Promise<void>;
+}
+
+/**
+ * Upkeep of the store that now and then runs while no writes commit (SQLite copies the last pages
+ * of its log back then); the document service sets `pause` to hold its commit queue meanwhile.
+ */
+export interface CommitPauses {
+  pause: (fn: () => Promise<void>) => Promise<void>;
 }
 
 /** Rows of each kind, ordered by their key; times in milliseconds since the epoch. */

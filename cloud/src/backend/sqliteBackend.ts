@@ -1,9 +1,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { FILE_MODE } from "../dataFolder";
-import { openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqliteStore";
-import { WalCheckpointer } from "../documents/walCheckpointer";
+import { openDatabase } from "./sqlite/db";
+import { SqliteDocumentStore } from "./sqlite/documents";
+import { WalCheckpointer } from "./sqlite/walCheckpointer";
 import type { Backend } from "./backend";
 import { OperationGate } from "./operationGate";
 import { SqliteAccountRepository } from "./sqlite/accounts";
@@ -12,7 +12,7 @@ import { SqlitePhoneCodeRepository } from "./sqlite/phoneCodes";
 import { SqlitePictureCatalog } from "./sqlite/pictureCatalog";
 import { SqlitePushRegistrationRepository } from "./sqlite/pushRegistrations";
 import { SqliteRefreshSessionRepository } from "./sqlite/refreshSessions";
-import { createTables } from "./sqlite/schema";
+import { migrate } from "./sqlite/schema";
 import { SqliteSendLimitRepository } from "./sqlite/sendLimits";
 
 /**
@@ -24,9 +24,10 @@ export function createSqliteBackend(file: string): Backend {
   const gate = new OperationGate();
   let closing: Promise<void> | null = null;
   try {
+    // first, so that a database of a newer cloud is refused before the document store touches it
+    migrate(db);
     const checkpointer = WalCheckpointer.start(db);
     const documents = new SqliteDocumentStore(db, checkpointer);
-    createTables(db);
     return {
       documents: gate.guard(documents),
       checkpointer,

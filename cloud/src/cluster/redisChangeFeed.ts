@@ -1,5 +1,5 @@
 import type { Redis } from "ioredis";
-import type { ChangeLog, LoggedChange } from "../backend/changeLog";
+import type { ChangeLog, LoggedChange } from "../documents/changeLog";
 import { MemoryChangeFeed, inTopics } from "../documents/changeFeed";
 import type {
   Change,

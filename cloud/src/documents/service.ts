@@ -9,7 +9,7 @@ import {
   invalid,
 } from "@lumivo/protocol";
 import type { ListenTarget, QuerySpec, Value, ValueMap, WriteMap } from "@lumivo/protocol";
-import type { CloudContext } from "../context";
+import type { Backend, CommitPauses } from "../backend/backend";
 import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
@@ -28,7 +28,6 @@ import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "@lumivo/protocol";
 import type { AppliedWrite, CommitConditions, DocumentStore, Precondition } from "./store";
-import type { WalCheckpointer } from "./walCheckpointer";
 import { applyMerge, applyReplace, applyUpdate } from "./writes";
 import type { WriteTime } from "./writes";
 
@@ -86,7 +85,7 @@ export class DocumentService {
 
   constructor(
     private readonly store: DocumentStore,
-    checkpointer: WalCheckpointer | null = null,
+    checkpointer: CommitPauses | null = null,
     feed: PublishingFeed = new MemoryChangeFeed(),
   ) {
     this.live = new LiveQueries(feed, {
@@ -413,7 +412,14 @@ function checkQuery(querySpec: QuerySpec): QuerySpec {
   return { ...querySpec, collection };
 }
 
-/** `feed`: where commits are published and live queries follow them; this process's own by default. */
-export function createDocumentService(ctx: CloudContext, feed?: PublishingFeed): DocumentService {
-  return new DocumentService(ctx.backend.documents, ctx.backend.checkpointer, feed);
+/**
+ * The document service on the backend's store, built before the context that hands it to the
+ * other services. `feed`: where commits are published and live queries follow them; this
+ * process's own by default.
+ */
+export function createDocumentService(
+  backend: Pick<Backend, "documents" | "checkpointer">,
+  feed?: PublishingFeed,
+): DocumentService {
+  return new DocumentService(backend.documents, backend.checkpointer, feed);
 }

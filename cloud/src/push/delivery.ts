@@ -1,6 +1,6 @@
 import type { Json } from "@lumivo/protocol";
 import webpush from "web-push";
-import type { WebPushSubscription } from "../backend/pushRegistrations";
+import type { WebPushSubscription } from "./registrations";
 import type { MemberSockets } from "../ws/memberSockets";
 import { log } from "../log";
 import type { VapidKeys } from "./vapidKeys";

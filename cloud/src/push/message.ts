@@ -1,5 +1,5 @@
 import { CloudError } from "@lumivo/protocol";
-import type { WebPushSubscription } from "../backend/pushRegistrations";
+import type { WebPushSubscription } from "./registrations";
 import type { PushPayload } from "./delivery";
 
 /** A message as the app sends it to the relay. */

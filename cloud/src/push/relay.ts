@@ -1,7 +1,7 @@
 import { CloudError, decodeStoredMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import type { SendLimitRepository } from "../auth/repositories";
-import type { PushRegistrationRepository } from "../backend/pushRegistrations";
+import type { PushRegistrationRepository } from "./registrations";
 import type { DocumentStore } from "../documents/store";
 import type { PushDelivery } from "./delivery";
 import { callerIdentity, isCallPush } from "./identity";

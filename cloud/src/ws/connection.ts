@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import { CLOSE_CODES, CloudError, parseClientRequestValue, requestIdOf, toWireError } from "@lumivo/protocol";
 import type { ClientRequest, Json } from "@lumivo/protocol";
@@ -42,6 +43,8 @@ export class Connection implements MemberSocket {
 
   constructor(
     private readonly ws: WebSocket,
+    /** The connection under the socket (the upgraded request's), whose writes `holdWrites` gathers. */
+    private readonly network: Pick<Writable, "cork" | "uncork">,
     address: string,
     private readonly ctx: CloudContext,
     private readonly calls: CallRegistry,
@@ -329,13 +332,11 @@ export class Connection implements MemberSocket {
    */
   private holdWrites(): void {
     if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
-    if (typeof socket?.cork !== "function" || typeof socket.uncork !== "function") return;
-    socket.cork();
+    this.network.cork();
     this.corked = true;
     setImmediate(() => {
       this.corked = false;
-      socket.uncork!();
+      this.network.uncork();
     });
   }
 }

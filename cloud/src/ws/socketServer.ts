@@ -53,7 +53,7 @@ export function attachSockets(
 
   wss.on("connection", (ws, req: http.IncomingMessage) => {
     const address = clientAddress(req, ctx.core.trustProxy);
-    const conn = new Connection(ws, address, ctx, calls, members);
+    const conn = new Connection(ws, req.socket, address, ctx, calls, members);
     connections.add(conn);
     ws.on("close", () => {
       connections.delete(conn);

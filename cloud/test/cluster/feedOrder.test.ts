@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
-import type { LoggedChange } from "../../src/backend/changeLog";
+import type { LoggedChange } from "../../src/documents/changeLog";
 import { CHANGES_CHANNEL, RedisChangeFeed } from "../../src/cluster/redisChangeFeed";
 import { Doc } from "../../src/documents/doc";
 

@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, arrayUnion, encodeMap, serverTimestamp } from "@lumivo/protocol";
 import type { QuerySpec, ValueMap, Timestamp } from "@lumivo/protocol";
-import { openDatabase } from "../../src/db";
-import type { Db } from "../../src/db";
+import { openDatabase } from "../../src/backend/sqlite/db";
+import type { Db } from "../../src/backend/sqlite/db";
 import { DocumentService } from "../../src/documents/service";
-import { SqliteDocumentStore } from "../../src/documents/sqliteStore";
+import { SqliteDocumentStore } from "../../src/backend/sqlite/documents";
 import type { AppliedWrite, CommitConditions, DocumentStore, StoreWrite } from "../../src/documents/store";
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Backend } from "../../src/backend/backend";
-import type { PushRegistration } from "../../src/backend/pushRegistrations";
+import type { PushRegistration } from "../../src/push/registrations";
 import { createPostgresBackend } from "../../src/backend/postgresBackend";
 import { createSqliteBackend } from "../../src/backend/sqliteBackend";
 import { freshDatabaseUrl } from "../support/postgres";

@@ -9,7 +9,7 @@ import type {
   StoredDocument,
 } from "../../documents/store";
 import { nearBox } from "../../documents/near";
-import type { ChangeLog, LoggedChange } from "../changeLog";
+import type { ChangeLog, LoggedChange } from "../../documents/changeLog";
 import type { Pool } from "./pool";
 import { query, unavailableOr } from "./pool";
 

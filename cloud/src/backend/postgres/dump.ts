@@ -3,8 +3,8 @@ import type { BackendDump } from "../backend";
 import { toObjectEntry } from "../catalogRows";
 import type { ObjectRow } from "../catalogRows";
 import type { Pool } from "./pool";
-import { toPushRegistration } from "../pushRegistrations";
-import type { PushRegistrationRow } from "../pushRegistrations";
+import { toPushRegistration } from "../pushRegistrationRows";
+import type { PushRegistrationRow } from "../pushRegistrationRows";
 import { query, transaction } from "./pool";
 
 /** Every stored row in the backend-neutral shape, read from one snapshot. */

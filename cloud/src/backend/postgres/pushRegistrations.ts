@@ -1,5 +1,6 @@
-import { toPushRegistration } from "../pushRegistrations";
-import type { PushRegistration, PushRegistrationRepository, PushRegistrationRow } from "../pushRegistrations";
+import type { PushRegistration, PushRegistrationRepository } from "../../push/registrations";
+import { toPushRegistration } from "../pushRegistrationRows";
+import type { PushRegistrationRow } from "../pushRegistrationRows";
 
 import type { Pool } from "./pool";
 import { query } from "./pool";

@@ -7,7 +7,7 @@ import type {
   SignInOutcome,
   VerifiedCode,
 } from "../../auth/repositories";
-import type { Db } from "../../db";
+import type { Db } from "./db";
 import { useVerification } from "./phoneCodes";
 import { insertSignIn } from "./refreshSessions";
 

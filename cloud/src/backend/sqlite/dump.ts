@@ -1,9 +1,9 @@
 import type { Json } from "@lumivo/protocol";
-import type { Db } from "../../db";
+import type { Db } from "./db";
 import type { BackendDump } from "../backend";
 import { toObjectEntry } from "../catalogRows";
-import { toPushRegistration } from "../pushRegistrations";
-import type { PushRegistrationRow } from "../pushRegistrations";
+import { toPushRegistration } from "../pushRegistrationRows";
+import type { PushRegistrationRow } from "../pushRegistrationRows";
 
 /** Every stored row in the backend-neutral shape, read in one transaction. */
 export function dumpDatabase(db: Db): BackendDump {

@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { PhoneCodeRepository, VerificationRecord } from "../../auth/repositories";
-import type { Db } from "../../db";
+import type { Db } from "./db";
 
 interface Row {
   phone_number: string;

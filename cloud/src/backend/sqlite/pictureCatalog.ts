@@ -1,5 +1,5 @@
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../../db";
+import type { Db } from "./db";
 import type { ObjectEntry, PictureCatalog } from "../../storage/catalog";
 import { toObjectEntry } from "../catalogRows";
 import type { ObjectRow } from "../catalogRows";

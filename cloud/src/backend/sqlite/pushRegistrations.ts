@@ -1,7 +1,8 @@
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../../db";
-import { toPushRegistration } from "../pushRegistrations";
-import type { PushRegistration, PushRegistrationRepository, PushRegistrationRow } from "../pushRegistrations";
+import type { Db } from "./db";
+import type { PushRegistration, PushRegistrationRepository } from "../../push/registrations";
+import { toPushRegistration } from "../pushRegistrationRows";
+import type { PushRegistrationRow } from "../pushRegistrationRows";
 
 export class SqlitePushRegistrationRepository implements PushRegistrationRepository {
   private readonly putStmt: Statement<[string, string, string, string | null, number, number]>;

@@ -5,7 +5,7 @@ import type {
   RefreshTokenRecord,
   SessionEndReason,
 } from "../../auth/repositories";
-import type { Db } from "../../db";
+import type { Db } from "./db";
 
 interface TokenRow {
   session_id: string;

@@ -1,11 +1,20 @@
-import type { Db } from "../../db";
+import { StartError } from "../../startError";
+import type { Db } from "./db";
 
 /**
- * The tables of the accounts, codes, limits, sign-ins, the picture catalog and the push registrations, beside the
- * document store's own. Times are milliseconds since the epoch.
+ * The tables beside the document store's own, as numbered steps like the PostgreSQL schema's: a
+ * database holds the steps it has taken in `lumivo_migrations`, and every open takes the ones it
+ * lacks, in order, in one transaction. A step, once shipped, never changes: a change is a new
+ * step. A database holding a step this cloud does not know was made by a newer one: it is refused
+ * before anything in it changes, since this cloud would write it as the older schema wants.
+ *
+ * Times are milliseconds since the epoch.
  */
-export function createTables(db: Db): void {
-  db.exec(`
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, codes, limits, sign-ins, the picture catalog and the push registrations. A
+  // database made before the steps were numbered has these tables already and takes this step as
+  // it stands (IF NOT EXISTS); later steps need no such care.
+  `
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
       phone_number TEXT UNIQUE,
@@ -67,5 +76,34 @@ export function createTables(db: Db): void {
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     );
-  `);
+  `,
+];
+
+/** Brings the database's schema up to the latest step; refuses a database of a newer cloud. */
+export function migrate(db: Db): void {
+  db.transaction(() => {
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS lumivo_migrations (step INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+    );
+    const taken = new Set(
+      db
+        .prepare<[], { step: number }>("SELECT step FROM lumivo_migrations")
+        .all()
+        .map((r) => r.step),
+    );
+    const newest = Math.max(0, ...taken);
+    if (newest > MIGRATIONS.length) {
+      throw new StartError(
+        `the database ${db.name} was made by a newer lumivo cloud (it has taken schema step ${newest}, this one knows ${MIGRATIONS.length}): start that version on it, or set DATA_DIR (or DB_FILE) to another place`,
+      );
+    }
+    const record = db.prepare<[number, number]>(
+      "INSERT INTO lumivo_migrations (step, applied_at) VALUES (?, ?)",
+    );
+    MIGRATIONS.forEach((sql, i) => {
+      if (taken.has(i + 1)) return;
+      db.exec(sql);
+      record.run(i + 1, Date.now());
+    });
+  }).immediate();
 }

@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { SendBound, SendLimitRepository } from "../../auth/repositories";
-import type { Db } from "../../db";
+import type { Db } from "./db";
 
 export class SqliteSendLimitRepository implements SendLimitRepository {
   private readonly countStmt: Statement<[string, number], { n: number }>;

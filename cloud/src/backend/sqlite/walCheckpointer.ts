@@ -1,7 +1,8 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "../db";
-import { log } from "../log";
+import type { CommitPauses } from "../backend";
+import type { Db } from "./db";
+import { log } from "../../log";
 
 /** How often the write-ahead log is copied back into the database while writes arrive. */
 const CHECKPOINT_EVERY_MS = 200;
@@ -48,7 +49,7 @@ interface CheckpointResult {
  * a checkpoint, so once the log is long, the last few frames are copied while writes wait
  * (`pause`, between commit batches), and the next write starts the log again.
  */
-export class WalCheckpointer {
+export class WalCheckpointer implements CommitPauses {
   private readonly worker: Worker;
   private readonly timer: NodeJS.Timeout;
   private dirty = false;

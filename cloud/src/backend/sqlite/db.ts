@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { FOLDER_MODE, privateFile, tighten } from "./dataFolder";
+import { FOLDER_MODE, privateFile, tighten } from "../../dataFolder";
 
 export type Db = Database.Database;
 

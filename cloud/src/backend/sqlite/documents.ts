@@ -1,8 +1,8 @@
 import type { Statement, Transaction } from "better-sqlite3";
 import { CloudError, parentOf, lastSegment } from "@lumivo/protocol";
 import type { QuerySpec } from "@lumivo/protocol";
-import type { Db } from "../db";
-import { APPLIED_WRITES_PER_MEMBER } from "./store";
+import type { Db } from "./db";
+import { APPLIED_WRITES_PER_MEMBER } from "../../documents/store";
 import type {
   AppliedWrite,
   CommitConditions,
@@ -10,11 +10,11 @@ import type {
   StoreHead,
   StoreWrite,
   StoredDocument,
-} from "./store";
+} from "../../documents/store";
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
-import { nearBox } from "./near";
-import { fillTime } from "./commitTime";
+import { nearBox } from "../../documents/near";
+import { fillTime } from "../../documents/commitTime";
 
 /**
  * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
