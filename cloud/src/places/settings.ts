@@ -1,3 +1,4 @@
+import { DEFAULT_PLACES_TOKEN } from "@lumivo/protocol";
 import type { Settings } from "../config";
 
 export interface PlacesSettings {
@@ -8,7 +9,7 @@ export interface PlacesSettings {
 }
 
 export function placesSettings(settings: Settings): PlacesSettings {
-  const token = settings.PLACES_TOKEN ?? "lumivo-local-places";
+  const token = settings.PLACES_TOKEN ?? DEFAULT_PLACES_TOKEN;
   if (token === "") throw new Error("PLACES_TOKEN must not be empty");
   const preload = settings.PLACES_PRELOAD ?? (settings.NODE_ENV === "test" ? "0" : "1");
   if (preload !== "0" && preload !== "1") throw new Error(`PLACES_PRELOAD must be 0 or 1, not ${preload}`);
