@@ -26,7 +26,7 @@ function storedAddress(raw: unknown): { url: string } {
 export const STORAGE_ENDPOINTS = {
   /** A member picture, kept under a name of the store's own (`name` is the name asked for). */
   memberPicture: declareEndpoint<
-    { path: { bucket: string }; query: { name: string }; body: Uint8Array },
+    { path: { bucket: string }; query: { name: string }; body: Uint8Array<ArrayBuffer> },
     { bucket: string; name: string | null },
     { url: string }
   >({
@@ -40,7 +40,7 @@ export const STORAGE_ENDPOINTS = {
   }),
   /** A chat picture at "chats/{conversation id}/img_{ms}.jpg"; it answers the download address. */
   chatPicture: declareEndpoint<
-    { query: { path: string }; body: Uint8Array },
+    { query: { path: string }; body: Uint8Array<ArrayBuffer> },
     { path: string | null },
     { url: string }
   >({
