@@ -92,8 +92,6 @@ const REFRESH_TOKEN_KEY = "lumivo.auth.refreshToken";
 const ACCOUNT_KEY = "lumivo.auth.account";
 /** A session token with less than this left is renewed before use. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
-type Grant = AuthGrant;
-
 /** A fault in the screen's own answer handler surfaces as an uncaught error, never as a failed verification. */
 function answer(fn: () => void): void {
   try {
@@ -179,7 +177,7 @@ export function createAuth(options: AuthOptions): Auth {
     }
   }
 
-  function applyGrant(grant: Grant): void {
+  function applyGrant(grant: AuthGrant): void {
     sessionTokenValue = grant.sessionToken;
     sessionExpiresAtMs = grant.expiresAt * 1000;
     writeStored(grant.refreshToken, grant.account);
@@ -361,7 +359,7 @@ export function createAuth(options: AuthOptions): Auth {
     displayName?: string | null,
   ): Promise<Account> {
     await restore();
-    let grant: Grant;
+    let grant: AuthGrant;
     try {
       if (credential.kind === "phone") {
         grant = await call(AUTH.phoneSignIn, {
