@@ -50,7 +50,8 @@ export function route<E extends EndpointDeclaration>(
   options: RouteOptions = {},
 ): void {
   const declared = endpoint as EndpointDeclaration;
-  if (declared.access === "operator" && !options.operator)
+  const { operator } = options;
+  if (declared.access === "operator" && !operator)
     throw new Error(`the operator endpoint ${declared.path} needs the operator's check`);
   const verify = options.verify ?? ((token: string) => ctx.sessions.verify(token));
 
@@ -61,7 +62,7 @@ export function route<E extends EndpointDeclaration>(
       if (bearer === null) throw new CloudError("unauthenticated", SIGN_IN_FIRST);
       session = await verify(bearer);
     } else if (declared.access === "operator") {
-      options.operator!(req);
+      operator?.(req);
     }
     let body: unknown = undefined;
     if (declared.body.kind === "json") {
