@@ -55,22 +55,24 @@ export interface EndpointInput {
   body: unknown;
 }
 
-type Spec<Checked, Result, Access extends EndpointAccess> = Omit<
+type EndpointFields<Checked, Result, Access extends EndpointAccess> = Omit<
   EndpointDeclaration<EndpointParams, Checked, Result, Access>,
   "types"
 >;
 
 export function declareEndpoint<Params extends EndpointParams, Checked, Result>(
-  spec: Spec<Checked, Result, "member">,
+  fields: EndpointFields<Checked, Result, "member">,
 ): EndpointDeclaration<Params, Checked, Result, "member">;
 export function declareEndpoint<Params extends EndpointParams, Checked, Result>(
-  spec: Spec<Checked, Result, "anyone">,
+  fields: EndpointFields<Checked, Result, "anyone">,
 ): EndpointDeclaration<Params, Checked, Result, "anyone">;
 export function declareEndpoint<Params extends EndpointParams, Checked, Result>(
-  spec: Spec<Checked, Result, "operator">,
+  fields: EndpointFields<Checked, Result, "operator">,
 ): EndpointDeclaration<Params, Checked, Result, "operator">;
-export function declareEndpoint(spec: Spec<unknown, unknown, EndpointAccess>): EndpointDeclaration {
-  return spec;
+export function declareEndpoint(
+  fields: EndpointFields<unknown, unknown, EndpointAccess>,
+): EndpointDeclaration {
+  return fields;
 }
 
 export type EndpointParamsOf<E> = E extends EndpointDeclaration<infer P> ? P : never;
