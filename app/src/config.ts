@@ -1,3 +1,12 @@
+import {
+  DEFAULT_BUCKET,
+  DEFAULT_ENGINE_APP_ID,
+  DEFAULT_IDENTITY_POOL_ID,
+  DEFAULT_PLACES_TOKEN,
+  DEFAULT_REGION,
+  PUSH_ENDPOINTS,
+} from "@lumivo/protocol";
+
 /**
  * The deployment's settings, read from Vite env (VITE_…) at build time, with defaults that point at
  * the local cloud (the app is served by it, so relative addresses reach it).
@@ -34,14 +43,14 @@ export const config = {
   websiteUrl: setting("VITE_WEBSITE_URL", "http://localhost:8080"),
   /** The sample picture stored when the picture step is skipped: a full web address. */
   defaultPictureUrl: absolute(setting("VITE_DEFAULT_PICTURE_URL", "/asset/sample-profile.jpg")),
-  bucket: setting("VITE_BUCKET", "lumivo-pictures"),
-  region: setting("VITE_REGION", "AP_SOUTH_1"),
-  identityPoolId: setting("VITE_IDENTITY_POOL_ID", "local-identity-pool"),
+  bucket: setting("VITE_BUCKET", DEFAULT_BUCKET),
+  region: setting("VITE_REGION", DEFAULT_REGION),
+  identityPoolId: setting("VITE_IDENTITY_POOL_ID", DEFAULT_IDENTITY_POOL_ID),
   /** The push relay's send address. */
-  pushUrl: setting("VITE_PUSH_URL", "/fcm/send"),
-  engineAppId: setting("VITE_ENGINE_APP_ID", "lumivo-local"),
+  pushUrl: setting("VITE_PUSH_URL", PUSH_ENDPOINTS.send.path),
+  engineAppId: setting("VITE_ENGINE_APP_ID", DEFAULT_ENGINE_APP_ID),
   placesUrl: setting("VITE_PLACES_URL", ""),
-  mapboxApi: setting("VITE_MAPBOX_API", "lumivo-local-places"),
+  mapboxApi: setting("VITE_MAPBOX_API", DEFAULT_PLACES_TOKEN),
 } as const;
 
 export type AppConfig = typeof config;

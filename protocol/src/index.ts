@@ -11,3 +11,4 @@ export * from "./conversationId";
 export * from "./rtcCalls";
 export * from "./distance";
 export * from "./pictureWidths";
+export * from "./http";

@@ -61,6 +61,9 @@ export interface RtcUserOfflineEvent {
 }
 export type RtcSignalEvent = { channel: string; from: number; to: number } & SignalWire;
 
+/** The engine app id both sides name unless the deployment sets its own. */
+export const DEFAULT_ENGINE_APP_ID = "lumivo-local";
+
 export const MAX_ENGINE_UID = 0xffffffff;
 const MAX_CHANNEL_LENGTH = 256;
 const MAX_SDP_LENGTH = 64 * 1024;

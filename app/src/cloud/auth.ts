@@ -1,7 +1,15 @@
 import { receiveSmsCode } from "../device/webOtp";
 import { log } from "../util/log";
-import { CloudError, isErrorCode } from "@lumivo/protocol";
+import { AUTH_ENDPOINTS as AUTH, CloudError, accountOf } from "@lumivo/protocol";
+import type {
+  AuthAccount,
+  AuthGrant,
+  EndpointDeclaration,
+  EndpointParamsOf,
+  EndpointResultOf,
+} from "@lumivo/protocol";
 import type { Connection } from "./connection";
+import { request } from "./http";
 
 /**
  * The app's side of lumivo cloud's authentication service: phone codes, Apple ID tokens and the
@@ -9,11 +17,7 @@ import type { Connection } from "./connection";
  * belongs to) in localStorage, so a sign-in survives a reload and a browser restart.
  */
 
-export interface Account {
-  uid: string;
-  phoneNumber: string | null;
-  displayName: string | null;
-}
+export type Account = AuthAccount;
 
 export interface PhoneCredential {
   kind: "phone";
@@ -88,47 +92,6 @@ const REFRESH_TOKEN_KEY = "lumivo.auth.refreshToken";
 const ACCOUNT_KEY = "lumivo.auth.account";
 /** A session token with less than this left is renewed before use. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
-/** A start-up must not hang on a service that does not answer. */
-const REQUEST_TIMEOUT_MS = 15_000;
-
-interface Grant {
-  sessionToken: string;
-  /** Seconds since the epoch. */
-  expiresAt: number;
-  refreshToken: string;
-  account: Account;
-}
-
-function parseAccount(raw: unknown): Account | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.uid !== "string") return null;
-  return {
-    uid: r.uid,
-    phoneNumber: typeof r.phoneNumber === "string" ? r.phoneNumber : null,
-    displayName: typeof r.displayName === "string" ? r.displayName : null,
-  };
-}
-
-function parseGrant(raw: unknown): Grant {
-  const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
-  const parsed = parseAccount(r.account);
-  if (
-    typeof r.sessionToken !== "string" ||
-    typeof r.refreshToken !== "string" ||
-    typeof r.expiresAt !== "number" ||
-    parsed === null
-  ) {
-    throw new CloudError("internal", "The sign-in service gave an answer the app does not understand.");
-  }
-  return {
-    sessionToken: r.sessionToken,
-    refreshToken: r.refreshToken,
-    expiresAt: r.expiresAt,
-    account: parsed,
-  };
-}
-
 /** A fault in the screen's own answer handler surfaces as an uncaught error, never as a failed verification. */
 function answer(fn: () => void): void {
   try {
@@ -175,7 +138,7 @@ export function createAuth(options: AuthOptions): Auth {
     let stored: Account | null = null;
     try {
       const raw: unknown = JSON.parse(s?.getItem(ACCOUNT_KEY) ?? "null");
-      stored = parseAccount(raw);
+      stored = accountOf(raw);
     } catch {
       stored = null;
     }
@@ -214,7 +177,7 @@ export function createAuth(options: AuthOptions): Auth {
     }
   }
 
-  function applyGrant(grant: Grant): void {
+  function applyGrant(grant: AuthGrant): void {
     sessionTokenValue = grant.sessionToken;
     sessionExpiresAtMs = grant.expiresAt * 1000;
     writeStored(grant.refreshToken, grant.account);
@@ -256,39 +219,13 @@ export function createAuth(options: AuthOptions): Auth {
 
   // ---- wire ----
 
-  async function post(path: string, body: unknown, bearer?: string | null): Promise<unknown> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (bearer) headers.authorization = `Bearer ${bearer}`;
-    let res: Response;
-    try {
-      res = await fetch(baseUrl + path, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new CloudError(
-        "unavailable",
-        "The sign-in service could not be reached. Check your connection and try again.",
-      );
-    }
-    let json: unknown = null;
-    try {
-      json = await res.json();
-    } catch {
-      json = null;
-    }
-    if (!res.ok) {
-      const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = isErrorCode(error?.code) ? error.code : "internal";
-      const message =
-        typeof error?.message === "string"
-          ? error.message
-          : `The sign-in service failed (status ${res.status}).`;
-      throw new CloudError(code, message);
-    }
-    return json;
+  /** One request of the sign-in service; a member's endpoint takes the session it is given. */
+  function call<E extends EndpointDeclaration>(
+    endpoint: E,
+    params: EndpointParamsOf<E>,
+    session: string | null = null,
+  ): Promise<EndpointResultOf<E>> {
+    return request(endpoint, params, { url: baseUrl, service: "sign-in service", session });
   }
 
   function toCloudError(err: unknown): CloudError {
@@ -325,7 +262,7 @@ export function createAuth(options: AuthOptions): Auth {
             throw new CloudError("unauthenticated", "You are signed out.");
           }
           try {
-            applyGrant(parseGrant(await post("/v1/auth/refresh", { refreshToken })));
+            applyGrant(await call(AUTH.refresh, { body: { refreshToken } }));
           } catch (err) {
             if (err instanceof CloudError && err.code === "unauthenticated") forgetSession();
             throw err;
@@ -397,12 +334,7 @@ export function createAuth(options: AuthOptions): Auth {
     endRetrieval();
     let verificationId: string;
     try {
-      const answer = (await post("/v1/auth/phone/send", { phoneNumber: options.phoneNumber })) as {
-        verificationId?: unknown;
-      } | null;
-      if (typeof answer?.verificationId !== "string")
-        throw new CloudError("internal", "The sign-in service gave an answer the app does not understand.");
-      verificationId = answer.verificationId;
+      ({ verificationId } = await call(AUTH.phoneSend, { body: { phoneNumber: options.phoneNumber } }));
     } catch (err) {
       const error = toCloudError(err);
       answer(() => options.verificationFailed(error));
@@ -427,24 +359,21 @@ export function createAuth(options: AuthOptions): Auth {
     displayName?: string | null,
   ): Promise<Account> {
     await restore();
-    let grant: Grant;
+    let grant: AuthGrant;
     try {
       if (credential.kind === "phone") {
-        grant = parseGrant(
-          await post("/v1/auth/phone/signIn", {
-            verificationId: credential.verificationId,
-            smsCode: credential.smsCode,
-          }),
-        );
+        grant = await call(AUTH.phoneSignIn, {
+          body: { verificationId: credential.verificationId, smsCode: credential.smsCode },
+        });
       } else {
-        grant = parseGrant(
-          await post("/v1/auth/apple/signIn", {
+        grant = await call(AUTH.appleSignIn, {
+          body: {
             idToken: credential.idToken,
             accessToken: credential.accessToken ?? null,
             rawNonce: credential.rawNonce ?? null,
             displayName: displayName ?? null,
-          }),
-        );
+          },
+        });
       }
     } catch (err) {
       throw toCloudError(err);
@@ -459,15 +388,15 @@ export function createAuth(options: AuthOptions): Auth {
   async function updatePhoneNumber(credential: PhoneCredential): Promise<void> {
     const token = await sessionToken();
     if (token === null) throw new CloudError("unauthenticated", "Sign in first to change your phone number.");
-    const answer = (await post(
-      "/v1/auth/phone/update",
-      { verificationId: credential.verificationId, smsCode: credential.smsCode },
+    const answer = await call(
+      AUTH.phoneUpdate,
+      { body: { verificationId: credential.verificationId, smsCode: credential.smsCode } },
       token,
     ).catch((err: unknown) => {
       throw toCloudError(err);
-    })) as { account?: unknown } | null;
+    });
     endRetrieval(credential.verificationId);
-    const next = parseAccount(answer?.account);
+    const next = answer.account;
     if (!next) return;
     // the cloud's answer is the account as it now stands: it holds whether or not the page keeps storage
     const { refreshToken } = readStored();
@@ -482,7 +411,8 @@ export function createAuth(options: AuthOptions): Auth {
     const token = sessionTokenValue;
     forgetSession();
     try {
-      if (refreshToken !== null || token !== null) await post("/v1/auth/signOut", { refreshToken }, token);
+      if (refreshToken !== null || token !== null)
+        await call(AUTH.signOut, { body: { refreshToken } }, token);
     } catch (err) {
       // signed out here regardless; the cloud's refresh token dies with its family or its age
       log.debug("sign-out not confirmed by the cloud ", err);

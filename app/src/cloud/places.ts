@@ -1,15 +1,11 @@
-import { CloudError } from "@lumivo/protocol";
-import type { Placemark } from "@lumivo/protocol";
+import { PLACES_ENDPOINTS as PLACES } from "@lumivo/protocol";
+import type { FoundPlace, Placemark } from "@lumivo/protocol";
 import { config } from "../config";
 import type { Auth } from "./auth";
-import { requestJson } from "./http";
+import { request } from "./http";
 
 /** A found place as the search answers it: short name, full name and [longitude, latitude]. */
-export interface Place {
-  text: string;
-  place_name: string;
-  geometry: { type: "Point"; coordinates: [number, number] };
-}
+export type Place = FoundPlace;
 
 /** The device geocoder's address at a point; the same shape the cloud answers. */
 export type { Placemark } from "@lumivo/protocol";
@@ -18,23 +14,7 @@ export type { Placemark } from "@lumivo/protocol";
 const CACHEBUSTER = "1566806258853";
 const LANGUAGE = "en";
 const LIMIT = 10;
-
-function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-  return requestJson(url, { headers }, "place service");
-}
-
-function placeOf(feature: unknown): Place | null {
-  const f = feature as { text?: unknown; place_name?: unknown; geometry?: { coordinates?: unknown } } | null;
-  const c = f?.geometry?.coordinates;
-  if (typeof f?.text !== "string" || typeof f.place_name !== "string" || !Array.isArray(c)) return null;
-  const [longitude, latitude] = c as unknown[];
-  if (typeof longitude !== "number" || typeof latitude !== "number") return null;
-  return {
-    text: f.text,
-    place_name: f.place_name,
-    geometry: { type: "Point", coordinates: [longitude, latitude] },
-  };
-}
+const SERVICE = "place service";
 
 export interface Places {
   searchPlaces(text: string): Promise<Place[]>;
@@ -43,44 +23,33 @@ export interface Places {
 
 /** Place search and reverse lookups of the cloud at `url` (the search may be configured elsewhere). */
 export function createPlaces(url: string, auth: Pick<Auth, "sessionToken">): Places {
-  const baseUrl = url.replace(/\/+$/, "");
-
   /** Places whose name starts with the text, at most 10; an empty text finds nothing without asking. */
   async function searchPlaces(text: string): Promise<Place[]> {
     if (text === "") return [];
-    const base = (config.placesUrl !== "" ? config.placesUrl : baseUrl).replace(/\/+$/, "");
-    const query = new URLSearchParams({
-      access_token: config.mapboxApi,
-      cachebuster: CACHEBUSTER,
-      autocomplete: "true",
-      language: LANGUAGE,
-      limit: String(LIMIT),
-    });
-    const answer = (await getJson(
-      `${base}/geocoding/v5/mapbox.places/${encodeURIComponent(text)}.json?${query}`,
-    )) as { features?: unknown } | null;
-    if (!Array.isArray(answer?.features))
-      throw new CloudError("internal", "the place service gave no places");
-    return answer.features.map(placeOf).filter((p): p is Place => p !== null);
+    const answer = await request(
+      PLACES.search,
+      {
+        path: { rest: `${text}.json` },
+        query: {
+          access_token: config.mapboxApi,
+          cachebuster: CACHEBUSTER,
+          autocomplete: "true",
+          language: LANGUAGE,
+          limit: String(LIMIT),
+        },
+      },
+      { url: config.placesUrl !== "" ? config.placesUrl : url, service: SERVICE },
+    );
+    return answer.features;
   }
 
   /** The addresses at a point, nearest first (the device geocoder's reverse lookup, answered by the cloud). */
   async function placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
-    const token = await auth.sessionToken();
-    if (!token) throw new CloudError("unauthenticated", "sign in to look up places");
-    const query = new URLSearchParams({ lat: String(latitude), lon: String(longitude) });
-    const answer = await getJson(`${baseUrl}/v1/places/reverse?${query}`, {
-      authorization: `Bearer ${token}`,
-    });
-    if (!Array.isArray(answer)) throw new CloudError("internal", "the place service gave no addresses");
-    const text = (v: unknown): string => (typeof v === "string" ? v : "");
-    return answer.map((p: Record<string, unknown>) => ({
-      locality: text(p.locality),
-      subLocality: text(p.subLocality),
-      subAdministrativeArea: text(p.subAdministrativeArea),
-      country: text(p.country),
-      postalCode: text(p.postalCode),
-    }));
+    return request(
+      PLACES.reverse,
+      { query: { lat: String(latitude), lon: String(longitude) } },
+      { url, service: SERVICE, session: await auth.sessionToken() },
+    );
   }
 
   return { searchPlaces, placemarkFromCoordinates };

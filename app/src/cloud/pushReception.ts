@@ -1,3 +1,4 @@
+import { PUSH_EVENT } from "@lumivo/protocol";
 import type { Json } from "@lumivo/protocol";
 import {
   endWebPushSubscription,
@@ -27,8 +28,6 @@ export interface PushHandlers {
   onResume(push: PushMap): unknown;
 }
 
-/** The event a running app receives a push in. */
-const PUSH_EVENT = "push";
 const STORE_PREFIX = "lumivo.pushRegistration.";
 
 const isMap = (v: unknown): v is Record<string, unknown> =>

@@ -1,8 +1,9 @@
-import { CloudError, isErrorCode } from "@lumivo/protocol";
+import { STORAGE_ENDPOINTS as STORAGE } from "@lumivo/protocol";
+import type { EndpointDeclaration, EndpointParamsOf, EndpointResultOf } from "@lumivo/protocol";
 import { config } from "../config";
 import { log } from "../util/log";
 import type { Auth } from "./auth";
-import { requestJson } from "./http";
+import { CloudUnreachable, answerOf, endpointUrl, request, requestParts } from "./http";
 
 /** The app's side of lumivo cloud's picture store: member pictures in the bucket, chat pictures, deletes. */
 
@@ -31,33 +32,27 @@ export interface PictureStore {
   deleteByAddress(address: string): Promise<string>;
 }
 
+/** A picture can take a while to go out from a phone on a slow network. */
+const UPLOAD_TIMEOUT_MS = 2 * 60_000;
+const SERVICE = "picture store";
+
+type Upload = typeof STORAGE.memberPicture | typeof STORAGE.chatPicture;
+
 /** The picture store of the cloud at `url`, used with the session of `auth`. */
 export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">): PictureStore {
-  const baseUrl = url.replace(/\/+$/, "");
-
-  async function storageRequest(path: string, init: RequestInit): Promise<unknown> {
-    const token = await auth.sessionToken();
-    if (!token) throw new CloudError("unauthenticated", "sign in to store pictures");
-    return requestJson(
-      `${baseUrl}${path}`,
-      { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } },
-      "picture store",
-    );
-  }
-
-  async function upload(path: string, file: Blob, onProgress?: UploadProgress): Promise<string> {
-    const init: RequestInit = {
-      method: "POST",
-      headers: { "content-type": file.type || "application/octet-stream" },
-      body: new Uint8Array(await bytesOf(file)),
-    };
-    const answer = (
+  async function upload<E extends Upload>(
+    endpoint: E,
+    params: Omit<EndpointParamsOf<E>, "body">,
+    file: Blob,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
+    const session = await auth.sessionToken();
+    const full = { ...params, body: new Uint8Array(await bytesOf(file)) } as EndpointParamsOf<E>;
+    const options = { url, service: SERVICE, session, contentType: file.type, timeoutMs: UPLOAD_TIMEOUT_MS };
+    const answer =
       onProgress && canReport()
-        ? await withProgress(path, init, onProgress)
-        : await storageRequest(path, init)
-    ) as { url?: unknown } | null;
-    if (typeof answer?.url !== "string")
-      throw new CloudError("internal", "the picture store gave no address");
+        ? await withProgress(endpoint, full, options, onProgress)
+        : await request(endpoint, full, options);
     return answer.url;
   }
 
@@ -68,8 +63,11 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
    */
   async function uploadMemberPicture(file: Blob, objectName: string): Promise<string> {
     try {
-      const query = new URLSearchParams({ name: objectName });
-      return await upload(`/v1/pictures/${encodeURIComponent(config.bucket)}?${query}`, file);
+      return await upload(
+        STORAGE.memberPicture,
+        { path: { bucket: config.bucket }, query: { name: objectName } },
+        file,
+      );
     } catch (err) {
       log.debug("picture upload failed ", err);
       return UPLOAD_FAILED;
@@ -83,52 +81,39 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
   function canReport(): boolean {
     if (typeof XMLHttpRequest === "undefined" || typeof location === "undefined") return false;
     try {
-      return new URL(baseUrl || location.origin, location.href).origin === location.origin;
+      return new URL(url || location.origin, location.href).origin === location.origin;
     } catch {
       return false;
     }
   }
 
-  /**
-   * The same request as storageRequest, through XMLHttpRequest: fetch can't tell how much of a
-   * body has been sent.
-   */
-  async function withProgress(path: string, init: RequestInit, onProgress: UploadProgress): Promise<unknown> {
-    const token = await auth.sessionToken();
-    if (!token) throw new CloudError("unauthenticated", "sign in to store pictures");
+  /** The same request as `request` makes, through XMLHttpRequest: fetch can't tell how much of a body has been sent. */
+  function withProgress<E extends EndpointDeclaration>(
+    endpoint: E,
+    params: EndpointParamsOf<E>,
+    options: { url: string; session: string | null; contentType: string; timeoutMs: number },
+    onProgress: UploadProgress,
+  ): Promise<EndpointResultOf<E>> {
+    const { headers, body } = requestParts(endpoint, params, options);
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      xhr.open(init.method ?? "POST", `${baseUrl}${path}`);
-      for (const [name, value] of Object.entries(init.headers as Record<string, string>)) {
-        xhr.setRequestHeader(name, value);
-      }
-      xhr.setRequestHeader("authorization", `Bearer ${token}`);
+      xhr.open(endpoint.method, endpointUrl(endpoint, params, options));
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.timeout = options.timeoutMs;
       xhr.upload.onprogress = (e) => {
         if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
       };
-      xhr.onerror = () => reject(new CloudError("unavailable", "the picture store can't be reached"));
+      xhr.onerror = xhr.ontimeout = () => reject(new CloudUnreachable(SERVICE));
       xhr.onload = () => {
-        type Answer = { url?: unknown; error?: { code?: unknown; message?: unknown } } | null;
-        let body: Answer = null;
         try {
-          body = JSON.parse(xhr.responseText) as Answer;
-        } catch {
-          // not an answer of the cloud's
-        }
-        if (xhr.status >= 200 && xhr.status < 300) {
+          const answer = answerOf(endpoint, xhr.status, xhr.responseText, SERVICE);
           onProgress(1);
-          resolve(body);
-          return;
+          resolve(answer);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
         }
-        const code = body?.error?.code;
-        const message = body?.error?.message;
-        reject(
-          isErrorCode(code) && typeof message === "string"
-            ? new CloudError(code, message)
-            : new CloudError("internal", `the picture store answered ${xhr.status}`),
-        );
       };
-      xhr.send(init.body as XMLHttpRequestBodyInit);
+      xhr.send(body as XMLHttpRequestBodyInit);
     });
   }
 
@@ -139,7 +124,7 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
     onProgress?: UploadProgress,
   ): Promise<string> {
     const path = `chats/${conversationId}/img_${Date.now()}.jpg`;
-    return upload(`/v1/files?${new URLSearchParams({ path })}`, file, onProgress);
+    return upload(STORAGE.chatPicture, { query: { path } }, file, onProgress);
   }
 
   /**
@@ -147,12 +132,12 @@ export function createPictureStore(url: string, auth: Pick<Auth, "sessionToken">
    * stored at; rejects for any other address.
    */
   async function deleteByAddress(address: string): Promise<string> {
-    const answer = (await storageRequest("/v1/storage/delete", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ address }),
-    })) as { path?: unknown } | null;
-    return typeof answer?.path === "string" ? answer.path : "";
+    const answer = await request(
+      STORAGE.delete,
+      { body: { address } },
+      { url, service: SERVICE, session: await auth.sessionToken() },
+    );
+    return answer.path;
   }
 
   return { uploadMemberPicture, uploadChatPicture, deleteByAddress };

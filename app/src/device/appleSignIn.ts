@@ -13,6 +13,8 @@
  *   - it rejects with an `AppleSignInError` (code "failed") when the request itself failed:
  *     the page could not be opened or reached; `message` says why.
  */
+import { AUTH_ENDPOINTS } from "@lumivo/protocol";
+import { request } from "../cloud/http";
 
 export interface AppleAuthorization {
   status: "authorized";
@@ -51,10 +53,12 @@ function cloudOrigin(cloudUrl: string): string {
 /** Whether this deployment offers Apple sign-in to the app. */
 export async function isAppleSignInAvailable(cloudUrl: string): Promise<boolean> {
   try {
-    const res = await fetch(`${cloudUrl}/v1/auth/apple/config`);
-    if (!res.ok) return false;
-    const body = (await res.json()) as { available?: unknown };
-    return body.available === true;
+    const config = await request(
+      AUTH_ENDPOINTS.appleConfig,
+      {},
+      { url: cloudUrl, service: "sign-in service" },
+    );
+    return config.available === true;
   } catch {
     return false;
   }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { OPERATOR_ENDPOINTS, endpointPath } from "@lumivo/protocol";
 import { coreConfig, environmentSettings } from "../config";
 import { OPERATOR_KEY_FILE } from "./operatorKey";
 import { operatorCommandSettings } from "./settings";
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
   const base = cloudAddress();
   let res: Response;
   try {
-    res = await fetch(`${base}/v1/admin/${command}`, {
+    res = await fetch(`${base}${endpointPath(OPERATOR_ENDPOINTS.command, { path: { command } })}`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Operator ${key}` },
       body: JSON.stringify(body),

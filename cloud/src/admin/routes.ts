@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
-import { CloudError, encodeMap, isPlainMap } from "@lumivo/protocol";
+import { CloudError, OPERATOR_ENDPOINTS, encodeMap } from "@lumivo/protocol";
 import type { Json } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
 import { isProxied } from "../http/proxyProtocol";
-import { readJson, sendJson } from "../http/router";
+import { route } from "../http/route";
 import { log } from "../log";
 import { setBlocked, setPaidRadius } from "./commands";
 import { backupDatabase, deleteMember, findMembers } from "./memberCommands";
@@ -16,8 +16,6 @@ import { demoCentre } from "../demo/settings";
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 // a request relayed by a proxy on this machine arrives from loopback too; its headers give it away
 const FORWARDING_HEADERS = ["x-forwarded-for", "forwarded", "x-real-ip"];
-
-export const ADMIN_PATH = "/v1/admin/:command";
 
 /**
  * Only this machine's operator: a loopback caller, not relayed (no forwarding header, no
@@ -44,18 +42,20 @@ export function installAdminRoutes(
   storage: StorageService,
   key: string,
 ): void {
-  ctx.router.add("POST", ADMIN_PATH, async (req, res, params) => {
-    checkOperator(req, key);
-    const body = await readJson(req);
-    if (!isPlainMap(body)) throw new CloudError("invalid-argument", "the body must be a JSON object");
-    const result = await runCommand(ctx, docs, storage, params.command ?? "", body);
-    // a member list holds phone numbers: the log says only how many
-    log.info(
-      `admin: ${params.command}`,
-      Array.isArray(result) ? `${result.length} entries` : JSON.stringify(result),
-    );
-    sendJson(res, 200, { ok: true, result });
-  });
+  route(
+    ctx,
+    OPERATOR_ENDPOINTS.command,
+    async ({ params }) => {
+      const result = await runCommand(ctx, docs, storage, params.command, params.body);
+      // a member list holds phone numbers: the log says only how many
+      log.info(
+        `admin: ${params.command}`,
+        Array.isArray(result) ? `${result.length} entries` : JSON.stringify(result),
+      );
+      return { ok: true as const, result };
+    },
+    { operator: (req) => checkOperator(req, key) },
+  );
 }
 
 async function runCommand(

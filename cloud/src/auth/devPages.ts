@@ -1,10 +1,10 @@
 import crypto from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { CloudError } from "@lumivo/protocol";
+import { CloudError, DEV_ENDPOINTS } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
-import { sendError, sendJson } from "../http/router";
+import { route } from "../http/route";
+import { sendError } from "../http/router";
 import { DevAppleKeys } from "./devAppleKeys";
-import { readObject } from "./http";
 import { DEV_APPLE_PAGE } from "./routes";
 import type { AuthService } from "./service";
 
@@ -23,9 +23,7 @@ export function installDevPages(ctx: CloudContext, auth: AuthService): void {
 
   const outbox = auth.outbox;
   if (outbox) {
-    r.add("GET", "/dev/sms.json", async (_req, res) => {
-      sendJson(res, 200, { messages: await outbox.recent() });
-    });
+    route(ctx, DEV_ENDPOINTS.outbox, async () => ({ messages: [...(await outbox.recent())] }));
     r.add("GET", "/dev/sms", async (_req, res) => {
       const rows = (await outbox.recent())
         .map(
@@ -51,8 +49,7 @@ export function installDevPages(ctx: CloudContext, auth: AuthService): void {
         script: APPLE_PAGE_SCRIPT,
       });
     });
-    r.add("POST", `${DEV_APPLE_PAGE}/authorize`, async (req, res) => {
-      const body = await readObject(req);
+    route(ctx, DEV_ENDPOINTS.appleAuthorize, async ({ params: body }) => {
       const email = typeof body.email === "string" ? body.email.trim() : "";
       if (email === "" || email.length > 200)
         throw new CloudError("invalid-argument", "Enter the e-mail of the Apple ID.");
@@ -67,13 +64,13 @@ export function installDevPages(ctx: CloudContext, auth: AuthService): void {
       };
       const identityToken = await apple.sign(claims, { nowMs: auth.now() });
       const [givenName = "", ...rest] = name.split(/\s+/).filter(Boolean);
-      sendJson(res, 200, {
+      return {
         identityToken,
         authorizationCode: crypto.randomBytes(24).toString("base64url"),
         givenName: givenName || null,
         familyName: rest.join(" ") || null,
         email,
-      });
+      };
     });
   }
 }
@@ -146,7 +143,7 @@ const APPLE_PAGE_SCRIPT = `
   document.getElementById("cancel").addEventListener("click", function(){ reply({ status: "cancelled" }); });
   document.getElementById("continue").addEventListener("click", function(){
     var button = this; button.disabled = true;
-    fetch("${DEV_APPLE_PAGE}/authorize", { method: "POST", headers: { "content-type": "application/json" },
+    fetch("${DEV_ENDPOINTS.appleAuthorize.path}", { method: "POST", headers: { "content-type": "application/json" },
       body: JSON.stringify({ email: document.getElementById("email").value, name: document.getElementById("name").value, nonce: nonce }) })
       .then(function(r){ return r.json().then(function(j){ return { ok: r.ok, body: j }; }); })
       .then(function(a){

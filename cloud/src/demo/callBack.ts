@@ -10,9 +10,6 @@ export interface DemoPush {
   send(senderUid: string, body: unknown): Promise<unknown>;
 }
 
-/** The push action a tapped notification opens the app under; the app's own senders use the same text. */
-export const CLICK_ACTION = "LUMIVO_NOTIFICATION_CLICK";
-
 /** When a demo member calls back and how the call ends (they never join its media). */
 export interface CallBackTimes {
   /** From the reply that is followed by a call to the ring. */

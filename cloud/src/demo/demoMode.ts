@@ -1,4 +1,4 @@
-import { conversationId } from "@lumivo/protocol";
+import { CLICK_ACTION, conversationId } from "@lumivo/protocol";
 import type { Clock } from "../clock";
 import { DEMO_MEMBER_IDS, isDemoMember } from "./demoMembers";
 import type { DocumentService } from "../documents/service";
@@ -7,7 +7,7 @@ import { likeAs, likersOf } from "./likes";
 import { listenAs } from "./liveDocuments";
 import type { LiveDocument } from "./liveDocuments";
 import { answer, replyAfterMs } from "./replies";
-import { CALL_BACK_TIMES, CLICK_ACTION, callBack } from "./callBack";
+import { CALL_BACK_TIMES, callBack } from "./callBack";
 import type { CallBackTimes, DemoPush } from "./callBack";
 
 interface Conversation {

@@ -97,29 +97,25 @@ export function sendError(res: ServerResponse, err: unknown): void {
   sendJson(res, 500, { error: { code: "internal", message: "internal error" } });
 }
 
-/** Reads a request body up to a limit; longer bodies are refused with resource-exhausted. */
+/** A body over its limit: resource-exhausted, as every bound is. */
+export class BodyTooLarge extends CloudError {
+  constructor(limitBytes: number) {
+    super("resource-exhausted", `the body is larger than ${limitBytes} bytes`);
+  }
+}
+
+/** Reads a request body up to a limit; a longer body is refused as soon as it is known to be. */
 export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > limitBytes)
-    throw new CloudError("resource-exhausted", `the body is larger than ${limitBytes} bytes`);
+  if (declared > limitBytes) throw new BodyTooLarge(limitBytes);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limitBytes)
-      throw new CloudError("resource-exhausted", `the body is larger than ${limitBytes} bytes`);
+    if (size > limitBytes) throw new BodyTooLarge(limitBytes);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
-}
-
-export async function readJson(req: IncomingMessage, limitBytes = 64 * 1024): Promise<unknown> {
-  const body = await readBody(req, limitBytes);
-  try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    throw new CloudError("invalid-argument", "the body must be JSON");
-  }
 }
 
 /** The bearer session token of a request, if any. */

@@ -1,19 +1,5 @@
-import type { Placemark } from "@lumivo/protocol";
+import type { PlaceFeature, Placemark } from "@lumivo/protocol";
 import type { City } from "./gazetteer";
-
-/** One found place as the app's search view reads it: short name, full name, [longitude, latitude]. */
-export interface PlaceFeature {
-  type: "Feature";
-  id: string;
-  text: string;
-  place_name: string;
-  geometry: { type: "Point"; coordinates: [number, number] };
-}
-
-export interface PlaceCollection {
-  type: "FeatureCollection";
-  features: PlaceFeature[];
-}
 
 export function placeFeature(city: City): PlaceFeature {
   return {

@@ -1,17 +1,13 @@
 import crypto from "node:crypto";
-import { CloudError } from "@lumivo/protocol";
-import type { Placemark } from "@lumivo/protocol";
+import { CloudError, PLACES_ENDPOINTS as PLACES } from "@lumivo/protocol";
+import type { PlaceCollection, Placemark } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
-import { bearerToken, sendJson } from "../http/router";
+import { route } from "../http/route";
 import { log } from "../log";
 import { placeFeature, placemark } from "./answers";
-import type { PlaceCollection } from "./answers";
 import { gazetteer } from "./loadGazetteer";
 import { placesSettings } from "./settings";
 import { VerifiedSessions } from "./verifiedSessions";
-
-export const SEARCH_PATH = "/geocoding/v5/mapbox.places/";
-export const REVERSE_PATH = "/v1/places/reverse";
 
 const DEFAULT_LIMIT = 5;
 const MAX_LIMIT = 10;
@@ -53,34 +49,35 @@ export function installPlaces(ctx: CloudContext): void {
   }
 
   // GET /geocoding/v5/mapbox.places/{text}.json?access_token=&cachebuster=&autocomplete=&language=&limit=
-  ctx.router.add("GET", `${SEARCH_PATH}*`, async (_req, res, params, url) => {
-    const given = url.searchParams.get("access_token");
+  route(ctx, PLACES.search, async ({ params, res }) => {
+    const given = params.accessToken;
     if (!given) throw new CloudError("unauthenticated", "access_token is missing");
     if (!crypto.timingSafeEqual(digest(given), token))
       throw new CloudError("unauthenticated", "access_token is not valid");
-    const segment = params.rest ?? "";
-    if (!segment.endsWith(".json")) throw new CloudError("not-found", "a search address ends in .json");
-    const text = segment.slice(0, -".json".length);
+    if (!params.file.endsWith(".json")) throw new CloudError("not-found", "a search address ends in .json");
+    const text = params.file.slice(0, -".json".length);
     if (text.length > MAX_TEXT_LENGTH)
       throw new CloudError("invalid-argument", `the text may have at most ${MAX_TEXT_LENGTH} characters`);
-    const limit = parseLimit(url.searchParams.get("limit"));
-    const prefix = url.searchParams.get("autocomplete") !== "false";
+    const limit = parseLimit(params.limit);
+    const prefix = params.autocomplete !== "false";
     const found = text.trim() === "" ? [] : await (await gazetteer()).search(text, { limit, prefix });
     const answer: PlaceCollection = { type: "FeatureCollection", features: found.map(placeFeature) };
     // the answer is public data behind a public token: other origins may ask too
     res.setHeader("access-control-allow-origin", "*");
-    sendJson(res, 200, answer);
+    return answer;
   });
 
-  // GET /v1/places/reverse?lat=&lon= → the placemarks at a point: the city it lies in, the nearest place as its part
-  ctx.router.add("GET", REVERSE_PATH, async (req, res, _params, url) => {
-    const session = bearerToken(req);
-    if (!session) throw new CloudError("unauthenticated", "sign in to look up places");
-    await sessions.verify(session);
-    const latitude = parseCoordinate(url.searchParams.get("lat"), "lat", 90);
-    const longitude = parseCoordinate(url.searchParams.get("lon"), "lon", 180);
-    const place = (await gazetteer()).placeAt(latitude, longitude);
-    const answer: Placemark[] = place ? [placemark(place)] : [];
-    sendJson(res, 200, answer);
-  });
+  // the placemarks at a point: the city it lies in, the nearest place as its part
+  route(
+    ctx,
+    PLACES.reverse,
+    async ({ params }) => {
+      const latitude = parseCoordinate(params.lat, "lat", 90);
+      const longitude = parseCoordinate(params.lon, "lon", 180);
+      const place = (await gazetteer()).placeAt(latitude, longitude);
+      const answer: Placemark[] = place ? [placemark(place)] : [];
+      return answer;
+    },
+    { verify: (session) => sessions.verify(session) },
+  );
 }

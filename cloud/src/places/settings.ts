@@ -1,3 +1,4 @@
+import { DEFAULT_PLACES_TOKEN } from "@lumivo/protocol";
 import { onOffSetting } from "../config";
 import type { Settings } from "../config";
 
@@ -9,7 +10,7 @@ export interface PlacesSettings {
 }
 
 export function placesSettings(settings: Settings): PlacesSettings {
-  const token = settings.PLACES_TOKEN ?? "lumivo-local-places";
+  const token = settings.PLACES_TOKEN ?? DEFAULT_PLACES_TOKEN;
   if (token === "") throw new Error("PLACES_TOKEN must not be empty");
   return { token, preload: onOffSetting(settings, "PLACES_PRELOAD", settings.NODE_ENV !== "test") };
 }

@@ -1,3 +1,4 @@
+import { PUSH_EVENT } from "@lumivo/protocol";
 import type { Json } from "@lumivo/protocol";
 import webpush from "web-push";
 import type { WebPushSubscription } from "./registrations";
@@ -10,9 +11,6 @@ export interface PushPayload {
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
 }
-
-/** The event a running app receives a push in. */
-export const PUSH_EVENT = "push";
 
 /**
  * One way of reaching a device. A native shell's platform delivery (its own push service) would be

@@ -5,10 +5,8 @@ import { installPushRoutes } from "./routes";
 import { pushSettings } from "./settings";
 import { loadVapidKeys } from "./vapidKeys";
 
-export { PUSH_EVENT } from "./delivery";
 export type { PushDelivery, PushPayload } from "./delivery";
 export { PushRelay } from "./relay";
-export { KEY_PATH, REGISTRATIONS_PATH, SEND_PATH } from "./routes";
 
 /** The push relay: device registrations, the send endpoint, delivery to running apps and by Web Push. */
 export function installPush(ctx: CloudContext): PushRelay {

@@ -1,3 +1,4 @@
+import { DEFAULT_ENGINE_APP_ID } from "@lumivo/protocol";
 import type { Settings } from "../config";
 
 export interface RtcSettings {
@@ -13,7 +14,6 @@ export interface RtcSettings {
   turnTtlS: number;
 }
 
-export const DEFAULT_RTC_APP_ID = "lumivo-local";
 const DEFAULT_TURN_TTL_S = 60 * 60;
 
 function urls(name: string, raw: string | undefined, schemes: readonly string[]): string[] {
@@ -29,7 +29,7 @@ function urls(name: string, raw: string | undefined, schemes: readonly string[])
 }
 
 export function rtcSettings(settings: Settings): RtcSettings {
-  const appId = settings.RTC_APP_ID ?? DEFAULT_RTC_APP_ID;
+  const appId = settings.RTC_APP_ID ?? DEFAULT_ENGINE_APP_ID;
   if (appId === "") throw new Error("RTC_APP_ID must not be empty");
   const turnUrls = urls("TURN_URLS", settings.TURN_URLS, ["turn", "turns"]);
   const turnSecret = settings.TURN_SECRET ? settings.TURN_SECRET : null;

@@ -1,9 +1,8 @@
 import crypto from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { CloudError } from "@lumivo/protocol";
-import type { Session } from "../auth/sessions";
+import { STORAGE_ENDPOINTS as STORAGE } from "@lumivo/protocol";
 import type { CloudContext } from "../context";
-import { bearerToken, readJson, sendJson } from "../http/router";
+import { route } from "../http/route";
 import {
   FILES_PATH,
   PICTURES_PATH,
@@ -12,27 +11,11 @@ import {
   parseStoredAddress,
   publicBase,
 } from "./addresses";
-import { readPictureBody, stopReading } from "./pictureBody";
+import { readPictureBody } from "./pictureBody";
 import { CHAT_PICTURE_MAX_BYTES, MEMBER_PICTURE_MAX_BYTES } from "./storageService";
 import type { StorageService } from "./storageService";
 import type { ObjectEntry } from "./catalog";
 import { SizedPictures, requestedWidth } from "./sizedPictures";
-
-async function requireSession(ctx: CloudContext, req: IncomingMessage): Promise<Session> {
-  const token = bearerToken(req);
-  if (!token) throw new CloudError("unauthenticated", "sign in to store or delete pictures");
-  return ctx.sessions.verify(token);
-}
-
-/** Runs an upload; a refusal before or while the body streams leaves the body unread and unkept. */
-async function upload(req: IncomingMessage, res: ServerResponse, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    stopReading(req, res);
-    throw err;
-  }
-}
 
 /**
  * Answers a stored picture, or its copy at the `w` the address asks for. The catalog entry is found
@@ -74,15 +57,12 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
   const { router } = ctx;
 
   // member pictures: POST /v1/pictures/{bucket}?name={object name}, the body is the picture
-  router.add("POST", `${PICTURES_PATH}/:bucket`, (req, res, params, url) =>
-    upload(req, res, async () => {
-      const session = await requireSession(ctx, req);
-      await storage.checkMemberPictureRequest(session.uid, params.bucket!, url.searchParams.get("name"));
-      const body = await readPictureBody(req, res, MEMBER_PICTURE_MAX_BYTES);
-      const key = await storage.putMemberPicture(session.uid, body);
-      sendJson(res, 201, { url: memberPictureAddress(publicBase(ctx, req), storage.settings.bucket, key) });
-    }),
-  );
+  route(ctx, STORAGE.memberPicture, async ({ params, session, req, res }) => {
+    await storage.checkMemberPictureRequest(session.uid, params.bucket, params.name);
+    const body = await readPictureBody(req, res, MEMBER_PICTURE_MAX_BYTES);
+    const key = await storage.putMemberPicture(session.uid, body);
+    return { url: memberPictureAddress(publicBase(ctx, req), storage.settings.bucket, key) };
+  });
 
   const sized = new SizedPictures();
 
@@ -93,15 +73,12 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
   });
 
   // chat pictures: POST /v1/files?path=chats/{conversation id}/img_{ms}.jpg, the body is the picture
-  router.add("POST", FILES_PATH, (req, res, _params, url) =>
-    upload(req, res, async () => {
-      const session = await requireSession(ctx, req);
-      const key = await storage.checkChatRequest(session.uid, url.searchParams.get("path"));
-      const body = await readPictureBody(req, res, CHAT_PICTURE_MAX_BYTES);
-      const token = await storage.putChatPicture(session.uid, key, body);
-      sendJson(res, 201, { url: chatFileAddress(publicBase(ctx, req), key, token) });
-    }),
-  );
+  route(ctx, STORAGE.chatPicture, async ({ params, session, req, res }) => {
+    const key = await storage.checkChatRequest(session.uid, params.path);
+    const body = await readPictureBody(req, res, CHAT_PICTURE_MAX_BYTES);
+    const token = await storage.putChatPicture(session.uid, key, body);
+    return { url: chatFileAddress(publicBase(ctx, req), key, token) };
+  });
 
   // GET /v1/files/chats/{conversation id}/img_{ms}.jpg?token={token}[&w=width]
   router.add("GET", `${FILES_PATH}/*`, async (req, res, params, url) => {
@@ -109,18 +86,13 @@ export function installStorageRoutes(ctx: CloudContext, storage: StorageService)
     await sendPicture(req, res, url, storage, sized, entry, false);
   });
 
-  // delete by the address an upload answered: {address} → {deleted, path}
-  router.add("POST", "/v1/storage/delete", async (req, res) => {
-    const session = await requireSession(ctx, req);
-    const body = await readJson(req, 8 * 1024);
-    const address = (body as { address?: unknown } | null)?.address;
-    if (typeof address !== "string" || address.length > 2048)
-      throw new CloudError("invalid-argument", "give the address of the picture to delete");
-    const stored = parseStoredAddress(ctx, req, address);
+  // delete by the address an upload answered
+  route(ctx, STORAGE.delete, async ({ params, session, req }) => {
+    const stored = parseStoredAddress(ctx, req, params.address);
     if (stored.kind === "picture") await storage.deleteMemberPicture(session.uid, stored.bucket, stored.key);
     else await storage.deleteChatPicture(session.uid, stored.key);
     // the stored object's path, for the member's own log of what went
     const path = stored.kind === "picture" ? `${stored.bucket}/${stored.key}` : stored.key;
-    sendJson(res, 200, { deleted: true, path });
+    return { deleted: true, path };
   });
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_BUCKET, DEFAULT_IDENTITY_POOL_ID, DEFAULT_REGION } from "@lumivo/protocol";
 import type { Settings } from "../config";
 
 export interface StorageSettings {
@@ -25,13 +26,13 @@ function count(value: string | undefined, fallback: number, name: string): numbe
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
 export function storageSettings(settings: Settings): StorageSettings {
-  const bucket = settings.STORAGE_BUCKET ?? "lumivo-pictures";
+  const bucket = settings.STORAGE_BUCKET ?? DEFAULT_BUCKET;
   if (!BUCKET_NAME.test(bucket) || bucket.includes(".."))
     throw new Error(`STORAGE_BUCKET must be 3-63 lower-case letters, digits, "." or "-", not ${bucket}`);
   return {
     bucket,
-    region: settings.STORAGE_REGION ?? "AP_SOUTH_1",
-    identityPoolId: settings.STORAGE_IDENTITY_POOL_ID ?? "local-identity-pool",
+    region: settings.STORAGE_REGION ?? DEFAULT_REGION,
+    identityPoolId: settings.STORAGE_IDENTITY_POOL_ID ?? DEFAULT_IDENTITY_POOL_ID,
     uploadsPerMinute: count(settings.PICTURES_PER_MINUTE, 20, "PICTURES_PER_MINUTE"),
     uploadsPerHour: count(settings.PICTURES_PER_HOUR, 200, "PICTURES_PER_HOUR"),
     bytesPerMember: count(settings.PICTURE_BYTES_PER_MEMBER, 256 * 1024 * 1024, "PICTURE_BYTES_PER_MEMBER"),
