@@ -1,5 +1,7 @@
 import { serverTimestamp } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
+import { startCall } from "../../data/calls";
+import { messagesOf } from "../../data/conversations";
 import type { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { chatId } from "../Chat/chatId";
@@ -23,14 +25,8 @@ export async function placeCall(
   callType: CallType,
 ): Promise<string> {
   const channel = chatId(currentUser, otherUser);
-  await cloud.doc(`calls/${channel}`).set({
-    channel_id: channel,
-    callType,
-    calling: true,
-    response: "Awaiting",
-  });
-  cloud
-    .collection(`chats/${channel}/messages`)
+  await startCall(cloud, channel, callType);
+  messagesOf(cloud, channel)
     .add({
       type: "Call",
       text: callMessageText(callType),

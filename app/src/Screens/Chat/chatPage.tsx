@@ -10,6 +10,8 @@ import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
 import { generateId, serverTimestamp } from "../../cloud/documents";
 import type { CollectionReference, QueryDocumentSnapshot } from "../../cloud/documents";
+import { blockOf, messagesOf } from "../../data/conversations";
+import { member } from "../../data/members";
 import { picturePicker } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
 import { BottomUpList } from "../../ui/bottomUpList";
@@ -191,7 +193,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const cloud = useCloud();
   const nav = useNavigator();
   const scaffoldKey = useScaffoldKey();
-  const messagesRef = useMemo(() => cloud.collection("chats/" + chatId + "/messages"), [cloud, chatId]);
+  const messagesRef = useMemo(() => messagesOf(cloud, chatId), [cloud, chatId]);
   const [block, setBlock] = useState<BlockState>({ isBlocked: false, blockedBy: null });
   // the confirmation's "Yes" decides on the state at the tap, not the one the dialog opened on
   const liveBlock = useRef(block);
@@ -206,7 +208,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
 
   useEffect(() => {
     if (!otherUser.id) return;
-    return cloud.doc("Users/" + otherUser.id).onSnapshot(
+    return member(cloud, otherUser.id).onSnapshot(
       (snap) => setGone(!snap.exists),
       (err) => log.debug("the other member's record ended ", err),
     );
@@ -217,7 +219,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   useEffect(() => {
     log.debug("object    -" + chatId);
     // checkblock: the conversation's block state, for both members, as it changes
-    return messagesRef.doc("blocked").onSnapshot(
+    return blockOf(cloud, chatId).onSnapshot(
       (snap) => {
         if (!snap.exists) return;
         const by = snap.get("blockedBy");
@@ -230,7 +232,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       },
       (err) => log.debug("the block state ended ", err),
     );
-  }, [messagesRef, chatId]);
+  }, [cloud, chatId]);
 
   useEffect(() => {
     const myId = currentUser.id;
@@ -311,8 +313,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       return;
     }
     if (now.isBlocked === toBlocked) return;
-    void messagesRef
-      .doc("blocked")
+    void blockOf(cloud, chatId)
       .set({ isBlocked: !now.isBlocked, blockedBy: me })
       .catch((err: unknown) => log.debug("the block state was not stored ", err));
   };

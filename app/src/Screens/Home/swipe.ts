@@ -1,5 +1,7 @@
 import type { CloudClient } from "../../cloud/client";
 import { Timestamp, serverTimestamp } from "../../cloud/documents";
+import { checked, like, match } from "../../data/matches";
+import { memberId } from "../../data/members";
 import type { User } from "../../models/user_model";
 import type { SwipeDirection } from "../../ui/cardStack";
 import { log } from "../../util/log";
@@ -31,7 +33,7 @@ export async function recordSwipe(c: SwipeContext): Promise<boolean> {
   log.debug(them.name);
   try {
     if (direction === "left") {
-      await cloud.doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
+      await checked(cloud, memberId(me), memberId(them)).set({
         DislikedUser: them.id,
         timestamp: Timestamp.now(),
       });
@@ -42,14 +44,14 @@ export async function recordSwipe(c: SwipeContext): Promise<boolean> {
           them.pushToken,
         );
         c.showMatch(them);
-        await cloud.doc(`Users/${me.id}/Matches/${them.id}`).set({
+        await match(cloud, memberId(me), them.id).set({
           Matches: them.id,
           isRead: false,
           userName: them.name,
           pictureUrl: them.imageUrl[0] ?? null,
           timestamp: serverTimestamp(),
         });
-        await cloud.doc(`Users/${them.id}/Matches/${me.id}`).set({
+        await match(cloud, them.id, memberId(me)).set({
           Matches: me.id,
           userName: me.name,
           pictureUrl: me.imageUrl[0] ?? null,
@@ -57,13 +59,11 @@ export async function recordSwipe(c: SwipeContext): Promise<boolean> {
           timestamp: serverTimestamp(),
         });
       }
-      await cloud.doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
+      await checked(cloud, memberId(me), memberId(them)).set({
         LikedUser: them.id,
         timestamp: serverTimestamp(),
       });
-      await cloud
-        .doc(`Users/${them.id}/LikedBy/${me.id}`)
-        .set({ LikedBy: me.id, timestamp: serverTimestamp() });
+      await like(cloud, memberId(them), memberId(me)).set({ LikedBy: me.id, timestamp: serverTimestamp() });
     } else {
       log.debug("onSwipe " + c.index + " " + direction);
       return false;
