@@ -5,7 +5,7 @@ import { memberId } from "../../data/members";
 import { User } from "../../models/user_model";
 import type { UserDocument } from "../../models/user_model";
 import { log } from "../../util/log";
-import type { TabStore } from "../Tab/tabStore";
+import type { TabStore } from "../../data/tabStore";
 import { distanceBetween, distanceKmOf } from "./calculateDistance";
 import { query } from "./query";
 

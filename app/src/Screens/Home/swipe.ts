@@ -5,7 +5,7 @@ import { memberId } from "../../data/members";
 import type { User } from "../../models/user_model";
 import type { SwipeDirection } from "../../ui/cardStack";
 import { log } from "../../util/log";
-import type { TabStore } from "../Tab/tabStore";
+import type { TabStore } from "../../data/tabStore";
 import { sendFcmMessage } from "./sendFcmMessage";
 
 export const MATCH_TITLE = "You are match with  ";

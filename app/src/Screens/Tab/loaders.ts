@@ -7,7 +7,7 @@ import { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { distanceBetween, distanceKmOf } from "../Home/calculateDistance";
 import { getUserList } from "../Home/getUserList";
-import type { TabStore } from "./tabStore";
+import type { TabStore } from "../../data/tabStore";
 
 type Cancel = () => void;
 
