@@ -1,7 +1,6 @@
-import { serverTimestamp } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
 import { startCall } from "../../data/calls";
-import { messagesOf } from "../../data/conversations";
+import { addMessage, messagesOf } from "../../data/conversations";
 import type { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { chatId } from "../Chat/chatId";
@@ -26,17 +25,13 @@ export async function placeCall(
 ): Promise<string> {
   const channel = chatId(currentUser, otherUser);
   await startCall(cloud, channel, callType);
-  messagesOf(cloud, channel)
-    .add({
-      type: "Call",
-      text: callMessageText(callType),
-      sender_id: currentUser.id ?? "",
-      receiver_id: otherUser.id ?? "",
-      isRead: false,
-      image_url: "",
-      time: serverTimestamp(),
-    })
-    .catch((err: unknown) => log.debug("call entry not written ", err));
+  addMessage(messagesOf(cloud, channel), {
+    type: "Call",
+    text: callMessageText(callType),
+    senderId: currentUser.id ?? "",
+    receiverId: otherUser.id ?? "",
+    imageUrl: "",
+  }).catch((err: unknown) => log.debug("call entry not written ", err));
   cloud.push
     .send({
       notification: {

@@ -8,9 +8,9 @@ import type {
 import { ArrowLeft, Camera, EllipsisVertical, SendHorizontal } from "lucide-react";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
-import { generateId, serverTimestamp } from "../../cloud/documents";
+import { generateId } from "../../cloud/documents";
 import type { CollectionReference, QueryDocumentSnapshot } from "../../cloud/documents";
-import { blockOf, messagesOf } from "../../data/conversations";
+import { addMessage, blockOf, messagesOf } from "../../data/conversations";
 import { member } from "../../data/members";
 import { picturePicker } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
@@ -88,23 +88,19 @@ export function _sendText(
   typed: string,
 ): Promise<boolean> {
   const text = typed.trimEnd();
-  const stored = messagesRef
-    .add({
-      type: "Msg",
-      text,
-      sender_id: currentUser.id,
-      receiver_id: otherUser.id,
-      isRead: false,
-      image_url: "",
-      time: serverTimestamp(),
-    })
-    .then(
-      () => true,
-      (err: unknown) => {
-        log.debug("the message could not be stored ", err);
-        return false;
-      },
-    );
+  const stored = addMessage(messagesRef, {
+    type: "Msg",
+    text,
+    senderId: currentUser.id,
+    receiverId: otherUser.id,
+    imageUrl: "",
+  }).then(
+    () => true,
+    (err: unknown) => {
+      log.debug("the message could not be stored ", err);
+      return false;
+    },
+  );
   void sendFcmMessage(cloud, currentUser.name ?? "", text, otherUser.pushToken);
   return stored;
 }
@@ -116,17 +112,13 @@ export function _sendImage(
   otherUser: User,
   imageUrl: string,
 ): void {
-  void messagesRef
-    .add({
-      type: "Image",
-      text: "Photo",
-      sender_id: currentUser.id,
-      receiver_id: otherUser.id,
-      isRead: false,
-      image_url: imageUrl,
-      time: serverTimestamp(),
-    })
-    .catch((err: unknown) => log.debug("the picture message could not be stored ", err));
+  void addMessage(messagesRef, {
+    type: "Image",
+    text: "Photo",
+    senderId: currentUser.id,
+    receiverId: otherUser.id,
+    imageUrl,
+  }).catch((err: unknown) => log.debug("the picture message could not be stored ", err));
 }
 
 /** The picked file as an address the page can show; null where the engine can't make one. */
