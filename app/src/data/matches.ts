@@ -42,7 +42,11 @@ export interface MatchedMember {
 }
 
 /** Writes `owner`'s match with the other member, not yet opened. */
-export function writeMatch(cloud: Pick<Documents, "doc">, owner: string, other: MatchedMember): Promise<void> {
+export function writeMatch(
+  cloud: Pick<Documents, "doc">,
+  owner: string,
+  other: MatchedMember,
+): Promise<void> {
   return match(cloud, owner, other.id).set({
     Matches: other.id,
     isRead: false,

@@ -44,7 +44,6 @@ export function deleteMember(cloud: Pick<Documents, "doc">, uid: string): Promis
   return member(cloud, uid).delete();
 }
 
-
 /** The id of a member record, for the paths of their documents; a record without one names nobody. */
 export function memberId(record: { readonly id: string | null }): string {
   if (record.id === null) throw new CloudError("invalid-argument", "the member record has no id");
