@@ -5,11 +5,11 @@ import { createCloudClient } from "./cloud/client";
 import type { CloudClient } from "./cloud/client";
 import { CloudProvider } from "./cloud/context";
 import { config } from "./config";
+import { ownUserDocument } from "./data/members";
 import { lockPortrait } from "./device/orientation";
 import { registerServiceWorker } from "./device/serviceWorker";
 import { Login } from "./Screens/auth/login";
-import { ownUserDocument } from "./Screens/auth/signedIn";
-import { registerProfileRoutes } from "./Screens/Profile/registerProfileRoutes";
+import { routes } from "./Screens/routes";
 import { Splash } from "./Screens/Splash";
 import { Tabbar } from "./Screens/Tab";
 import { Welcome } from "./Screens/Welcome";
@@ -70,14 +70,13 @@ export function MyApp(props: { client: CloudClient }): JSX.Element {
       : () => <Login scaffoldKey={createScaffoldKey()} />;
   return (
     <CloudProvider client={client}>
-      <NavigatorRoot initial={first} />
+      <NavigatorRoot initial={first} routes={routes} />
     </CloudProvider>
   );
 }
 
 async function start(rootElement: HTMLElement): Promise<void> {
   installGlobalStyles();
-  registerProfileRoutes();
   registerServiceWorker();
   await lockPortrait();
   const client = createCloudClient({ url: config.cloudUrl });

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
 import type { CloudClient } from "../../app/src/cloud/client";
 import type { User } from "../../app/src/models/user_model";
-import type { TabStore } from "../../app/src/Screens/Tab/tabStore";
+import type { TabStore } from "../../app/src/data/tabStore";
 
 /** The app's views the deck is drawn with (loaded through Vite, so this file needs no JSX). */
 export interface DeckViews {

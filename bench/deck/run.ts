@@ -20,7 +20,7 @@ import type * as userModelModule from "../../app/src/models/user_model";
 import type * as settingsModule from "../../app/src/Screens/Profile/settings";
 import type * as getUserListModule from "../../app/src/Screens/Home/getUserList";
 import type * as queryModule from "../../app/src/Screens/Home/query";
-import type * as tabStoreModule from "../../app/src/Screens/Tab/tabStore";
+import type * as tabStoreModule from "../../app/src/data/tabStore";
 import type * as logModule from "../../app/src/util/log";
 import { drawDeck } from "./drawDeck";
 import type { DeckViews } from "./drawDeck";
@@ -103,7 +103,7 @@ async function load(): Promise<AppModules> {
     userModel: (await m("/src/models/user_model.ts")) as AppModules["userModel"],
     getUserList: (await m("/src/Screens/Home/getUserList.ts")) as AppModules["getUserList"],
     query: (await m("/src/Screens/Home/query.ts")) as AppModules["query"],
-    tabStore: (await m("/src/Screens/Tab/tabStore.ts")) as AppModules["tabStore"],
+    tabStore: (await m("/src/data/tabStore.ts")) as AppModules["tabStore"],
     settings: (await m("/src/Screens/Profile/settings.tsx")) as AppModules["settings"],
     log: (await m("/src/util/log.ts")) as AppModules["log"],
     views: {

@@ -3,6 +3,7 @@ export * from "./values";
 export * from "./valueOrder";
 export * from "./encoding";
 export * from "./paths";
+export * from "./writeApplication";
 export * from "./documentsWire";
 export * from "./calls";
 export * from "./messages";

@@ -64,3 +64,36 @@ export function utf8Length(text: string): number {
   }
   return bytes;
 }
+
+// ---- the documents of lumivo's data ----
+
+/** An id put into a path: it must stay one segment, so an id from outside can't reach another document. */
+function id(value: string): string {
+  checkSegment(value);
+  return value;
+}
+
+/**
+ * Where each kind of document lives, spelled once: the members (`Users`) and their own lists
+ * (`Matches`, `LikedBy`, `CheckedUser`), conversations' messages, calls, reports and the access items.
+ */
+export const dataPaths = {
+  members: "Users",
+  member: (uid: string) => `Users/${id(uid)}`,
+  /** The members `owner` matched with, one document per other member, named by their id. */
+  matches: (owner: string) => `Users/${id(owner)}/Matches`,
+  match: (owner: string, other: string) => `Users/${id(owner)}/Matches/${id(other)}`,
+  /** The likes `liked` received, one document per liker, named by their id. */
+  likedBy: (liked: string) => `Users/${id(liked)}/LikedBy`,
+  like: (liked: string, liker: string) => `Users/${id(liked)}/LikedBy/${id(liker)}`,
+  /** The members `owner` has swiped, either way. */
+  checked: (owner: string) => `Users/${id(owner)}/CheckedUser`,
+  checkedMember: (owner: string, other: string) => `Users/${id(owner)}/CheckedUser/${id(other)}`,
+  messages: (conversation: string) => `chats/${id(conversation)}/messages`,
+  /** A conversation's block, kept among its messages under the fixed id "blocked". */
+  block: (conversation: string) => `chats/${id(conversation)}/messages/blocked`,
+  calls: "calls",
+  call: (channel: string) => `calls/${id(channel)}`,
+  reports: "Reports",
+  accessItems: "Item_access",
+} as const;

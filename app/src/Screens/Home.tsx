@@ -18,8 +18,8 @@ import { shellPushHandlers } from "./Tab/configurePushNotification";
 import type { Message } from "./Home/pushListeners";
 import { recordSwipe, rewindInto } from "./Home/swipe";
 import { Info } from "./Information";
-import { useTabStore } from "./Tab/tabStore";
-import type { TabStore } from "./Tab/tabStore";
+import { useTabStore } from "../data/tabStore";
+import type { TabStore } from "../data/tabStore";
 
 export const DEFAULT_CARD_PICTURE = "asset/default.jpeg";
 /** Members join all the time: a deck away this long, or empty this long, looks for them again. */

@@ -16,7 +16,7 @@ import { configurePushNotification } from "./Tab/configurePushNotification";
 import { useBadgeCounts } from "./Tab/badges";
 import { ConnectionBar } from "./Tab/connectionBar";
 import { TabLoaders } from "./Tab/loaders";
-import { TabStore, useTabStore } from "./Tab/tabStore";
+import { TabStore, useTabStore } from "../data/tabStore";
 import { Profile } from "./Profile/profile";
 import { HomeScreen } from "./Chat/home_screen";
 import { showConfirmDialog } from "../ui/confirmDialog";

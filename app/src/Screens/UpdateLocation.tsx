@@ -4,6 +4,7 @@ import { LocateFixed } from "lucide-react";
 import type { CloudClient } from "../cloud/client";
 import { useCloud } from "../cloud/context";
 import type { Placemark } from "../cloud/places";
+import { mergeMember } from "../data/members";
 import { positionService } from "../device/position";
 import { settingsOpener } from "../device/settingsPage";
 import type { OnboardingAnswers } from "../models/onboarding";
@@ -88,7 +89,7 @@ export async function showWelcomDialog(nav: Navigator): Promise<void> {
 export async function setUserData(cloud: CloudClient, userData: OnboardingAnswers): Promise<void> {
   const account = await cloud.auth.currentUser();
   if (!account) throw new Error("no signed-in account to write the answers for");
-  await cloud.doc(`Users/${account.uid}`).set(userData, { merge: true });
+  await mergeMember(cloud, account.uid, userData);
 }
 
 /** Settings' location picker: the current position or a searched place, handed back as the result. */

@@ -1,7 +1,9 @@
 import { useEffect, useState } from "react";
 import type { JSX } from "react";
 import { useCloud } from "../cloud/context";
-import type { QuerySnapshot } from "../cloud/documents";
+import type { DocumentReference, QuerySnapshot } from "../cloud/documents";
+import { matchesOf } from "../data/matches";
+import { member } from "../data/members";
 import { Timestamp } from "@lumivo/protocol";
 import { User } from "../models/user_model";
 import { CenteredOverlay } from "../ui/centeredOverlay";
@@ -49,18 +51,18 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
 
   useEffect(() => {
-    return cloud
-      .collection("Users/" + currentUser.id + "/Matches")
+    if (currentUser.id === null) return;
+    return matchesOf(cloud, currentUser.id)
       .orderBy("timestamp", "desc")
       .onSnapshot(setSnap, (err) => log.debug("Matches failed ", err));
   }, [cloud, currentUser.id]);
 
-  const open = async (entryPath: string, other: string, isRead: boolean): Promise<void> => {
+  const open = async (entry: DocumentReference, other: string, isRead: boolean): Promise<void> => {
     log.debug(other);
     const progress = showProgressDialog(nav, { barrierDismissible: true });
     let found;
     try {
-      found = await cloud.doc("Users/" + other).get();
+      found = await member(cloud, other).get();
     } catch (err) {
       log.debug("the member could not be loaded ", err);
       return;
@@ -82,11 +84,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
     nav.showDialog((close) => <Info currentUser={currentUser} user={user} close={() => close()} />, {
       barrierDismissible: false,
     });
-    if (!isRead)
-      void cloud
-        .doc(entryPath)
-        .update({ isRead: true })
-        .catch(() => {});
+    if (!isRead) void entry.update({ isRead: true }).catch(() => {});
   };
 
   const docs = snap?.docs ?? [];
@@ -145,7 +143,7 @@ export function Notifications(props: { currentUser: User }): JSX.Element {
                 data-testid="notification"
                 data-read={isRead}
                 onClick={() => {
-                  if (typeof other === "string") void open(d.ref.path, other, isRead);
+                  if (typeof other === "string") void open(d.ref, other, isRead);
                 }}
                 style={{
                   width: "calc(100% - 16px)",

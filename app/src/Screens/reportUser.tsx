@@ -4,6 +4,7 @@ import { Camera, Frown, PhoneMissed, ShieldAlert, TriangleAlert } from "lucide-r
 import type { CloudClient } from "../cloud/client";
 import { useCloud } from "../cloud/context";
 import { serverTimestamp } from "../cloud/documents";
+import { fileReport } from "../data/reports";
 import type { User } from "../models/user_model";
 import { useNavigator } from "../ui/navigator";
 import type { Navigator } from "../ui/navigator";
@@ -34,7 +35,7 @@ export async function _newReport(
   reason: string,
 ): Promise<void> {
   try {
-    await cloud.collection("Reports").add({
+    await fileReport(cloud, {
       reported_by: currentUser.id,
       victim_id: user.id,
       reason,

@@ -109,7 +109,7 @@ export interface AuthOptions {
   /** Where the refresh token and its account are kept across reloads; null keeps them in memory only. */
   storage: Storage | null;
   /** The socket, told whenever the session changes. */
-  connection: Pick<Connection, "reauthenticate">;
+  connection: Pick<Connection, "reauthenticate" | "endSession">;
 }
 
 /** The sign-in service of one cloud client. */
@@ -191,6 +191,8 @@ export function createAuth(options: AuthOptions): Auth {
     if (refreshTimer !== null) clearTimeout(refreshTimer);
     refreshTimer = null;
     clearStored();
+    // what the member left waiting must not go out under whoever signs in next
+    if (account !== null) connection.endSession();
     setAccount(null);
   }
 

@@ -7,10 +7,20 @@ import { log } from "../util/log";
  * server event goes through it; this is the only place that connects, authenticates and reconnects.
  */
 
-/** Waits between reconnect attempts; the last one repeats until the cloud answers. */
 /** A local event of the connection itself, {up}: the socket signed in, or dropped. The cloud never sends it. */
 export const CONNECTION_EVENT = "lumivo.connection";
+/**
+ * A local event of the connection itself, {}: the member signed out. What they left waiting to be
+ * sent must not go out under the next session. The cloud never sends it.
+ */
+export const SESSION_ENDED_EVENT = "lumivo.sessionEnded";
 
+/** The error of a request or write still waiting to be sent when its member signed out. */
+export function signedOutBeforeSent(): CloudError {
+  return new CloudError("unauthenticated", "Signed out before this could reach lumivo cloud");
+}
+
+/** Waits between reconnect attempts; the last one repeats until the cloud answers. */
 export const RECONNECT_INTERVALS = [1000, 2000, 5000, 10000] as const;
 /** Each wait is spread this share either way, so that members don't all return in the same second after a restart. */
 export const RECONNECT_JITTER = 0.5;
@@ -63,6 +73,11 @@ export interface Connection {
   disconnect(): void;
   /** Authenticates the open socket again with the provider's current token and re-subscribes. */
   reauthenticate(): Promise<void>;
+  /**
+   * The member signed out: requests not yet sent are refused (`signedOutBeforeSent`) and the
+   * document layer is told to drop its waiting writes, so none goes out under the next session.
+   */
+  endSession(): void;
   request(body: RequestBody): Promise<Json>;
   /** A service call declared in the protocol's call table ("service.method"), typed by its declaration. */
   call<C extends CallDeclaration>(declaration: C, params: ParamsOf<C>): Promise<ResultOf<C>>;
@@ -305,6 +320,14 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     await authenticate(ws);
   }
 
+  function endSession(): void {
+    // the writes' queue first: it drops what it holds before the refusals below free its sending slots
+    emit(SESSION_ENDED_EVENT, {});
+    const w = waiting;
+    waiting = [];
+    for (const item of w) item.reject(signedOutBeforeSent());
+  }
+
   // ---- frames ----
 
   /** Sends one numbered frame; false when it could not be sent (the caller has already been told). */
@@ -367,7 +390,7 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
       safely(() => sub.onSnapshot(snapshot));
       return;
     }
-    if (msg.event === CONNECTION_EVENT) return;
+    if (msg.event === CONNECTION_EVENT || msg.event === SESSION_ENDED_EVENT) return;
     emit(msg.event, msg.data);
   }
 
@@ -521,5 +544,5 @@ export function createConnection(url: string, tokenProvider: () => Promise<strin
     safely(() => sub.onError(err));
   }
 
-  return { connect, disconnect, reauthenticate, request, call, onEvent, listen };
+  return { connect, disconnect, reauthenticate, endSession, request, call, onEvent, listen };
 }

@@ -1,7 +1,12 @@
 import { CloudError, Timestamp, decodeMap, lastSegment, parentOf } from "@lumivo/protocol";
 import type { Json, QuerySpec, ValueMap } from "@lumivo/protocol";
 import { log } from "../util/log";
-import { CONNECTION_EVENT, RECONNECT_INTERVALS } from "./connection";
+import {
+  CONNECTION_EVENT,
+  RECONNECT_INTERVALS,
+  SESSION_ENDED_EVENT,
+  signedOutBeforeSent,
+} from "./connection";
 import type { Connection } from "./connection";
 import { compareInQuery, matchesQuery } from "./localQuery";
 import { applyLocally } from "./localWrites";
@@ -100,6 +105,8 @@ export interface Settled {
 
 interface Entry extends PendingWrite {
   sending: boolean;
+  /** Its member signed out while it was on the socket: it is not sent again. */
+  orphaned: boolean;
   settle: { resolve(answer: Json): void; reject(err: CloudError): void } | null;
 }
 
@@ -157,6 +164,8 @@ export class PendingWrites {
   private bytes = 0;
   /** The socket signed in and has not dropped since (the connection's own events say so). */
   private socketUp = false;
+  /** A member signed out before the kept writes were read: those were theirs, and are not sent. */
+  private endedBeforeLoad = false;
 
   constructor(
     private readonly channel: WriteChannel,
@@ -166,6 +175,7 @@ export class PendingWrites {
       this.socketUp = data !== null && typeof data === "object" && !Array.isArray(data) && data.up === true;
       if (this.socketUp) this.resume();
     });
+    channel.onEvent(SESSION_ENDED_EVENT, () => this.dropAll());
     let kept: PendingRecord[] | Promise<PendingRecord[]>;
     try {
       kept = store.load();
@@ -218,6 +228,7 @@ export class PendingWrites {
         write: localWriteOf(full),
         bytes: encodedBytes,
         sending: false,
+        orphaned: false,
         settle: { resolve, reject },
       };
       this.entries.push(entry);
@@ -239,6 +250,7 @@ export class PendingWrites {
           write: localWriteOf(r),
           bytes: JSON.stringify(r.data ?? {}).length,
           sending: false,
+          orphaned: false,
           settle: null,
         });
       } catch (err) {
@@ -249,6 +261,10 @@ export class PendingWrites {
     }
     const fresh = new Set(this.entries.map((e) => e.record.seq));
     const older = saved.filter((e) => !fresh.has(e.record.seq));
+    if (this.endedBeforeLoad) {
+      for (const e of older) void this.store.remove(e.record.seq).catch(() => {});
+      older.length = 0;
+    }
     this.entries.unshift(...older);
     for (const e of older) {
       this.bytes += e.bytes;
@@ -272,6 +288,18 @@ export class PendingWrites {
           "Too many changes are waiting for the connection: the oldest one was given up",
         ),
       );
+    }
+  }
+
+  /**
+   * The member signed out: every write of theirs not yet on the socket is given up with a clear
+   * error (and leaves the kept store); one on the socket gets its answer, but is not sent again.
+   */
+  private dropAll(): void {
+    if (!this.loaded) this.endedBeforeLoad = true;
+    for (const entry of [...this.entries]) {
+      if (entry.sending) entry.orphaned = true;
+      else this.finish(entry, signedOutBeforeSent());
     }
   }
 
@@ -300,7 +328,7 @@ export class PendingWrites {
     let inFlight = this.entries.filter((e) => e.sending).length;
     for (const entry of this.entries) {
       if (inFlight >= MAX_WRITES_IN_FLIGHT) return;
-      if (entry.sending) continue;
+      if (entry.sending || entry.orphaned) continue;
       // a write after one that is waiting to be sent again must not overtake it
       entry.sending = true;
       inFlight++;
@@ -312,11 +340,11 @@ export class PendingWrites {
         },
         (err: unknown) => {
           const e = err instanceof CloudError ? err : new CloudError("internal", String(err));
-          if (worthRetrying(e)) {
+          if (worthRetrying(e) && !entry.orphaned) {
             this.pauseAfter(entry);
             return;
           }
-          this.finish(entry, e);
+          this.finish(entry, worthRetrying(e) ? signedOutBeforeSent() : e);
           this.pump();
         },
       );

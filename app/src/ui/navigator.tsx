@@ -15,7 +15,15 @@ export interface PushOptions {
   transition?: "slide" | "platform";
 }
 
+/**
+ * The app's screens reached by name: those a screen can't import because they lead back into the
+ * screens that open them. Given once, to NavigatorRoot.
+ */
+export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+
 export interface Navigator {
+  /** The builder of the screen the route table names, for push or replace. */
+  route(name: string): () => ReactNode;
   /** Opens a page on top; resolves with the result it is popped with (undefined when removed otherwise). */
   push<T = unknown>(build: () => ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** Pops the top entry, page or dialog; on the root page it does nothing. */
@@ -74,7 +82,10 @@ class NavigatorController implements Navigator {
   /** Back handlers per entry id; the latest registered of an entry answers first. */
   private readonly backHandlers = new Map<number, (() => boolean)[]>();
 
-  constructor(initial: () => ReactNode) {
+  constructor(
+    initial: () => ReactNode,
+    private readonly routes: RouteTable,
+  ) {
     this.entries.push(this.makeEntry("page", initial(), "slide", false, false, () => undefined));
     this.publish();
   }
@@ -85,6 +96,12 @@ class NavigatorController implements Navigator {
   };
 
   getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  route(name: string): () => ReactNode {
+    const build = Object.prototype.hasOwnProperty.call(this.routes, name) ? this.routes[name] : undefined;
+    if (!build) throw new Error(`the route table has no screen "${name}"`);
+    return build;
+  }
 
   push<T = unknown>(build: () => ReactNode, options?: PushOptions): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -389,12 +406,12 @@ function isGuard(state: unknown): boolean {
   );
 }
 
-/** Mounts the navigation stack with its first page. */
-export function NavigatorRoot(props: { initial: () => ReactNode }): JSX.Element {
+/** Mounts the navigation stack with its first page, and the screens `route` reaches by name. */
+export function NavigatorRoot(props: { initial: () => ReactNode; routes?: RouteTable }): JSX.Element {
   const ref = useRef<NavigatorController | null>(null);
   if (!ref.current) {
     installGlobalStyles();
-    ref.current = new NavigatorController(props.initial);
+    ref.current = new NavigatorController(props.initial, props.routes ?? {});
   }
   const controller = ref.current;
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

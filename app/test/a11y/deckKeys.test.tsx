@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import { User } from "../../src/models/user_model";
 import { CardPictures } from "../../src/Screens/Home";
-import { TabStore } from "../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../src/data/tabStore";
 import { appClient, signInAs, withAppCloud } from "../support/signIn";
 import { memberDoc, putMember, read, uniqueId } from "../Screens/discovery/members";
 import { renderScreen } from "../support/render";

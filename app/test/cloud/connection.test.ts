@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
+import { CloudError } from "@lumivo/protocol";
 import type { Json } from "@lumivo/protocol";
 import type { RunningCloud } from "../../../cloud/src/server";
 import { mintSession, startTestCloud } from "../../../cloud/test/support/cloud";
@@ -16,6 +17,7 @@ import {
   connectCloud,
   disconnectCloud,
   doc,
+  endSession,
   onCloudEvent,
   openConnection,
 } from "./oneConnection";
@@ -223,6 +225,27 @@ describe("a peer that speaks the protocol badly", () => {
     release();
     expect(await Promise.all([answered, pending])).toEqual(["failed", "failed"]);
     expect(received).toEqual(["auth", "delete", "get"]);
+  });
+
+  it("a request waiting for the session when its member signs out is refused and never sent", async () => {
+    let release!: () => void;
+    releaseAuth = new Promise((resolve) => (release = resolve));
+    disconnectCloud();
+    received.length = 0;
+    const outcome = (request: Promise<unknown>) =>
+      request.then(
+        () => "answered",
+        (e: unknown) => (e instanceof CloudError ? `${e.code}: ${e.message}` : String(e)),
+      );
+    const earlier = outcome(doc("Users/alice").get());
+    await expect.poll(() => received).toEqual(["auth"]);
+    endSession();
+    const later = outcome(doc("Users/alice").get());
+    release();
+    await later;
+    expect(await earlier).toBe("unauthenticated: Signed out before this could reach lumivo cloud");
+    // only the request made after the sign-out went out
+    expect(received).toEqual(["auth", "get"]);
   });
 
   it("frames it can't read are ignored, and the next good snapshot still arrives", async () => {

@@ -35,3 +35,4 @@ export const onCloudEvent = (event: string, handler: (data: Json) => void): (() 
 export const connectCloud = (): void => connection().connect();
 export const disconnectCloud = (): void => current?.disconnect();
 export const reauthenticate = (): Promise<void> => connection().reauthenticate();
+export const endSession = (): void => connection().endSession();

@@ -3,18 +3,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { CloudError, Timestamp, encodeMap } from "@lumivo/protocol";
 import type { QuerySpec, ValueMap, WriteMap } from "@lumivo/protocol";
 import type { RunningCloud } from "../../../cloud/src/server";
 import { mintSession, startTestCloud } from "../../../cloud/test/support/cloud";
+import { createCloudClient } from "../../src/cloud/client";
+import type { CloudClient } from "../../src/cloud/client";
 import { createConnection } from "../../src/cloud/connection";
 import type { Connection } from "../../src/cloud/connection";
 import { createDocuments, serverTimestamp, writesOf } from "../../src/cloud/documents";
 import type { DocumentSnapshot, Documents, QuerySnapshot } from "../../src/cloud/documents";
 import { MAX_PENDING_WRITES, memoryPendingStore, overlay } from "../../src/cloud/pendingWrites";
 import type { PendingRecord, PendingStore, PendingWrite, ServerDoc } from "../../src/cloud/pendingWrites";
+import { TEST_PHONES, signInAs } from "../support/signIn";
 import { snapshots } from "./snapshots";
 
 // ---- what a screen sees: the cloud's result with the app's waiting writes over it ----
@@ -389,5 +392,71 @@ describe("a write whose answer is lost", () => {
     });
     expect(all.map((d) => d.id)).toEqual([ref.id]);
     await relay.close();
+  }, 60_000);
+});
+
+// ---- a sign-out with writes still waiting ----
+
+describe("writes left waiting when their member signs out", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-signout-"));
+  const settings = {
+    DB_FILE: path.join(dataDir, "lumivo.db"),
+    SESSION_KEY: crypto.randomBytes(32).toString("base64"),
+    TEST_PHONE_NUMBERS: Object.entries(TEST_PHONES)
+      .map(([number, code]) => `${number}:${code}`)
+      .join(","),
+  };
+  let cloud: RunningCloud;
+  let client: CloudClient | null = null;
+  beforeAll(async () => {
+    cloud = await startTestCloud(settings);
+  });
+  afterAll(async () => {
+    client?.close();
+    vi.restoreAllMocks();
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("are given up with a clear error and never reach the cloud under the next member's session", async () => {
+    client = createCloudClient({ url: cloud.url, storage: null });
+    const first = await signInAs(cloud, "+15555550100", client);
+    await client.doc(`Users/${first.uid}`).set({ userId: first.uid });
+    await cloud.close();
+
+    const outcome = (operation: Promise<unknown>) =>
+      operation.then(
+        () => "written",
+        (e: unknown) => (e instanceof CloudError ? `${e.code}: ${e.message}` : String(e)),
+      );
+    const outcomes = [
+      outcome(client.doc(`Users/${first.uid}/CheckedUser/someone`).set({ LikedUser: "someone" })),
+      outcome(client.collection("Reports").add({ reported_by: first.uid, victim_id: "someone" })),
+    ];
+    await client.auth.signOut();
+
+    cloud = await startTestCloud({ ...settings, PORT: String(cloud.port) });
+    const sent: string[] = [];
+    const send = globalThis.WebSocket.prototype.send;
+    vi.spyOn(globalThis.WebSocket.prototype, "send").mockImplementation(function (
+      this: globalThis.WebSocket,
+      frame,
+    ) {
+      sent.push(String(frame));
+      send.call(this, frame);
+    });
+    const second = await signInAs(cloud, "+15555550101", client);
+    // writes go out in order: the second member's own one answered, nothing older waits before it
+    await client.doc(`Users/${second.uid}`).set({ userId: second.uid });
+
+    expect(await Promise.all(outcomes)).toEqual([
+      "unauthenticated: Signed out before this could reach lumivo cloud",
+      "unauthenticated: Signed out before this could reach lumivo cloud",
+    ]);
+    expect(sent.filter((f) => f.includes(first.uid))).toEqual([]);
+    const stored = async (name: string) =>
+      (await cloud.ctx.documents.operator.query({ collection: name, filters: [] })).length;
+    expect(await stored(`Users/${first.uid}/CheckedUser`)).toBe(0);
+    expect(await stored("Reports")).toBe(0);
   }, 60_000);
 });

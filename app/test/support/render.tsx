@@ -3,6 +3,7 @@ import type { RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { CloudClient } from "../../src/cloud/client";
 import { CloudProvider } from "../../src/cloud/context";
+import { routes } from "../../src/Screens/routes";
 import { NavigatorRoot } from "../../src/ui/navigator";
 import { appClient } from "./signIn";
 
@@ -14,7 +15,7 @@ import { appClient } from "./signIn";
 export function renderScreen(build: () => ReactNode, client: CloudClient = appClient()): RenderResult {
   return render(
     <CloudProvider client={client}>
-      <NavigatorRoot initial={build} />
+      <NavigatorRoot initial={build} routes={routes} />
     </CloudProvider>,
   );
 }

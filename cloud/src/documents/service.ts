@@ -28,8 +28,8 @@ import { ServerClock } from "./serverClock";
 import { storedValueFromJson } from "./storedJson";
 import { getField } from "@lumivo/protocol";
 import type { AppliedWrite, CommitConditions, DocumentStore, Precondition } from "./store";
-import { applyMerge, applyReplace, applyUpdate } from "./writes";
-import type { WriteTime } from "./writes";
+import { applyMerge, applyReplace, applyUpdate, writeTime } from "@lumivo/protocol";
+import type { Timestamp, WriteTime } from "@lumivo/protocol";
 
 export type { Subject } from "./rules";
 export type { LiveSink } from "./liveQueries";
@@ -58,7 +58,7 @@ export interface OperatorDocuments {
 }
 
 type Mode = "set" | "update" | "delete" | "create";
-type Compute = (before: ValueMap | null, time: WriteTime) => ValueMap | null;
+type Compute = (before: ValueMap | null, time: WriteTime<Timestamp>) => ValueMap | null;
 const OPERATOR = Symbol("operator");
 type Writer = Subject | typeof OPERATOR;
 
@@ -352,7 +352,7 @@ export class DocumentService {
     const before = await view.read(path);
     if (mode === "create" && before) throw new CloudError("already-exists", `${path} exists`);
     const beforeData = before?.data ?? null;
-    const time: WriteTime = { now: this.clock.now(), uses: 0 };
+    const time = writeTime(this.clock.now());
     const micros = this.clock.last;
     // an update of an absent document is judged by the rules as if applied to an empty one
     const afterData = compute(beforeData, time);

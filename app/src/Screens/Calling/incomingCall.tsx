@@ -3,6 +3,7 @@ import type { JSX } from "react";
 import { Phone, Video, X } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
+import { answerCall, callsOnChannel, endCall } from "../../data/calls";
 import { ringtonePlayer } from "../../device/ringtone";
 import { after } from "../../device/clock";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
@@ -100,10 +101,7 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
     closed.current = true;
     setState("empty");
     player.stop();
-    cloud
-      .doc(`calls/${channelId}`)
-      .update({ calling: false })
-      .catch((err: unknown) => log.debug("call not marked ended ", err));
+    endCall(cloud, channelId).catch((err: unknown) => log.debug("call not marked ended ", err));
     return true;
   }, [channelId, cloud, player]);
 
@@ -121,21 +119,18 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
   }, [finish, player]);
 
   useEffect(() => {
-    const off = cloud
-      .collection("calls")
-      .where("channel_id", "==", channelId)
-      .onSnapshot(
-        (snapshot) => {
-          const data = snapshot.docs[0]?.data() ?? null;
-          if (data?.calling === true) wasLive.current = true;
-          setCall(data);
-          if (!closed.current) setState(incomingState(data, wasLive.current));
-        },
-        (err) => {
-          log.debug("call query failed ", err);
-          if (!closed.current) setState("empty");
-        },
-      );
+    const off = callsOnChannel(cloud, channelId).onSnapshot(
+      (snapshot) => {
+        const data = snapshot.docs[0]?.data() ?? null;
+        if (data?.calling === true) wasLive.current = true;
+        setCall(data);
+        if (!closed.current) setState(incomingState(data, wasLive.current));
+      },
+      (err) => {
+        log.debug("call query failed ", err);
+        if (!closed.current) setState("empty");
+      },
+    );
     return off;
   }, [channelId, cloud]);
 
@@ -150,7 +145,7 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
   const accept = async () => {
     await handleCameraAndMic(callType);
     try {
-      await cloud.doc(`calls/${channelId}`).update({ response: "Pickup" });
+      await answerCall(cloud, channelId, "Pickup");
     } catch (err) {
       // not answered after all: it keeps ringing, and accept can be pressed again
       log.debug("answer not written ", err);
@@ -159,10 +154,7 @@ export function Incoming(props: { data: Record<string, string> }): JSX.Element {
     player.stop();
   };
   const decline = () => {
-    cloud
-      .doc(`calls/${channelId}`)
-      .update({ response: "Decline" })
-      .catch((err: unknown) => log.debug("answer not written ", err));
+    answerCall(cloud, channelId, "Decline").catch((err: unknown) => log.debug("answer not written ", err));
   };
 
   let body: JSX.Element | null;

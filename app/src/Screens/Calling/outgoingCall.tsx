@@ -3,6 +3,7 @@ import type { JSX } from "react";
 import { PhoneOff } from "lucide-react";
 import type { ValueMap } from "@lumivo/protocol";
 import { useCloud } from "../../cloud/context";
+import { answerCall, call } from "../../data/calls";
 import { ringtonePlayer } from "../../device/ringtone";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
 import { hangUpColor, onPictureColor, primaryColor, surfaceColor } from "../../util/color";
@@ -57,10 +58,7 @@ export function OutgoingCall(props: {
       closed.current = true;
       player.stop();
       if (response !== null) {
-        cloud
-          .doc(`calls/${channelId}`)
-          .update({ response })
-          .catch((err: unknown) => log.debug("call not ended ", err));
+        answerCall(cloud, channelId, response).catch((err: unknown) => log.debug("call not ended ", err));
       }
       nav.pop();
     },
@@ -73,7 +71,7 @@ export function OutgoingCall(props: {
   }, [player]);
 
   useEffect(() => {
-    return cloud.doc(`calls/${channelId}`).onSnapshot(
+    return call(cloud, channelId).onSnapshot(
       (snapshot) => {
         const next = outgoingState(snapshot.data() ?? null);
         if (closed.current || next === stateRef.current) return;

@@ -1,5 +1,6 @@
-import { serverTimestamp } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
+import { startCall } from "../../data/calls";
+import { addMessage, messagesOf } from "../../data/conversations";
 import type { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { chatId } from "../Chat/chatId";
@@ -23,24 +24,14 @@ export async function placeCall(
   callType: CallType,
 ): Promise<string> {
   const channel = chatId(currentUser, otherUser);
-  await cloud.doc(`calls/${channel}`).set({
-    channel_id: channel,
-    callType,
-    calling: true,
-    response: "Awaiting",
-  });
-  cloud
-    .collection(`chats/${channel}/messages`)
-    .add({
-      type: "Call",
-      text: callMessageText(callType),
-      sender_id: currentUser.id ?? "",
-      receiver_id: otherUser.id ?? "",
-      isRead: false,
-      image_url: "",
-      time: serverTimestamp(),
-    })
-    .catch((err: unknown) => log.debug("call entry not written ", err));
+  await startCall(cloud, channel, callType);
+  addMessage(messagesOf(cloud, channel), {
+    type: "Call",
+    text: callMessageText(callType),
+    senderId: currentUser.id ?? "",
+    receiverId: otherUser.id ?? "",
+    imageUrl: "",
+  }).catch((err: unknown) => log.debug("call entry not written ", err));
   cloud.push
     .send({
       notification: {

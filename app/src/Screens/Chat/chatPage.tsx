@@ -8,8 +8,10 @@ import type {
 import { ArrowLeft, Camera, EllipsisVertical, SendHorizontal } from "lucide-react";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
-import { generateId, serverTimestamp } from "../../cloud/documents";
+import { generateId } from "../../cloud/documents";
 import type { CollectionReference, QueryDocumentSnapshot } from "../../cloud/documents";
+import { addMessage, blockOf, messagesOf } from "../../data/conversations";
+import { member } from "../../data/members";
 import { picturePicker } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
 import { BottomUpList } from "../../ui/bottomUpList";
@@ -93,23 +95,19 @@ export function _sendText(
   typed: string,
 ): Promise<boolean> {
   const text = typed.trimEnd();
-  const stored = messagesRef
-    .add({
-      type: "Msg",
-      text,
-      sender_id: currentUser.id,
-      receiver_id: otherUser.id,
-      isRead: false,
-      image_url: "",
-      time: serverTimestamp(),
-    })
-    .then(
-      () => true,
-      (err: unknown) => {
-        log.debug("the message could not be stored ", err);
-        return false;
-      },
-    );
+  const stored = addMessage(messagesRef, {
+    type: "Msg",
+    text,
+    senderId: currentUser.id,
+    receiverId: otherUser.id,
+    imageUrl: "",
+  }).then(
+    () => true,
+    (err: unknown) => {
+      log.debug("the message could not be stored ", err);
+      return false;
+    },
+  );
   void sendFcmMessage(cloud, currentUser.name ?? "", text, otherUser.pushToken);
   return stored;
 }
@@ -121,17 +119,13 @@ export function _sendImage(
   otherUser: User,
   imageUrl: string,
 ): void {
-  void messagesRef
-    .add({
-      type: "Image",
-      text: "Photo",
-      sender_id: currentUser.id,
-      receiver_id: otherUser.id,
-      isRead: false,
-      image_url: imageUrl,
-      time: serverTimestamp(),
-    })
-    .catch((err: unknown) => log.debug("the picture message could not be stored ", err));
+  void addMessage(messagesRef, {
+    type: "Image",
+    text: "Photo",
+    senderId: currentUser.id,
+    receiverId: otherUser.id,
+    imageUrl,
+  }).catch((err: unknown) => log.debug("the picture message could not be stored ", err));
 }
 
 /** The picked file as an address the page can show; null where the engine can't make one. */
@@ -198,7 +192,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   const cloud = useCloud();
   const nav = useNavigator();
   const scaffoldKey = useScaffoldKey();
-  const messagesRef = useMemo(() => cloud.collection("chats/" + chatId + "/messages"), [cloud, chatId]);
+  const messagesRef = useMemo(() => messagesOf(cloud, chatId), [cloud, chatId]);
   const [block, setBlock] = useState<BlockState>({ isBlocked: false, blockedBy: null });
   // the confirmation's "Yes" decides on the state at the tap, not the one the dialog opened on
   const liveBlock = useRef(block);
@@ -213,7 +207,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
 
   useEffect(() => {
     if (!otherUser.id) return;
-    return cloud.doc("Users/" + otherUser.id).onSnapshot(
+    return member(cloud, otherUser.id).onSnapshot(
       (snap) => setGone(!snap.exists),
       (err) => log.debug("the other member's record ended ", err),
     );
@@ -224,7 +218,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
   useEffect(() => {
     log.debug("object    -" + chatId);
     // checkblock: the conversation's block state, for both members, as it changes
-    return messagesRef.doc("blocked").onSnapshot(
+    return blockOf(cloud, chatId).onSnapshot(
       (snap) => {
         if (!snap.exists) return;
         const by = snap.get("blockedBy");
@@ -237,7 +231,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       },
       (err) => log.debug("the block state ended ", err),
     );
-  }, [messagesRef, chatId]);
+  }, [cloud, chatId]);
 
   useEffect(() => {
     const myId = currentUser.id;
@@ -313,8 +307,7 @@ export function ChatPage(props: ChatPageProps): JSX.Element {
       return;
     }
     if (now.isBlocked === toBlocked) return;
-    void messagesRef
-      .doc("blocked")
+    void blockOf(cloud, chatId)
       .set({ isBlocked: !now.isBlocked, blockedBy: me })
       .catch((err: unknown) => log.debug("the block state was not stored ", err));
   };

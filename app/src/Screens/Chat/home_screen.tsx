@@ -3,8 +3,8 @@ import type { JSX, PointerEvent as ReactPointerEvent } from "react";
 import { useCloud } from "../../cloud/context";
 import type { User } from "../../models/user_model";
 import { dividerColor, primaryColor, surfaceColor, textColor } from "../../util/color";
-import { useTabStore } from "../Tab/tabStore";
-import type { TabStore } from "../Tab/tabStore";
+import { useTabStore } from "../../data/tabStore";
+import type { TabStore } from "../../data/tabStore";
 import { Matches } from "./Matches";
 import { RecentChats } from "./recent_chats";
 

@@ -4,6 +4,7 @@ import { Check, CheckCheck } from "lucide-react";
 import type { Value } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
 import { Timestamp } from "../../cloud/documents";
+import { newestMessages } from "../../data/conversations";
 import type { ValueMap } from "@lumivo/protocol";
 import type { User } from "../../models/user_model";
 import { useNavigator } from "../../ui/navigator";
@@ -85,9 +86,7 @@ function ConversationRow(props: { cloud: CloudClient; currentUser: User; member:
 
   useEffect(() => {
     // only the latest message is shown, so only the latest is asked for
-    return cloud
-      .collection("chats/" + conversation + "/messages")
-      .orderBy("time", "desc")
+    return newestMessages(cloud, conversation)
       .limit(1)
       .onSnapshot(
         (snap) => {

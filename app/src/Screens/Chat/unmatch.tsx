@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { CloudClient } from "../../cloud/client";
+import { endMatch, match } from "../../data/matches";
 import type { User } from "../../models/user_model";
 import type { Navigator } from "../../ui/navigator";
 import { useIsTopEntry, useNavigator } from "../../ui/navigator";
@@ -13,9 +14,7 @@ import { log } from "../../util/log";
  */
 export async function unmatch(cloud: CloudClient, me: User, other: User): Promise<void> {
   if (!me.id || !other.id) return;
-  await cloud.doc(`Users/${other.id}/Matches/${me.id}`).delete();
-  await cloud.doc(`Users/${me.id}/Matches/${other.id}`).delete();
-  await cloud.doc(`Users/${other.id}/LikedBy/${me.id}`).delete();
+  await endMatch(cloud, me.id, other.id);
 }
 
 /**
@@ -54,7 +53,7 @@ export function useCloseWhenUnmatched(cloud: CloudClient, me: User, other: User)
   useEffect(() => {
     if (!me.id || !other.id) return;
     let seen = false;
-    return cloud.doc(`Users/${me.id}/Matches/${other.id}`).onSnapshot(
+    return match(cloud, me.id, other.id).onSnapshot(
       (snap) => {
         if (snap.exists) seen = true;
         else if (seen) setGone(true);

@@ -1,9 +1,11 @@
 import type { Value } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
+import { checkedOf } from "../../data/matches";
+import { memberId } from "../../data/members";
 import { User } from "../../models/user_model";
 import type { UserDocument } from "../../models/user_model";
 import { log } from "../../util/log";
-import type { TabStore } from "../Tab/tabStore";
+import type { TabStore } from "../../data/tabStore";
 import { distanceBetween, distanceKmOf } from "./calculateDistance";
 import { query } from "./query";
 
@@ -58,7 +60,7 @@ export async function getUserList(
   me: User,
 ): Promise<void> {
   try {
-    const checked = await cloud.collection("/Users/" + me.id + "/CheckedUser").get();
+    const checked = await checkedOf(cloud, memberId(me)).get();
     const swiped = swipedIds(checked.docs);
     const result = await query(cloud, me).get();
     if (result.docs.length === 0) {

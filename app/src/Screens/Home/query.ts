@@ -2,6 +2,7 @@ import { CloudError } from "@lumivo/protocol";
 import type { Value } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
 import type { Query } from "../../cloud/documents";
+import { members } from "../../data/members";
 import type { User } from "../../models/user_model";
 
 /** A whole number written as text ("18"); anything else is refused, which ends the run. */
@@ -15,7 +16,7 @@ export function parseWholeNumber(value: Value | undefined): number {
  * range, youngest first. One-sided: the candidates' own wishes are not consulted.
  */
 export function candidateQuery(cloud: Pick<CloudClient, "collection">, currentUser: User): Query {
-  let q: Query = cloud.collection("Users");
+  let q: Query = members(cloud);
   if (currentUser.showGender !== "everyone") q = q.where("editInfo.userGender", "==", currentUser.showGender);
   q = q.where("age", ">=", parseWholeNumber(currentUser.ageRange?.min));
   q = q.where("age", "<=", parseWholeNumber(currentUser.ageRange?.max));

@@ -1,10 +1,17 @@
 import type { CloudClient } from "../../cloud/client";
-import { Timestamp, serverTimestamp } from "../../cloud/documents";
+import { recordLike, recordNope, writeMatch } from "../../data/matches";
+import type { MatchedMember } from "../../data/matches";
+import { memberId } from "../../data/members";
 import type { User } from "../../models/user_model";
 import type { SwipeDirection } from "../../ui/cardStack";
 import { log } from "../../util/log";
-import type { TabStore } from "../Tab/tabStore";
+import type { TabStore } from "../../data/tabStore";
 import { sendFcmMessage } from "./sendFcmMessage";
+
+/** What a match entry keeps of a member. */
+function matched(record: User, id: string): MatchedMember {
+  return { id, name: record.name, picture: record.imageUrl[0] ?? null };
+}
 
 export const MATCH_TITLE = "You are match with  ";
 
@@ -31,10 +38,7 @@ export async function recordSwipe(c: SwipeContext): Promise<boolean> {
   log.debug(them.name);
   try {
     if (direction === "left") {
-      await cloud.doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
-        DislikedUser: them.id,
-        timestamp: Timestamp.now(),
-      });
+      await recordNope(cloud, memberId(me), memberId(them));
     } else if (direction === "right") {
       if (them.id !== null && store.likedByList.includes(them.id)) {
         void (c.sendPush ?? ((title, token) => sendFcmMessage(cloud, title, token)))(
@@ -42,28 +46,10 @@ export async function recordSwipe(c: SwipeContext): Promise<boolean> {
           them.pushToken,
         );
         c.showMatch(them);
-        await cloud.doc(`Users/${me.id}/Matches/${them.id}`).set({
-          Matches: them.id,
-          isRead: false,
-          userName: them.name,
-          pictureUrl: them.imageUrl[0] ?? null,
-          timestamp: serverTimestamp(),
-        });
-        await cloud.doc(`Users/${them.id}/Matches/${me.id}`).set({
-          Matches: me.id,
-          userName: me.name,
-          pictureUrl: me.imageUrl[0] ?? null,
-          isRead: false,
-          timestamp: serverTimestamp(),
-        });
+        await writeMatch(cloud, memberId(me), matched(them, them.id));
+        await writeMatch(cloud, them.id, matched(me, memberId(me)));
       }
-      await cloud.doc(`Users/${me.id}/CheckedUser/${them.id}`).set({
-        LikedUser: them.id,
-        timestamp: serverTimestamp(),
-      });
-      await cloud
-        .doc(`Users/${them.id}/LikedBy/${me.id}`)
-        .set({ LikedBy: me.id, timestamp: serverTimestamp() });
+      await recordLike(cloud, memberId(me), memberId(them));
     } else {
       log.debug("onSwipe " + c.index + " " + direction);
       return false;

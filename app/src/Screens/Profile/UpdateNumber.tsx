@@ -4,7 +4,6 @@ import type { User } from "../../models/user_model";
 import { useNavigator } from "../../ui/navigator";
 import { primaryColor, secondryColor, surfaceColor } from "../../util/color";
 import { Card, ProfilePage } from "./profilePage";
-import { profileRoutes } from "./profileRoutes";
 
 /** The phone number settings: the stored number and the way to move the account to another one. */
 export function UpdateNumber(props: { currentUser: User }): JSX.Element {
@@ -32,7 +31,7 @@ export function UpdateNumber(props: { currentUser: User }): JSX.Element {
         <button
           type="button"
           data-testid="update-my-number"
-          onClick={() => void nav.push(() => profileRoutes().numberChange())}
+          onClick={() => void nav.push(nav.route("numberChange"))}
           style={{
             padding: 18,
             border: "none",

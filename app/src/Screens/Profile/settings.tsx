@@ -23,7 +23,6 @@ import { log } from "../../util/log";
 import { CustomSnackbar, Scaffold, useScaffoldKey } from "../../util/snackbar";
 import type { ScaffoldKey } from "../../util/snackbar";
 import { Card, ProfilePage, headingStyle, hintStyle, useOnLeave } from "./profilePage";
-import { profileRoutes } from "./profileRoutes";
 import { UpdateNumber } from "./UpdateNumber";
 import { VerifiedPicture } from "../tintedPictures";
 
@@ -197,7 +196,7 @@ async function signOut(cloud: CloudClient): Promise<void> {
 
 /** The login screen in place of the dialog on top; the screens beneath stay. */
 function replaceDialogByLogin(nav: Navigator): void {
-  nav.replace(() => profileRoutes().login());
+  nav.replace(nav.route("login"));
 }
 
 function showLogoutDialog(cloud: CloudClient, nav: Navigator): void {
@@ -349,7 +348,7 @@ export function Settings(props: SettingsProps): JSX.Element {
   };
 
   const changeLocation = async (): Promise<void> => {
-    const result = await nav.push<unknown>(() => profileRoutes().updateLocation(), {
+    const result = await nav.push<unknown>(nav.route("updateLocation"), {
       transition: "platform",
     });
     log.debug(result);

@@ -1,6 +1,8 @@
 import { useEffect, useState } from "react";
 import { conversationId } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
+import { newestMessages } from "../../data/conversations";
+import { matchesOf } from "../../data/matches";
 import type { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { isSeen } from "../Chat/recent_chats";
@@ -27,7 +29,7 @@ export function useBadgeCounts(
   useEffect(() => {
     setNotifications(0);
     if (!uid) return;
-    return cloud.collection(`Users/${uid}/Matches`).onSnapshot(
+    return matchesOf(cloud, uid).onSnapshot(
       (snap) => setNotifications(snap.docs.filter((d) => d.get("isRead") !== true).length),
       (err) => log.debug("the notifications badge ended ", err),
     );
@@ -40,9 +42,7 @@ export function useBadgeCounts(
     setUnseen(new Map());
     if (!uid || othersKey === "") return;
     const stops = othersKey.split(",").map((other) =>
-      cloud
-        .collection(`chats/${conversationId(uid, other)}/messages`)
-        .orderBy("time", "desc")
+      newestMessages(cloud, conversationId(uid, other))
         .limit(1)
         .onSnapshot(
           (snap) => {

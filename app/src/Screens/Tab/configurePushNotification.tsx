@@ -2,6 +2,7 @@ import type { CloudClient } from "../../cloud/client";
 import { pushServiceOf } from "../../cloud/pushReception";
 import type { PushHandlers, PushMap } from "../../cloud/pushReception";
 import { notificationPermission } from "../../device/notifications";
+import { updateMember } from "../../data/members";
 import { isIOS } from "../../device/platform";
 import type { User } from "../../models/user_model";
 import type { Navigator } from "../../ui/navigator";
@@ -73,10 +74,9 @@ function storeToken(cloud: CloudClient, id: string, stored: string | null): void
         log.debug(token);
         // the same token again would only write the document and bring one more snapshot
         if (token === stored) return;
-        cloud
-          .doc("Users/" + id)
-          .update({ pushToken: token })
-          .catch((err: unknown) => log.debug("the push token was not stored ", err));
+        updateMember(cloud, id, { pushToken: token }).catch((err: unknown) =>
+          log.debug("the push token was not stored ", err),
+        );
       },
       (err: unknown) => log.debug("no push token ", err),
     );

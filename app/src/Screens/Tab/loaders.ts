@@ -1,10 +1,13 @@
 import type { Auth } from "../../cloud/auth";
 import type { CloudClient } from "../../cloud/client";
+import { accessItems } from "../../data/accessItems";
+import { likedByOf, matchesOf } from "../../data/matches";
+import { member } from "../../data/members";
 import { User } from "../../models/user_model";
 import { log } from "../../util/log";
 import { distanceBetween, distanceKmOf } from "../Home/calculateDistance";
 import { getUserList } from "../Home/getUserList";
-import type { TabStore } from "./tabStore";
+import type { TabStore } from "../../data/tabStore";
 
 type Cancel = () => void;
 
@@ -88,7 +91,7 @@ export class TabLoaders {
 
   _getAccessItems(): void {
     this.keep(
-      this.cloud.collection("Item_access").onSnapshot(
+      accessItems(this.cloud).onSnapshot(
         (snap) => {
           const first = snap.docs[0];
           if (first) {
@@ -106,7 +109,7 @@ export class TabLoaders {
     const uid = await currentUid(this.cloud.auth);
     if (this.closed) return;
     this.keep(
-      this.cloud.doc("Users/" + uid).onSnapshot(
+      member(this.cloud, uid).onSnapshot(
         (snap) => {
           log.debug("%%%%%%%%%%%%%%%%%%%%%%%this is current user data ", snap.data());
           let me: User;
@@ -138,10 +141,11 @@ export class TabLoaders {
   }
 
   getLikedByList(me: User): void {
-    if (this.likedByOpen || this.closed) return;
+    // a document without its `userId` names no member whose likes could be read
+    if (this.likedByOpen || this.closed || me.id === null) return;
     this.likedByOpen = true;
     this.keep(
-      this.cloud.collection("Users/" + me.id + "/LikedBy").onSnapshot(
+      likedByOf(this.cloud, me.id).onSnapshot(
         (snap) => {
           for (const d of snap.docs) {
             const liker = d.get("LikedBy");
@@ -157,8 +161,7 @@ export class TabLoaders {
     const uid = await currentUid(this.cloud.auth);
     if (this.closed) return;
     this.keep(
-      this.cloud
-        .collection("/Users/" + uid + "/Matches")
+      matchesOf(this.cloud, uid)
         .orderBy("timestamp", "desc")
         .onSnapshot(
           (snap) => {
@@ -173,7 +176,7 @@ export class TabLoaders {
               if (typeof other !== "string") continue;
               void (async () => {
                 try {
-                  const found = await this.cloud.doc("Users/" + other).get();
+                  const found = await member(this.cloud, other).get();
                   if (generation !== this.matchesGeneration) return;
                   if (!found.exists) {
                     // a deleted account: the conversation stays, read from the match, and says so

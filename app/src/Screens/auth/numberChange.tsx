@@ -1,5 +1,6 @@
 import type { PhoneCredential } from "../../cloud/auth";
 import type { CloudClient } from "../../cloud/client";
+import { mergeMember } from "../../data/members";
 import type { Navigator } from "../../ui/navigator";
 import { Tabbar } from "../Tab";
 import { showNumberChangedDialog } from "./authDialogs";
@@ -17,7 +18,7 @@ export async function changeAccountNumber(cloud: CloudClient, credential: PhoneC
 export async function finishNumberChange(cloud: CloudClient, nav: Navigator): Promise<void> {
   const account = await cloud.auth.currentUser();
   if (!account) return;
-  await cloud.doc(`Users/${account.uid}`).set({ phoneNumber: account.phoneNumber }, { merge: true });
+  await mergeMember(cloud, account.uid, { phoneNumber: account.phoneNumber });
   await showNumberChangedDialog(nav);
   nav.replace(() => <Tabbar />, { transition: "platform" });
 }

@@ -1,7 +1,7 @@
 import type { Account, PhoneCredential } from "../../cloud/auth";
 import type { CloudClient } from "../../cloud/client";
 import { serverTimestamp } from "../../cloud/documents";
-import type { QueryDocumentSnapshot } from "../../cloud/documents";
+import { mergeMember, ownUserDocument } from "../../data/members";
 import type { Navigator } from "../../ui/navigator";
 import { log } from "../../util/log";
 import { CustomSnackbar } from "../../util/snackbar";
@@ -11,39 +11,23 @@ import { Welcome } from "../Welcome";
 import { changeAccountNumber, finishNumberChange } from "./numberChange";
 import { forgetSentCode } from "./sentCode";
 
-/**
- * The member's own `Users` document among those whose `userId` names the member: the one whose id
- * is the member's id. Another member's document may claim the same `userId`; it is never taken.
- */
-export async function ownUserDocument(
-  cloud: Pick<CloudClient, "collection">,
-  uid: string,
-): Promise<QueryDocumentSnapshot | null> {
-  const result = await cloud.collection("Users").where("userId", "==", uid).get();
-  return result.docs.find((d) => d.id === uid) ?? null;
-}
-
 /** Writes the phone sign-in's first `Users` fields, with merge so stored fields stay. */
 export async function setDataUser(cloud: CloudClient, account: Account): Promise<void> {
-  await cloud
-    .doc(`Users/${account.uid}`)
-    .set(
-      { userId: account.uid, phoneNumber: account.phoneNumber, timestamp: serverTimestamp() },
-      { merge: true },
-    );
+  await mergeMember(cloud, account.uid, {
+    userId: account.uid,
+    phoneNumber: account.phoneNumber,
+    timestamp: serverTimestamp(),
+  });
 }
 
 /** Writes the first `Users` document of an account, with merge so stored fields stay. */
 export async function _setDataUser(cloud: CloudClient, account: Account): Promise<void> {
-  await cloud.doc(`Users/${account.uid}`).set(
-    {
-      userId: account.uid,
-      UserName: account.displayName ?? "",
-      phoneNumber: account.phoneNumber ?? null,
-      timestamp: serverTimestamp(),
-    },
-    { merge: true },
-  );
+  await mergeMember(cloud, account.uid, {
+    userId: account.uid,
+    UserName: account.displayName ?? "",
+    phoneNumber: account.phoneNumber ?? null,
+    timestamp: serverTimestamp(),
+  });
 }
 
 /**

@@ -10,7 +10,7 @@ import { browserPicturePicker, setPicturePicker } from "../../../src/device/pict
 import { ChatPage, sendFcmMessage } from "../../../src/Screens/Chat/chatPage";
 import { HomeScreen } from "../../../src/Screens/Chat/home_screen";
 import { showInfo } from "../../../src/Screens/Information";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { renderScreen } from "../../support/render";
 import { withAppCloud } from "../../support/signIn";
 import { matchedPair, putMessage } from "./chatMembers";

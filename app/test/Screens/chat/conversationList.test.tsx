@@ -5,7 +5,7 @@ import { Timestamp } from "@lumivo/protocol";
 import { chatId, idHash } from "../../../src/Screens/Chat/chatId";
 import { HomeScreen } from "../../../src/Screens/Chat/home_screen";
 import { Matches } from "../../../src/Screens/Chat/Matches";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { renderScreen } from "../../support/render";
 import { appClient, withAppCloud } from "../../support/signIn";
 import { chatMember, matchRecord, putMessage } from "./chatMembers";

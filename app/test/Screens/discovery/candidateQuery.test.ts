@@ -3,7 +3,7 @@ import type { RunningCloud } from "@lumivo/cloud";
 import type { WriteMap } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
 import { getUserList } from "../../../src/Screens/Home/getUserList";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { log } from "../../../src/util/log";
 import { appClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";

@@ -6,7 +6,7 @@ import type { RunningCloud } from "@lumivo/cloud";
 import { Timestamp } from "@lumivo/protocol";
 import { User } from "../../../src/models/user_model";
 import { CardPictures, DECK_STALE_MS } from "../../../src/Screens/Home";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { ANIMATION_MS } from "../../../src/ui/cardStack";
 import { replaceClock } from "../../../src/device/clock";
 import { log } from "../../../src/util/log";

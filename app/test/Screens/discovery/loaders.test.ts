@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningCloud } from "@lumivo/cloud";
 import { serverTimestamp } from "@lumivo/protocol";
 import { TabLoaders } from "../../../src/Screens/Tab/loaders";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { appClient, resetAuth, signInAs, startAppCloud } from "../../support/signIn";
 import { PARIS, memberDoc, putMember, uniqueId } from "./members";
 

@@ -5,7 +5,7 @@ import { User } from "../../../src/models/user_model";
 import { calculateDistance } from "../../../src/Screens/Home/calculateDistance";
 import { appendCandidates, getUserList } from "../../../src/Screens/Home/getUserList";
 import { candidateQuery, query } from "../../../src/Screens/Home/query";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { appClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, uniqueId } from "./members";
 

@@ -1,8 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
-import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
 import { UpdateNumber } from "../../../src/Screens/Profile/UpdateNumber";
 import { withManualClock } from "../../support/manualClock";
 import { renderScreen } from "../../support/render";
@@ -13,7 +12,6 @@ import { memberWrites, signedInMember } from "./support";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
-beforeAll(() => registerProfileRoutes());
 // the status dialogs stay until the test moves this clock past their 2 s
 const time = withManualClock();
 const DIALOG_MS = 2_000;

@@ -1,10 +1,9 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
 import type { ValueMap } from "@lumivo/protocol";
 import { CurvePainter, Profile } from "../../../src/Screens/Profile/profile";
-import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
 import { Tabbar } from "../../../src/Screens/Tab";
 import { pictureMember } from "../../support/member";
 import { renderScreen } from "../../support/render";
@@ -13,7 +12,6 @@ import { signedInMember } from "./support";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started));
-beforeAll(() => registerProfileRoutes());
 
 function member(editInfo: ValueMap | null, pictures: string[] = []) {
   const m = pictureMember("p1", pictures);

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { RunningCloud } from "@lumivo/cloud";
@@ -7,7 +7,6 @@ import { config } from "../../../src/config";
 import { browserPositionService, setPositionService } from "../../../src/device/position";
 import { browserShareSheet, setShareSheet } from "../../../src/device/shareSheet";
 import { User } from "../../../src/models/user_model";
-import { registerProfileRoutes } from "../../../src/Screens/Profile/registerProfileRoutes";
 import { Settings } from "../../../src/Screens/Profile/settings";
 import { Tabbar } from "../../../src/Screens/Tab";
 import { renderScreen } from "../../support/render";
@@ -17,7 +16,6 @@ import { memberWrites, settle, signedInMember } from "./support";
 
 let cloud: RunningCloud;
 withAppCloud((started) => (cloud = started), { restoreMocks: true });
-beforeAll(() => registerProfileRoutes());
 afterEach(() => {
   setShareSheet(browserShareSheet);
   setPositionService(browserPositionService);

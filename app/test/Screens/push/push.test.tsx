@@ -10,7 +10,7 @@ import { User } from "../../../src/models/user_model";
 import { CardPictures } from "../../../src/Screens/Home";
 import { sendFcmMessage } from "../../../src/Screens/Home/sendFcmMessage";
 import { Tabbar } from "../../../src/Screens/Tab";
-import { TabStore } from "../../../src/Screens/Tab/tabStore";
+import { TabStore } from "../../../src/data/tabStore";
 import { renderScreen } from "../../support/render";
 import { appClient, memberClient, signInAs, withAppCloud } from "../../support/signIn";
 import { memberDoc, putMember, read } from "../discovery/members";

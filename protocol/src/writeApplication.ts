@@ -1,14 +1,32 @@
-import { ArrayUnion, ServerTimestamp, invalid, isPlainMap, parseFieldPath } from "@lumivo/protocol";
-import type { Timestamp } from "@lumivo/protocol";
-import type { Value, ValueMap, WriteMap, WriteValue } from "@lumivo/protocol";
-import { valuesEqual } from "@lumivo/protocol";
+import { invalid } from "./errors";
+import { parseFieldPath } from "./paths";
+import { ArrayUnion, ServerTimestamp, isPlainMap } from "./values";
+import type { Value, ValueMap, WriteMap, WriteValue } from "./values";
+import { valuesEqual } from "./valueOrder";
 
-/** What one write resolves its sentinels with: a single cloud time for every field of the write. */
-export interface WriteTime {
-  now: Timestamp;
-  /** How many sentinels resolved to `now` (counted as they resolve). */
+/**
+ * How a write changes a document: replace, merge (nested maps key by key), update (dotted fields),
+ * array union. The cloud applies it to what it stores; the app applies the same to what it last saw,
+ * so that its own writes show at once as the cloud will store them.
+ */
+
+/**
+ * What the write's server timestamps become: the commit's time in the cloud; in the app null for
+ * what a screen reads, or the device's time for placing the document in an ordered result.
+ */
+export interface WriteTime<T extends Value = Value> {
+  readonly now: T;
+  /** How many server timestamps resolved to `now` (counted as they resolve). */
   uses: number;
 }
+
+/** A fresh time for one write; every server timestamp in it becomes the same `now`. */
+export function writeTime<T extends Value>(now: T): WriteTime<T> {
+  return { now, uses: 0 };
+}
+
+const own = (map: ValueMap, key: string): Value | undefined =>
+  Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 
 /** The array-union rule: append each element not already present (deep equality). */
 function unionInto(existing: Value | undefined, union: ArrayUnion): Value[] {
@@ -52,7 +70,7 @@ function mergeMaps(base: ValueMap, data: WriteMap, time: WriteTime): ValueMap {
   const out: ValueMap = { ...base };
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    const existing = Object.prototype.hasOwnProperty.call(base, k) ? base[k] : undefined;
+    const existing = own(base, k);
     if (isPlainMap(v) && !(v instanceof ServerTimestamp) && !(v instanceof ArrayUnion)) {
       const existingMap = existing !== undefined && isPlainMap(existing) ? (existing as ValueMap) : {};
       out[k] = mergeMaps(existingMap, v as WriteMap, time);
@@ -78,24 +96,19 @@ export function applyUpdate(before: ValueMap, data: WriteMap, time: WriteTime): 
       throw invalid(`the fields "${joined[i - 1]}" and "${joined[i]}" overlap`);
     }
   }
-  const out = cloneMapPath(before);
+  const out: ValueMap = { ...before };
   entries.forEach(([, value], i) => {
     const keys = paths[i]!;
     let target = out;
     for (let j = 0; j < keys.length - 1; j++) {
       const key = keys[j]!;
-      const next = Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;
+      const next = own(target, key);
       const copy: ValueMap = next !== undefined && isPlainMap(next) ? { ...(next as ValueMap) } : {};
       target[key] = copy;
       target = copy;
     }
     const last = keys[keys.length - 1]!;
-    const existing = Object.prototype.hasOwnProperty.call(target, last) ? target[last] : undefined;
-    target[last] = resolve(value!, existing, time);
+    target[last] = resolve(value!, own(target, last), time);
   });
   return out;
-}
-
-function cloneMapPath(map: ValueMap): ValueMap {
-  return { ...map };
 }

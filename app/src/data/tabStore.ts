@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import type { ValueMap } from "@lumivo/protocol";
-import type { User } from "../../models/user_model";
+import type { User } from "../models/user_model";
 
 /**
  * The shell's shared lists, owned by one `Tabbar` for its life. Loaders replace or refill a list in
