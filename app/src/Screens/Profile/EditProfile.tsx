@@ -5,6 +5,7 @@ import type { ValueMap } from "@lumivo/protocol";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
 import { arrayUnion } from "../../cloud/documents";
+import { member, memberId, mergeMember } from "../../data/members";
 import type { ImageSource } from "../../device/picturePicker";
 import type { User } from "../../models/user_model";
 import { screenHeight } from "../../ui/metrics";
@@ -112,13 +113,13 @@ export async function uploadFile(
     log.debug("Error: ", "the member record has no id");
     return;
   }
-  const member = cloud.doc(`Users/${user.id}`);
+  const own = member(cloud, user.id);
   try {
     if (mode) {
       user.imageUrl.splice(0, 0, address);
-      await member.set({ Pictures: [...user.imageUrl] }, { merge: true });
+      await own.set({ Pictures: [...user.imageUrl] }, { merge: true });
     } else {
-      await member.set({ Pictures: arrayUnion(address) }, { merge: true });
+      await own.set({ Pictures: arrayUnion(address) }, { merge: true });
       user.imageUrl.push(address);
     }
   } catch (err) {
@@ -162,7 +163,7 @@ export async function _deletePicture(
     user.imageUrl.splice(index, 1);
     redraw();
   }
-  await cloud.doc(`Users/${user.id}`).set({ Pictures: [...user.imageUrl] }, { merge: true });
+  await mergeMember(cloud, memberId(user), { Pictures: [...user.imageUrl] });
 }
 
 /**
@@ -181,7 +182,7 @@ export async function _movePicture(
   const [moved] = user.imageUrl.splice(from, 1);
   user.imageUrl.splice(to, 0, moved!);
   redraw();
-  await cloud.doc(`Users/${user.id}`).set({ Pictures: [...user.imageUrl] }, { merge: true });
+  await mergeMember(cloud, memberId(user), { Pictures: [...user.imageUrl] });
 }
 
 /** The details changed on the screen and the record's age, in one merge; nothing without changes. */
@@ -192,7 +193,7 @@ export function updateData(
 ): Promise<void> | null {
   log.debug("changed details ", Object.keys(changed).length);
   if (Object.keys(changed).length === 0 || !user.id) return null;
-  return cloud.doc(`Users/${user.id}`).set({ editInfo: { ...changed }, age: user.age }, { merge: true });
+  return mergeMember(cloud, user.id, { editInfo: { ...changed }, age: user.age });
 }
 
 const badge = {

@@ -8,6 +8,7 @@ import { useCloud } from "../../cloud/context";
 import { deletePushRegistration } from "../../cloud/push";
 import { shareSheet } from "../../device/shareSheet";
 import { config } from "../../config";
+import { deleteMember, memberId, mergeMember, updateMember } from "../../data/members";
 import { isPlaceMap } from "../../models/placeMap";
 import type { PlaceMap } from "../../models/placeMap";
 import type { User } from "../../models/user_model";
@@ -52,12 +53,12 @@ export function updateData(
   changed: ValueMap,
 ): Promise<void> | null {
   if (Object.keys(changed).length === 0 || !userId) return null;
-  return cloud.doc(`Users/${userId}`).set({ ...changed }, { merge: true });
+  return mergeMember(cloud, userId, { ...changed });
 }
 
 /** Deletes the account's `Users` document and nothing else. */
 export async function _deleteUser(cloud: CloudClient, account: Account): Promise<void> {
-  await cloud.doc(`Users/${account.uid}`).delete();
+  await deleteMember(cloud, account.uid);
 }
 
 function ageOf(range: ValueMap | null, key: "min" | "max", fallback: number): number {
@@ -156,7 +157,7 @@ async function confirmAddress(
 ): Promise<void> {
   const name = place.PlaceName;
   try {
-    await cloud.doc(`Users/${user.id}`).update({
+    await updateMember(cloud, memberId(user), {
       location: { latitude: place.latitude, longitude: place.longitude, address: name },
     });
   } catch (err) {
