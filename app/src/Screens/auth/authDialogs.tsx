@@ -9,55 +9,62 @@ function picture(name: string, height: number) {
   return <img src={assetUrl(name)} alt="" style={{ height, width: "auto", display: "block" }} />;
 }
 
+/** A status dialog with a picture above its text, sized as the phone screens draw it. */
+function pictureDialog(
+  nav: Navigator,
+  testId: string,
+  image: { name: string; height: number },
+  text: string,
+  size: { width: number; height: number; barrierDismissible?: boolean },
+): Promise<void> {
+  return showStatusDialog(nav, { testId, image: picture(image.name, image.height), text, ...size });
+}
+
+const VERIFIED = "asset/auth/verified.jpg";
+const LARGE = { width: 180, height: 200 };
+
 export function showCodeSentDialog(nav: Navigator): Promise<void> {
-  return showStatusDialog(nav, {
-    testId: "otp-sent-dialog",
-    image: picture("asset/auth/verified.jpg", 60),
-    text: "OTP\nSent",
+  return pictureDialog(nav, "otp-sent-dialog", { name: VERIFIED, height: 60 }, "OTP\nSent", {
     width: 100,
     height: 120,
   });
 }
 
 export function showTimeoutDialog(nav: Navigator): Promise<void> {
-  return showStatusDialog(nav, {
-    testId: "timeout-dialog",
-    image: picture("asset/auth/cross.png", 100),
-    text: "Verification\nTimeout\nTry Again ",
-    width: 180,
-    height: 200,
-    barrierDismissible: true,
-  });
+  return pictureDialog(
+    nav,
+    "timeout-dialog",
+    { name: "asset/auth/cross.png", height: 100 },
+    "Verification\nTimeout\nTry Again ",
+    { ...LARGE, barrierDismissible: true },
+  );
 }
 
 export function showAutoVerifiedDialog(nav: Navigator): Promise<void> {
-  return showStatusDialog(nav, {
-    testId: "verified-dialog",
-    image: picture("asset/auth/verified.jpg", 60),
-    text: "Verified\n Successfully",
+  return pictureDialog(nav, "verified-dialog", { name: VERIFIED, height: 60 }, "Verified\n Successfully", {
     width: 150,
     height: 160,
   });
 }
 
 export function showTypedVerifiedDialog(nav: Navigator): Promise<void> {
-  return showStatusDialog(nav, {
-    testId: "verified-dialog",
-    image: picture("asset/auth/verified.jpg", 100),
-    text: "Verified\n Successfully",
-    width: 180,
-    height: 200,
-  });
+  return pictureDialog(
+    nav,
+    "verified-dialog",
+    { name: VERIFIED, height: 100 },
+    "Verified\n Successfully",
+    LARGE,
+  );
 }
 
 export function showNumberChangedDialog(nav: Navigator): Promise<void> {
-  return showStatusDialog(nav, {
-    testId: "number-changed-dialog",
-    image: picture("asset/auth/verified.jpg", 100),
-    text: "Phone Number\nChanged\nSuccessfully",
-    width: 180,
-    height: 200,
-  });
+  return pictureDialog(
+    nav,
+    "number-changed-dialog",
+    { name: VERIFIED, height: 100 },
+    "Phone Number\nChanged\nSuccessfully",
+    LARGE,
+  );
 }
 
 const BUSY_MS = 2000;

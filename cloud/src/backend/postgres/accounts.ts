@@ -7,30 +7,21 @@ import type {
   SignInOutcome,
   VerifiedCode,
 } from "../../auth/repositories";
+import { ACCOUNT_COLUMNS, toAccountRecord } from "../accountRows";
+import type { AccountRow, PhoneChangeRequest, SignInRequest } from "../accountRows";
 import type { Client, Pool } from "./pool";
 import { query, transaction } from "./pool";
-
-interface Row {
-  uid: string;
-  phone_number: string | null;
-  display_name: string | null;
-}
-
-const COLUMNS = "uid, phone_number, display_name";
-
-function toRecord(row: Row): AccountRecord {
-  return { uid: row.uid, phoneNumber: row.phone_number, displayName: row.display_name };
-}
-
-type SignInRequest = Parameters<AccountRepository["signIn"]>[0];
-type PhoneChangeRequest = Parameters<AccountRepository["changePhoneNumber"]>[0];
 
 export class PostgresAccountRepository implements AccountRepository {
   constructor(private readonly pool: Pool) {}
 
   async get(uid: string): Promise<AccountRecord | null> {
-    const rows = await query<Row>(this.pool, `SELECT ${COLUMNS} FROM auth_accounts WHERE uid = $1`, [uid]);
-    return rows[0] ? toRecord(rows[0]) : null;
+    const rows = await query<AccountRow>(
+      this.pool,
+      `SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE uid = $1`,
+      [uid],
+    );
+    return rows[0] ? toAccountRecord(rows[0]) : null;
   }
 
   signIn(request: SignInRequest): Promise<SignInOutcome> {
@@ -58,15 +49,15 @@ export class PostgresAccountRepository implements AccountRepository {
           [phoneNumber],
         );
         if (holder[0] !== undefined && holder[0].uid !== uid) return { ok: false, reason: "number-taken" };
-        const rows = await query<Row>(
+        const rows = await query<AccountRow>(
           client,
-          `SELECT ${COLUMNS} FROM auth_accounts WHERE uid = $1 FOR UPDATE`,
+          `SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE uid = $1 FOR UPDATE`,
           [uid],
         );
         if (!rows[0]) return { ok: false, reason: "no-account" };
         if (!(await useVerification(client, verification))) return { ok: false, reason: "code-used" };
         await query(client, "UPDATE auth_accounts SET phone_number = $1 WHERE uid = $2", [phoneNumber, uid]);
-        return { ok: true, account: { ...toRecord(rows[0]), phoneNumber } };
+        return { ok: true, account: { ...toAccountRecord(rows[0]), phoneNumber } };
       });
     } catch (err) {
       // another node gave the number to another account meanwhile: the unique index refused it
@@ -115,13 +106,15 @@ export async function useVerification(client: Client, verification: VerifiedCode
 async function find(client: Client, identity: AccountIdentity): Promise<AccountRecord | null> {
   const rows =
     identity.kind === "phone"
-      ? await query<Row>(client, `SELECT ${COLUMNS} FROM auth_accounts WHERE phone_number = $1`, [
-          identity.phoneNumber,
-        ])
-      : await query<Row>(client, `SELECT ${COLUMNS} FROM auth_accounts WHERE apple_sub = $1`, [
+      ? await query<AccountRow>(
+          client,
+          `SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE phone_number = $1`,
+          [identity.phoneNumber],
+        )
+      : await query<AccountRow>(client, `SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE apple_sub = $1`, [
           identity.subject,
         ]);
-  return rows[0] ? toRecord(rows[0]) : null;
+  return rows[0] ? toAccountRecord(rows[0]) : null;
 }
 
 /**
@@ -136,19 +129,19 @@ async function create(
 ): Promise<AccountRecord> {
   const inserted =
     identity.kind === "phone"
-      ? await query<Row>(
+      ? await query<AccountRow>(
           client,
           `INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES ($1, $2, $3)
-           ON CONFLICT (phone_number) DO NOTHING RETURNING ${COLUMNS}`,
+           ON CONFLICT (phone_number) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`,
           [uid, identity.phoneNumber, signIn.at],
         )
-      : await query<Row>(
+      : await query<AccountRow>(
           client,
           `INSERT INTO auth_accounts (uid, apple_sub, display_name, created_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (apple_sub) DO NOTHING RETURNING ${COLUMNS}`,
+           ON CONFLICT (apple_sub) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`,
           [uid, identity.subject, identity.displayName, signIn.at],
         );
-  if (inserted[0]) return toRecord(inserted[0]);
+  if (inserted[0]) return toAccountRecord(inserted[0]);
   return (await find(client, identity))!;
 }
 

@@ -7,24 +7,11 @@ import type {
   SignInOutcome,
   VerifiedCode,
 } from "../../auth/repositories";
+import { ACCOUNT_COLUMNS, toAccountRecord } from "../accountRows";
+import type { AccountRow, PhoneChangeRequest, SignInRequest } from "../accountRows";
 import type { Db } from "./db";
 import { useVerification } from "./phoneCodes";
 import { insertSignIn } from "./refreshSessions";
-
-interface Row {
-  uid: string;
-  phone_number: string | null;
-  display_name: string | null;
-}
-
-const COLUMNS = "uid, phone_number, display_name";
-
-function toRecord(row: Row): AccountRecord {
-  return { uid: row.uid, phoneNumber: row.phone_number, displayName: row.display_name };
-}
-
-type SignInRequest = Parameters<AccountRepository["signIn"]>[0];
-type PhoneChangeRequest = Parameters<AccountRepository["changePhoneNumber"]>[0];
 
 /** Accounts: a uid, and the phone number and/or Apple subject that sign in to it. */
 export class SqliteAccountRepository implements AccountRepository {
@@ -87,8 +74,10 @@ export class SqliteAccountRepository implements AccountRepository {
   }
 
   private getNow(uid: string): AccountRecord | null {
-    const row = this.db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM auth_accounts WHERE uid = ?`).get(uid);
-    return row ? toRecord(row) : null;
+    const row = this.db
+      .prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE uid = ?`)
+      .get(uid);
+    return row ? toAccountRecord(row) : null;
   }
 
   private use(verification: VerifiedCode): boolean {
@@ -99,12 +88,14 @@ export class SqliteAccountRepository implements AccountRepository {
     const row =
       identity.kind === "phone"
         ? this.db
-            .prepare<[string], Row>(`SELECT ${COLUMNS} FROM auth_accounts WHERE phone_number = ?`)
+            .prepare<[string], AccountRow>(
+              `SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE phone_number = ?`,
+            )
             .get(identity.phoneNumber)
         : this.db
-            .prepare<[string], Row>(`SELECT ${COLUMNS} FROM auth_accounts WHERE apple_sub = ?`)
+            .prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE apple_sub = ?`)
             .get(identity.subject);
-    return row ? toRecord(row) : null;
+    return row ? toAccountRecord(row) : null;
   }
 
   /** The first sign-in of a number or an Apple subject creates its account (Apple's with the name the app passed). */
