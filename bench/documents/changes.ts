@@ -1,6 +1,7 @@
 // What a live query costs after its first result: the bytes one new message sends each listener
 // of a conversation of 100 / 1,000 / 5,000 messages (the chat room's query has no limit), and the
-// fan-out of one write to 1,000 listeners of a 100-document result.
+// fan-out of one write to 1,000 listeners of a 100-document result, and what one write to a shared
+// collection costs beside 1,000 listens of one text each (the incoming call screen's calls by channel).
 // Run: npx tsx bench/documents/changes.ts [--fanout-writes 100]
 import WebSocket from "ws";
 import { startCloud } from "../../cloud/src/server";
@@ -19,6 +20,13 @@ const FANOUT_WRITES = flag("fanout-writes", 100);
 /** Between two writes, so each write's fan-out is measured on its own. */
 const FANOUT_GAP_MS = 25;
 const BYTES_GOAL = 1024;
+const KEYED_LISTENERS = 1_000;
+const KEYED_WRITES = 200;
+/**
+ * (g) as this benchmark measured it on the 15-core development machine (loaded) while every listen
+ * of a collection was handed each of its changes, printed beside today's figure.
+ */
+const EVERY_LISTEN = { answerP50Ms: 0.69, snapshotP50Ms: 0.73, snapshotP99Ms: 1.47 };
 /**
  * (f) as this benchmark measured it on the 15-core development machine while every snapshot
  * carried the whole result, printed beside today's figure.
@@ -127,6 +135,38 @@ async function fanout(cloud: RunningCloud): Promise<void> {
   for (const l of listeners) l.ws.terminate();
 }
 
+async function keyedFanout(cloud: RunningCloud): Promise<void> {
+  const op = cloud.ctx.documents.operator;
+  const channel = (i: number) => `caller${i}-callee${i}`;
+  const listeners: Listener[] = [];
+  for (let i = 0; i < KEYED_LISTENERS; i++) {
+    await op.set(`calls/${channel(i)}`, { channel_id: channel(i), calling: false, n: 0 });
+    const query = { collection: "calls", filters: [{ field: "channel_id", op: "==", value: channel(i) }] };
+    listeners.push(await listen(cloud, `caller${i}`, query));
+  }
+  const commitMs: number[] = [];
+  const snapshotMs: number[] = [];
+  for (let w = 0; w < KEYED_WRITES; w++) {
+    const sent = process.hrtime.bigint();
+    await op.set(`calls/${channel(0)}`, { channel_id: channel(0), calling: true, n: w + 1 });
+    commitMs.push(Number(process.hrtime.bigint() - sent) / 1e6);
+    await until([listeners[0]!], w + 1);
+    snapshotMs.push(Number(listeners[0]!.frames[w]!.atNs - sent) / 1e6);
+  }
+  const others = listeners.slice(1).reduce((sum, l) => sum + l.frames.length, 0);
+  console.log(
+    `\n(g) one call written ${KEYED_WRITES} times beside ${KEYED_LISTENERS} listens of calls, each by its own channel id`,
+  );
+  report("    write to its answer (the hand-over included), p50", percentile(commitMs, 50), "ms");
+  report("    write to the one concerned snapshot, p50", percentile(snapshotMs, 50), "ms");
+  report("    write to the one concerned snapshot, p99", percentile(snapshotMs, 99), "ms");
+  console.log(`    snapshots to the other listens: ${others}`);
+  console.log(
+    `    before, every listen of calls handed every change: answer p50 ${EVERY_LISTEN.answerP50Ms} ms, snapshot p50 ${EVERY_LISTEN.snapshotP50Ms} ms, p99 ${EVERY_LISTEN.snapshotP99Ms} ms`,
+  );
+  for (const l of listeners) l.ws.terminate();
+}
+
 console.log(`lumivo cloud live-query changes benchmark — ${machine()}`);
 const cloud = await startCloud({
   PORT: "0",
@@ -138,6 +178,7 @@ const cloud = await startCloud({
 try {
   await conversationBytes(cloud);
   await fanout(cloud);
+  await keyedFanout(cloud);
 } finally {
   await cloud.close();
 }
