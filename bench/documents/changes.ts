@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import { startCloud } from "../../cloud/src/server";
 import type { RunningCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
+import { profileFanout } from "./fanoutProfile";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -115,12 +116,14 @@ async function fanout(cloud: RunningCloud): Promise<void> {
   const listeners: Listener[] = [];
   for (let i = 0; i < FANOUT_LISTENERS; i++) listeners.push(await listen(cloud, `listener${i}`, query));
   const sentNs: bigint[] = [];
-  for (let w = 0; w < FANOUT_WRITES; w++) {
-    sentNs.push(process.hrtime.bigint());
-    await op.update(`Item_access/d${w % FANOUT_DOCS}`, { n: w + 1 });
-    await until(listeners, w + 1);
-    await new Promise((r) => setTimeout(r, FANOUT_GAP_MS));
-  }
+  const split = await profileFanout(async () => {
+    for (let w = 0; w < FANOUT_WRITES; w++) {
+      sentNs.push(process.hrtime.bigint());
+      await op.update(`Item_access/d${w % FANOUT_DOCS}`, { n: w + 1 });
+      await until(listeners, w + 1);
+      await new Promise((r) => setTimeout(r, FANOUT_GAP_MS));
+    }
+  });
   const latencies = listeners.flatMap((l) => l.frames.map((f, w) => Number(f.atNs - sentNs[w]!) / 1e6));
   const bytes = listeners[0]!.frames.map((f) => f.bytes);
   console.log(
@@ -131,6 +134,11 @@ async function fanout(cloud: RunningCloud): Promise<void> {
   report("    write to snapshot, p99", percentile(latencies, 99), "ms");
   console.log(
     `    before, every snapshot the whole result (${WHOLE_RESULT.bytes} bytes each): p50 ${WHOLE_RESULT.p50Ms} ms, p99 ${WHOLE_RESULT.p99Ms} ms`,
+  );
+  const share = (ms: number) =>
+    `${(ms / FANOUT_WRITES).toFixed(2)} ms (${((100 * ms) / split.totalMs).toFixed(0)}%)`;
+  console.log(
+    `    the hand-over of one write on the node, sampled: ${(split.totalMs / FANOUT_WRITES).toFixed(2)} ms — socket writes ${share(split.sendMs)}, encoding ${share(split.encodeMs)}, finding and applying ${share(split.restMs)}`,
   );
   for (const l of listeners) l.ws.terminate();
 }
