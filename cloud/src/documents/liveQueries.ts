@@ -93,12 +93,16 @@ export class LiveQueries {
       const holders = keyOf ? await this.source.run(keyOf.query, () => "full") : [];
       return { access, docs, holders };
     });
-    const keyed: KeyedTopic | null = keyOf && {
-      collection: query.querySpec.collection,
-      keys: keyOf.keys,
-      value: keyOf.value,
-      holders: new Set([...value.holders, ...value.docs].map((d) => d.path)),
-    };
+    // past the bound the listen follows the whole collection, as any other query does
+    const keyed: KeyedTopic | null =
+      keyOf && value.holders.length <= KEYED_HOLDERS_MAX
+        ? {
+            collection: query.querySpec.collection,
+            keys: keyOf.keys,
+            value: keyOf.value,
+            holders: new Set([...value.holders, ...value.docs].map((d) => d.path)),
+          }
+        : null;
     return this.start(
       new QueryWatch(this.source, seq, value.access, authorize, sink, query, value.docs, keyed),
       since,
@@ -129,6 +133,12 @@ export class LiveQueries {
     return w.resumeFrom(changes);
   }
 }
+
+/**
+ * At most this many documents holding a listen's `==` text at its start let it follow only them
+ * (and what comes to hold it); a text more documents hold narrows little, and is not worth a set.
+ */
+const KEYED_HOLDERS_MAX = 1_000;
 
 /** Reads tried again when commits landed during them, before settling for a later replay. */
 const READ_ATTEMPTS = 4;
@@ -417,8 +427,9 @@ class QueryWatch extends Watch {
 }
 
 /**
- * The query's first `==` filter on a text, with the query of that filter alone (no limit, no
- * order): the documents that hold the text are the only ones whose changes can reach the result.
+ * The query's first `==` filter on a text, with the query of that filter alone (no order, and no
+ * limit but the bound on holders): the documents that hold the text are the only ones whose
+ * changes can reach the result.
  */
 function keyFilter(query: CompiledQuery): { keys: string[]; value: string; query: CompiledQuery } | null {
   const at = query.filters.findIndex((f) => f.filter.op === "==" && typeof f.filter.value === "string");
@@ -427,7 +438,11 @@ function keyFilter(query: CompiledQuery): { keys: string[]; value: string; query
   return {
     keys,
     value: filter.value as string,
-    query: compileQuery({ collection: query.querySpec.collection, filters: [filter] }),
+    query: compileQuery({
+      collection: query.querySpec.collection,
+      filters: [filter],
+      limit: KEYED_HOLDERS_MAX + 1,
+    }),
   };
 }
 

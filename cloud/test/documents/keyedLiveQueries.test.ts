@@ -109,6 +109,22 @@ describe("a live query on one text of a field", () => {
     await live.unlisten();
   });
 
+  it("a text more documents hold than it follows one by one: the listen follows the whole collection, as right", async () => {
+    const col = freshCollection();
+    await Promise.all(Array.from({ length: 1_001 }, (_, i) => op().set(`${col}/h${i}`, { room: "a", n: i })));
+    const query = inRoom(col, "a", { orderBy: { field: "n", direction: "asc" }, limit: 2 });
+    const live = await client.listen({ query });
+    await follow(
+      col,
+      [{ live, query }],
+      [
+        () => op().set(`${col}/h0`, { room: "b", n: 0 }), // leaves: h2 comes in
+        () => op().set(`${col}/h2`, { room: "a", n: 5_000 }), // moves behind the window
+      ],
+    );
+    await live.unlisten();
+  });
+
   it("places a change for queries of different shapes each its own way, keyed or not", async () => {
     const col = freshCollection();
     await op().set(`${col}/a`, { room: "a", n: 1 });
