@@ -24,10 +24,10 @@ const BYTES_GOAL = 1024;
 const KEYED_LISTENERS = 1_000;
 const KEYED_WRITES = 200;
 /**
- * (g) as this benchmark measured it on the 15-core development machine (loaded) while every listen
+ * (g) as this benchmark measured it on the 15-core development machine while every listen
  * of a collection was handed each of its changes, printed beside today's figure.
  */
-const EVERY_LISTEN = { answerP50Ms: 0.69, snapshotP50Ms: 0.73, snapshotP99Ms: 1.47 };
+const EVERY_LISTEN = { answerP50Ms: 0.55, snapshotP50Ms: 0.59, snapshotP99Ms: 0.86 };
 /**
  * (f) as this benchmark measured it on the 15-core development machine while every snapshot
  * carried the whole result, printed beside today's figure.
