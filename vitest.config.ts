@@ -24,6 +24,7 @@ export default defineConfig({
             "test/documents/queries.test.ts",
             "test/documents/writes.test.ts",
             "test/documents/liveQueries.test.ts",
+            "test/documents/keyedLiveQueries.test.ts",
             "test/documents/liveAccess.test.ts",
             "test/documents/liveResume.test.ts",
           ],

@@ -1,11 +1,13 @@
 // What a live query costs after its first result: the bytes one new message sends each listener
 // of a conversation of 100 / 1,000 / 5,000 messages (the chat room's query has no limit), and the
-// fan-out of one write to 1,000 listeners of a 100-document result.
+// fan-out of one write to 1,000 listeners of a 100-document result, and what one write to a shared
+// collection costs beside 1,000 listens of one text each (the incoming call screen's calls by channel).
 // Run: npx tsx bench/documents/changes.ts [--fanout-writes 100]
 import WebSocket from "ws";
 import { startCloud } from "../../cloud/src/server";
 import type { RunningCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
+import { profileFanout } from "./fanoutProfile";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -19,6 +21,13 @@ const FANOUT_WRITES = flag("fanout-writes", 100);
 /** Between two writes, so each write's fan-out is measured on its own. */
 const FANOUT_GAP_MS = 25;
 const BYTES_GOAL = 1024;
+const KEYED_LISTENERS = 1_000;
+const KEYED_WRITES = 200;
+/**
+ * (g) as this benchmark measured it on the 15-core development machine while every listen
+ * of a collection was handed each of its changes, printed beside today's figure.
+ */
+const EVERY_LISTEN = { answerP50Ms: 0.55, snapshotP50Ms: 0.59, snapshotP99Ms: 0.86 };
 /**
  * (f) as this benchmark measured it on the 15-core development machine while every snapshot
  * carried the whole result, printed beside today's figure.
@@ -107,12 +116,14 @@ async function fanout(cloud: RunningCloud): Promise<void> {
   const listeners: Listener[] = [];
   for (let i = 0; i < FANOUT_LISTENERS; i++) listeners.push(await listen(cloud, `listener${i}`, query));
   const sentNs: bigint[] = [];
-  for (let w = 0; w < FANOUT_WRITES; w++) {
-    sentNs.push(process.hrtime.bigint());
-    await op.update(`Item_access/d${w % FANOUT_DOCS}`, { n: w + 1 });
-    await until(listeners, w + 1);
-    await new Promise((r) => setTimeout(r, FANOUT_GAP_MS));
-  }
+  const split = await profileFanout(async () => {
+    for (let w = 0; w < FANOUT_WRITES; w++) {
+      sentNs.push(process.hrtime.bigint());
+      await op.update(`Item_access/d${w % FANOUT_DOCS}`, { n: w + 1 });
+      await until(listeners, w + 1);
+      await new Promise((r) => setTimeout(r, FANOUT_GAP_MS));
+    }
+  });
   const latencies = listeners.flatMap((l) => l.frames.map((f, w) => Number(f.atNs - sentNs[w]!) / 1e6));
   const bytes = listeners[0]!.frames.map((f) => f.bytes);
   console.log(
@@ -123,6 +134,43 @@ async function fanout(cloud: RunningCloud): Promise<void> {
   report("    write to snapshot, p99", percentile(latencies, 99), "ms");
   console.log(
     `    before, every snapshot the whole result (${WHOLE_RESULT.bytes} bytes each): p50 ${WHOLE_RESULT.p50Ms} ms, p99 ${WHOLE_RESULT.p99Ms} ms`,
+  );
+  const share = (ms: number) =>
+    `${(ms / FANOUT_WRITES).toFixed(2)} ms (${((100 * ms) / split.totalMs).toFixed(0)}%)`;
+  console.log(
+    `    the hand-over of one write on the node, sampled: ${(split.totalMs / FANOUT_WRITES).toFixed(2)} ms — socket writes ${share(split.sendMs)}, encoding ${share(split.encodeMs)}, finding and applying ${share(split.restMs)}`,
+  );
+  for (const l of listeners) l.ws.terminate();
+}
+
+async function keyedFanout(cloud: RunningCloud): Promise<void> {
+  const op = cloud.ctx.documents.operator;
+  const channel = (i: number) => `caller${i}-callee${i}`;
+  const listeners: Listener[] = [];
+  for (let i = 0; i < KEYED_LISTENERS; i++) {
+    await op.set(`calls/${channel(i)}`, { channel_id: channel(i), calling: false, n: 0 });
+    const query = { collection: "calls", filters: [{ field: "channel_id", op: "==", value: channel(i) }] };
+    listeners.push(await listen(cloud, `caller${i}`, query));
+  }
+  const commitMs: number[] = [];
+  const snapshotMs: number[] = [];
+  for (let w = 0; w < KEYED_WRITES; w++) {
+    const sent = process.hrtime.bigint();
+    await op.set(`calls/${channel(0)}`, { channel_id: channel(0), calling: true, n: w + 1 });
+    commitMs.push(Number(process.hrtime.bigint() - sent) / 1e6);
+    await until([listeners[0]!], w + 1);
+    snapshotMs.push(Number(listeners[0]!.frames[w]!.atNs - sent) / 1e6);
+  }
+  const others = listeners.slice(1).reduce((sum, l) => sum + l.frames.length, 0);
+  console.log(
+    `\n(g) one call written ${KEYED_WRITES} times beside ${KEYED_LISTENERS} listens of calls, each by its own channel id`,
+  );
+  report("    write to its answer (the hand-over included), p50", percentile(commitMs, 50), "ms");
+  report("    write to the one concerned snapshot, p50", percentile(snapshotMs, 50), "ms");
+  report("    write to the one concerned snapshot, p99", percentile(snapshotMs, 99), "ms");
+  console.log(`    snapshots to the other listens: ${others}`);
+  console.log(
+    `    before, every listen of calls handed every change: answer p50 ${EVERY_LISTEN.answerP50Ms} ms, snapshot p50 ${EVERY_LISTEN.snapshotP50Ms} ms, p99 ${EVERY_LISTEN.snapshotP99Ms} ms`,
   );
   for (const l of listeners) l.ws.terminate();
 }
@@ -138,6 +186,7 @@ const cloud = await startCloud({
 try {
   await conversationBytes(cloud);
   await fanout(cloud);
+  await keyedFanout(cloud);
 } finally {
   await cloud.close();
 }

@@ -18,6 +18,8 @@ import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
 import { analyze } from "../deck/seedCandidates";
 import { memberDocument } from "./seed";
+import { printFanoutStages } from "./fanoutStages";
+import type { NodeReceipts } from "./fanoutStages";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 function flag(name: string, fallback: number): number {
@@ -150,23 +152,30 @@ async function fanout(nodes: { url: string }[]): Promise<void> {
     await Promise.all(
       perNode.flatMap((t, n) =>
         split(t, groupsPerNode(nodes.length)).map((part) =>
-          startGroup({ kind: "fanout", url: nodes[n]!.url, tokens: part, path: writePath }),
+          startGroup({ kind: "fanout", url: nodes[n]!.url, tokens: part, path: writePath }).then((g) => ({
+            ...g,
+            node: n,
+          })),
         ),
       ),
     )
   ).flat();
   const sentNs: bigint[] = [];
+  const answeredNs: bigint[] = [];
   for (let seq = 0; seq < FANOUT_WRITES; seq++) {
     sentNs[seq] = process.hrtime.bigint();
     await rawRequest(writer, { op: "update", path: writePath, data: { seq } });
+    answeredNs[seq] = process.hrtime.bigint();
     await new Promise((r) => setTimeout(r, 25));
   }
   await new Promise((r) => setTimeout(r, 1_000));
   for (const g of groups) g.child.send({ kind: "finish" });
   const latencies: number[] = [];
+  const receipts: NodeReceipts[] = [];
   for (const g of groups) {
     const r = await g.done;
     if (r.kind !== "fanout") continue;
+    receipts.push({ node: g.node, received: r.received });
     for (const { seq, atNs } of r.received)
       if (seq >= 0) latencies.push(Number(BigInt(atNs) - sentNs[seq]!) / 1e6);
   }
@@ -177,6 +186,7 @@ async function fanout(nodes: { url: string }[]): Promise<void> {
   console.log(`    deliveries: ${latencies.length} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
   report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
   report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
+  printFanoutStages(sentNs, answeredNs, receipts);
 }
 
 async function chat(nodes: { url: string }[]): Promise<void> {

@@ -14,6 +14,8 @@ import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
+import { printFanoutStages } from "./fanoutStages";
+import type { NodeReceipts } from "./fanoutStages";
 import { MIN_AGE } from "./seed";
 import { tempFolder } from "../lib/tempFolders";
 
@@ -165,18 +167,22 @@ async function fanoutBenchmark(url: string): Promise<void> {
   );
   step("writes");
   const sentNs: bigint[] = [];
+  const answeredNs: bigint[] = [];
   for (let seq = 0; seq < FANOUT_WRITES; seq++) {
     sentNs[seq] = process.hrtime.bigint();
     await rawRequest(writer, { id: 10 + seq, op: "update", path, data: { seq } });
+    answeredNs[seq] = process.hrtime.bigint();
     await new Promise((r) => setTimeout(r, FANOUT_GAP_MS));
   }
   await new Promise((r) => setTimeout(r, 500));
   for (const g of groups) g.child.send({ kind: "finish" });
   const latencies: number[] = [];
+  const receipts: NodeReceipts[] = [];
   let deliveries = 0;
   for (const g of groups) {
     const r = await g.done;
     if (r.kind !== "fanout") continue;
+    receipts.push({ node: 0, received: r.received });
     for (const { seq, atNs } of r.received) {
       if (seq < 0) continue;
       deliveries++;
@@ -190,6 +196,7 @@ async function fanoutBenchmark(url: string): Promise<void> {
   console.log(`    deliveries: ${deliveries} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
   report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
   report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
+  printFanoutStages(sentNs, answeredNs, receipts);
 }
 
 async function chatBenchmark(url: string): Promise<void> {

@@ -29,9 +29,20 @@ const RESUME_PAGES = 10;
 /** A notice as sent: [seq, path, json] with json null for a deletion and false when left out. */
 type Notice = [number, string, string | null | false];
 
+/** The notice of a change, its document left out when too large to ride along. */
+function noticeText(change: Change): string {
+  const json = change.after ? change.after.json : null;
+  const notice: Notice = [
+    change.seq,
+    change.path,
+    json !== null && json.length > INLINE_CHARS ? false : json,
+  ];
+  return JSON.stringify(notice);
+}
+
 /**
- * The change feed of one node of a cluster. Its own commits are handed to its listeners at once
- * and announced on Redis (after they are durable: the commit has returned); other nodes' notices
+ * The change feed of one node of a cluster. Its own commits are announced on Redis (after they
+ * are durable: the commit has returned) and handed to its listeners at once; other nodes' notices
  * are handed on in sequence order. A gap — a notice lost, Redis restarted, a notice too large to
  * carry the document — is filled from the database's changes table, so every listener gets
  * every change once and in commit order, and Redis holds nothing that must survive it.
@@ -119,6 +130,9 @@ export class RedisChangeFeed implements PublishingFeed {
    * the gap is read only if they are late.
    */
   async publish(change: Change): Promise<void> {
+    // announced before this node's own sockets are written to, so the other nodes write to theirs
+    // meanwhile instead of after; a node that misses the notice reads the change from the database
+    this.publisher.publish(CHANGES_CHANNEL, noticeText(change)).catch(() => undefined);
     let handed: Promise<void> = Promise.resolve();
     if (change.seq === this.delivered + 1) {
       this.delivered = change.seq;
@@ -131,14 +145,6 @@ export class RedisChangeFeed implements PublishingFeed {
       this.waiting.set(change.seq, { seq: change.seq, path: change.path, json: change.after?.json ?? null });
       this.drainWaiting();
     }
-    const json = change.after ? change.after.json : null;
-    const notice: Notice = [
-      change.seq,
-      change.path,
-      json !== null && json.length > INLINE_CHARS ? false : json,
-    ];
-    // a node that misses the notice reads the change from the database
-    this.publisher.publish(CHANGES_CHANNEL, JSON.stringify(notice)).catch(() => undefined);
     return handed;
   }
 

@@ -1,4 +1,4 @@
-import { CloudError, parentOf } from "@lumivo/protocol";
+import { CloudError, getField, parentOf } from "@lumivo/protocol";
 import type { Doc } from "./doc";
 import { log } from "../log";
 
@@ -13,6 +13,26 @@ export interface Change {
 export interface FeedTopics {
   documents: readonly string[];
   collections: readonly string[];
+  /**
+   * A collection followed only where one field holds one text (a query's `==` filter): the changes
+   * that leave the field holding it, and every later change of a document that held it since the
+   * start. The others cannot touch the result, so they are never handed over, whatever the
+   * collection's size or traffic.
+   */
+  keyed?: KeyedTopic;
+}
+
+export interface KeyedTopic {
+  collection: string;
+  /** The field's path, split. */
+  keys: readonly string[];
+  value: string;
+  /**
+   * The documents that held the value at the start (whatever the limit and the reader's view), to
+   * which the feed adds every document a handed change shows holding it. It only grows: a document
+   * that once held the value may sit in the result until its next change says otherwise.
+   */
+  holders: Set<string>;
 }
 
 export type ChangeListener = (change: Change) => void | Promise<void>;
@@ -40,9 +60,20 @@ export interface ChangeFeed {
   changesBetween(fromSeq: number, toSeq: number, topics: FeedTopics): Promise<Change[] | null>;
 }
 
-/** Whether a change belongs to one of the topics. */
+/** Whether a keyed topic takes a change up because the document now holds its value. */
+function holdsKey(change: Change, keyed: KeyedTopic): boolean {
+  if (!change.after || parentOf(change.path) !== keyed.collection) return false;
+  return getField(change.after.data, keyed.keys) === keyed.value;
+}
+
+/** Whether a change belongs to one of the topics (a keyed topic counts as its whole collection). */
 export function inTopics(change: { path: string }, topics: FeedTopics): boolean {
-  return topics.documents.includes(change.path) || topics.collections.includes(parentOf(change.path));
+  const collection = parentOf(change.path);
+  return (
+    topics.documents.includes(change.path) ||
+    topics.collections.includes(collection) ||
+    topics.keyed?.collection === collection
+  );
 }
 
 /**
@@ -71,6 +102,8 @@ class Subscriber {
   constructor(
     private cursor: number,
     private readonly listener: ChangeListener,
+    /** The documents of the keyed topic's value followed one by one (shared with the topic). */
+    readonly holders: Set<string> | null,
   ) {}
 
   /** Hands a change over; a promise when the listener took it up asynchronously. */
@@ -130,6 +163,8 @@ class Subscriber {
 export class MemoryChangeFeed implements PublishingFeed {
   private readonly byDocument = new Map<string, Set<Subscriber>>();
   private readonly byCollection = new Map<string, Set<Subscriber>>();
+  /** Keyed subscribers by collection, then field path (joined), then value. */
+  private readonly byValue = new Map<string, Map<string, KeyedField>>();
   private readonly recent: Change[] = [];
   private recentChars = 0;
   /** Changes up to this sequence number are no longer held. */
@@ -155,14 +190,23 @@ export class MemoryChangeFeed implements PublishingFeed {
     if (fromSeq < this.droppedThrough) {
       throw new CloudError("aborted", "the change feed no longer holds the changes after that point");
     }
-    const sub = new Subscriber(fromSeq, listener);
+    const keyed = topics.keyed;
+    const sub = new Subscriber(fromSeq, listener, keyed?.holders ?? null);
     for (const p of topics.documents) addTo(this.byDocument, p, sub);
     for (const c of topics.collections) addTo(this.byCollection, c, sub);
+    if (keyed) {
+      for (const p of keyed.holders) addTo(this.byDocument, p, sub);
+      this.keyedField(keyed).add(keyed.value, sub);
+    }
     if (fromSeq < this.lastSeq) {
       const docs = new Set(topics.documents);
       const cols = new Set(topics.collections);
       sub.replay(
-        this.recent.filter((c) => c.seq > fromSeq && (docs.has(c.path) || cols.has(parentOf(c.path)))),
+        this.recent.filter((c) => {
+          if (c.seq <= fromSeq) return false;
+          if (keyed && holdsKey(c, keyed)) this.hold(sub, c.path);
+          return docs.has(c.path) || cols.has(parentOf(c.path)) || (keyed?.holders.has(c.path) ?? false);
+        }),
       );
     }
     return {
@@ -170,6 +214,15 @@ export class MemoryChangeFeed implements PublishingFeed {
         sub.closed = true;
         for (const p of topics.documents) removeFrom(this.byDocument, p, sub);
         for (const c of topics.collections) removeFrom(this.byCollection, c, sub);
+        if (keyed) {
+          for (const p of keyed.holders) removeFrom(this.byDocument, p, sub);
+          const fields = this.byValue.get(keyed.collection);
+          const field = fields?.get(keyed.keys.join("\u0000"));
+          if (field?.remove(keyed.value, sub)) {
+            fields!.delete(keyed.keys.join("\u0000"));
+            if (fields!.size === 0) this.byValue.delete(keyed.collection);
+          }
+        }
       },
     };
   }
@@ -197,8 +250,18 @@ export class MemoryChangeFeed implements PublishingFeed {
       this.recentChars -= chars;
       this.droppedThrough = dropped[dropped.length - 1]!.seq;
     }
+    const collection = parentOf(change.path);
+    // a keyed subscriber whose value the document now holds follows the document from here on
+    const fields = change.after ? this.byValue.get(collection) : undefined;
+    if (fields) {
+      for (const field of fields.values()) {
+        const value = getField(change.after!.data, field.keys);
+        if (typeof value !== "string") continue;
+        for (const sub of field.subscribersOf(value)) this.hold(sub, change.path);
+      }
+    }
     const ofDocument = this.byDocument.get(change.path);
-    const ofCollection = this.byCollection.get(parentOf(change.path));
+    const ofCollection = this.byCollection.get(collection);
     let pending: Promise<void>[] | null = null;
     const hand = (sub: Subscriber) => {
       const p = sub.offer(change);
@@ -210,6 +273,43 @@ export class MemoryChangeFeed implements PublishingFeed {
       for (const sub of [...ofDocument]) if (!ofCollection?.has(sub)) hand(sub);
     }
     return pending ? Promise.all(pending).then(() => undefined) : Promise.resolve();
+  }
+
+  private hold(sub: Subscriber, path: string): void {
+    if (sub.closed || sub.holders!.has(path)) return;
+    sub.holders!.add(path);
+    addTo(this.byDocument, path, sub);
+  }
+
+  private keyedField(keyed: KeyedTopic): KeyedField {
+    let fields = this.byValue.get(keyed.collection);
+    if (!fields) this.byValue.set(keyed.collection, (fields = new Map()));
+    const name = keyed.keys.join("\u0000");
+    let field = fields.get(name);
+    if (!field) fields.set(name, (field = new KeyedField(keyed.keys)));
+    return field;
+  }
+}
+
+/** The keyed subscribers of one field of a collection, by the value they follow. */
+class KeyedField {
+  private readonly byValue = new Map<string, Set<Subscriber>>();
+
+  constructor(readonly keys: readonly string[]) {}
+
+  add(value: string, sub: Subscriber): void {
+    addTo(this.byValue, value, sub);
+  }
+
+  /** Removes one; true when the field has no subscribers left. */
+  remove(value: string, sub: Subscriber): boolean {
+    removeFrom(this.byValue, value, sub);
+    return this.byValue.size === 0;
+  }
+
+  subscribersOf(value: string): readonly Subscriber[] {
+    const set = this.byValue.get(value);
+    return set ? [...set] : [];
   }
 }
 

@@ -1,7 +1,7 @@
 import { CloudError, parentOf } from "@lumivo/protocol";
-import type { Change, ChangeFeed, FeedSubscription } from "./changeFeed";
+import type { Change, ChangeFeed, FeedSubscription, FeedTopics, KeyedTopic } from "./changeFeed";
 import type { CompiledQuery } from "./query";
-import { comparatorFor, matchesQuery } from "./query";
+import { comparatorFor, compileQuery, matchesQuery } from "./query";
 import type { Doc, Visibility } from "./doc";
 import { documentWireText, queryWireText } from "./doc";
 import { log } from "../log";
@@ -85,12 +85,26 @@ export class LiveQueries {
     sink: LiveSink,
     since?: number,
   ): Promise<() => void> {
+    const keyOf = keyFilter(query);
     const { seq, value } = await readAt(this.source, async () => {
       const access = await authorize();
-      return { access, docs: await this.source.run(query, access.view) };
+      const docs = await this.source.run(query, access.view);
+      // whatever holds the key, seen or not, inside the limit or not: a later change may bring it in
+      const holders = keyOf ? await this.source.run(keyOf.query, () => "full") : [];
+      return { access, docs, holders };
     });
+    // past the bound the listen follows the whole collection, as any other query does
+    const keyed: KeyedTopic | null =
+      keyOf && value.holders.length <= KEYED_HOLDERS_MAX
+        ? {
+            collection: query.querySpec.collection,
+            keys: keyOf.keys,
+            value: keyOf.value,
+            holders: new Set([...value.holders, ...value.docs].map((d) => d.path)),
+          }
+        : null;
     return this.start(
-      new QueryWatch(this.source, seq, value.access, authorize, sink, query, value.docs),
+      new QueryWatch(this.source, seq, value.access, authorize, sink, query, value.docs, keyed),
       since,
     );
   }
@@ -119,6 +133,12 @@ export class LiveQueries {
     return w.resumeFrom(changes);
   }
 }
+
+/**
+ * At most this many documents holding a listen's `==` text at its start let it follow only them
+ * (and what comes to hold it); a text more documents hold narrows little, and is not worth a set.
+ */
+const KEYED_HOLDERS_MAX = 1_000;
 
 /** Reads tried again when commits landed during them, before settling for a later replay. */
 const READ_ATTEMPTS = 4;
@@ -156,7 +176,7 @@ abstract class Watch {
   abstract text(): string;
   /** The first snapshot of a resume, given the changes of its topics since the listener's point. */
   abstract resumeFrom(changes: readonly Change[]): string | null;
-  protected abstract topics(): { documents: string[]; collections: string[] };
+  protected abstract topics(): FeedTopics;
   /** Applies one change; the snapshot text to send (or a promise of it), null when nothing the reader sees changed. */
   protected abstract apply(change: Change): string | null | Promise<string | null>;
   /** Reads the whole result again under the current access; the snapshot text when what the reader sees changed. */
@@ -167,7 +187,7 @@ abstract class Watch {
     return this.seq;
   }
 
-  feedTopics(): { documents: string[]; collections: string[] } {
+  feedTopics(): FeedTopics {
     return this.topics();
   }
 
@@ -301,6 +321,8 @@ class QueryWatch extends Watch {
     private readonly query: CompiledQuery,
     /** The current result, in result order. */
     private results: Doc[],
+    /** Set when an equality filter lets the feed hand over only the documents that hold its value. */
+    private readonly keyed: KeyedTopic | null = null,
   ) {
     super(source, seq, access, authorize, sink);
     const order = comparatorFor(query);
@@ -324,8 +346,10 @@ class QueryWatch extends Watch {
     return changesText(this.seq, [...touched], added, this.results.length);
   }
 
-  protected topics(): { documents: string[]; collections: string[] } {
-    return { documents: [...this.access.reads.keys()], collections: [this.query.querySpec.collection] };
+  protected topics(): FeedTopics {
+    const documents = [...this.access.reads.keys()];
+    if (this.keyed) return { documents, collections: [], keyed: this.keyed };
+    return { documents, collections: [this.query.querySpec.collection] };
   }
 
   protected apply(c: Change): string | null | Promise<string | null> {
@@ -400,6 +424,26 @@ class QueryWatch extends Watch {
     if (limit !== undefined && w.length > limit) removed.push(w.pop()!.path);
     return { removed, added: { doc: after, index: to, visibility } };
   }
+}
+
+/**
+ * The query's first `==` filter on a text, with the query of that filter alone (no order, and no
+ * limit but the bound on holders): the documents that hold the text are the only ones whose
+ * changes can reach the result.
+ */
+function keyFilter(query: CompiledQuery): { keys: string[]; value: string; query: CompiledQuery } | null {
+  const at = query.filters.findIndex((f) => f.filter.op === "==" && typeof f.filter.value === "string");
+  if (at < 0) return null;
+  const { keys, filter } = query.filters[at]!;
+  return {
+    keys,
+    value: filter.value as string,
+    query: compileQuery({
+      collection: query.querySpec.collection,
+      filters: [filter],
+      limit: KEYED_HOLDERS_MAX + 1,
+    }),
+  };
 }
 
 /** A document in its place in a result, as a reader with this visibility sees it. */

@@ -69,6 +69,22 @@ describe("live queries across nodes", () => {
     expect(ns(live.snapshots[60]!)).toEqual(Array.from({ length: 60 }, (_, i) => i));
   });
 
+  it("a query on one text of a field follows documents coming in and going out, written on either node", async () => {
+    const collection = `Users/owner/Feed${++feeds}`;
+    const listener = await member(1, "owner");
+    const query = {
+      collection,
+      filters: [{ field: "room", op: "==" as const, value: "a" }],
+      orderBy: { field: "n", direction: "asc" as const },
+    };
+    const live = await listener.listen({ query });
+    for (let i = 0; i < 24; i++)
+      await op(i % 2).set(`${collection}/d${i % 5}`, { room: i % 3 === 0 ? "b" : "a", n: i });
+    const fresh = docsOf(await listener.query(query));
+    expect(fresh.length).toBeGreaterThan(0);
+    await expect.poll(() => docsOf(live.snapshots[live.snapshots.length - 1]!)).toEqual(fresh);
+  });
+
   it("lose no snapshot when Redis restarts: the nodes catch up from the changes table", async () => {
     const collection = `Users/owner/Feed${++feeds}`;
     const listener = await member(1, "owner");

@@ -10,8 +10,11 @@ import { Doc } from "../../src/documents/doc";
  * notices of different nodes' commits travel on different connections and may overtake each other.
  */
 class RedisStandIn extends EventEmitter {
+  /** The notices this node announced, in order. */
+  readonly published: string[] = [];
   async subscribe(): Promise<void> {}
-  async publish(): Promise<number> {
+  async publish(_channel: string, message: string): Promise<number> {
+    this.published.push(message);
     return 0;
   }
   deliver(seq: number, path: string, json: string | null | false): void {
@@ -121,4 +124,18 @@ describe("the cluster feed hands on notices that overtake each other", () => {
       expect(reads.length === 0).toBe(noticeComes);
     },
   );
+
+  it("this node's own commit is announced before its own live queries get it: the other nodes do not wait for them", async () => {
+    const { feed, redis, got } = await follow();
+    const announcedWhenHanded: number[] = [];
+    feed.subscribe(0, { documents: [], collections: ["Feed"] }, () => {
+      announcedWhenHanded.push(redis.published.length);
+    });
+    redis.deliver(1, "Feed/d1", '{"n":1}');
+    await feed.publish({ seq: 2, path: "Feed/d2", after: new Doc("Feed/d2", '{"n":2}', undefined, 2) });
+    expect(got).toEqual(all.slice(0, 2));
+    // the other node's change came from Redis; this node's own went out before it was handed on
+    expect(announcedWhenHanded).toEqual([0, 1]);
+    expect(redis.published).toEqual([JSON.stringify([2, "Feed/d2", '{"n":2}'])]);
+  });
 });

@@ -62,3 +62,79 @@ describe("the in-process change feed", () => {
     expect(() => feed.subscribe(4_999, { documents: [], collections: ["C"] }, () => {})).not.toThrow();
   });
 });
+
+describe("the change feed's subscribers by one text of a field", () => {
+  /** A change of C/{id} whose field `room` holds the text (a number when null, the field left out when undefined). */
+  const roomChange = (seq: number, id: string, room: string | null | undefined): Change => ({
+    seq,
+    path: `C/${id}`,
+    after: new Doc(`C/${id}`, JSON.stringify(room === undefined ? { n: seq } : { room: room ?? 7, n: seq })),
+  });
+  const keyed = (holders: string[] = []) => ({
+    documents: [],
+    collections: [],
+    keyed: { collection: "C", keys: ["room"], value: "a", holders: new Set(holders) },
+  });
+
+  it("hands over the changes that hold the text and every later one of those documents, and no others", async () => {
+    const feed = new MemoryChangeFeed();
+    const got: string[] = [];
+    const topics = keyed(["C/old"]);
+    feed.subscribe(0, topics, (c) => {
+      got.push(`${c.seq} ${c.path}`);
+    });
+    const writes: [string, string | null | undefined][] = [
+      ["x", "b"], // another text
+      ["y", null], // not a text
+      ["z", undefined], // no such field
+      ["p", "a"], // holds it
+      ["p", "b"], // then leaves it
+      ["p", "c"], // and changes again
+      ["old", "b"], // held it at the start
+      ["q", "a"],
+    ];
+    for (const [i, [id, room]] of writes.entries()) await feed.publish(roomChange(i + 1, id, room));
+    await feed.publish({ seq: 9, path: "C/q", after: null }); // deleted
+    await feed.publish(roomChange(10, "q/Sub/s", "a")); // a sub-collection
+    expect(got).toEqual(["4 C/p", "5 C/p", "6 C/p", "7 C/old", "8 C/q", "9 C/q"]);
+    expect([...topics.keyed.holders].sort()).toEqual(["C/old", "C/p", "C/q"]);
+  });
+
+  it("a late subscriber gets the changes it missed the same way, then live ones", async () => {
+    const feed = new MemoryChangeFeed();
+    await feed.publish(roomChange(1, "p", "a"));
+    await feed.publish(roomChange(2, "x", "b"));
+    await feed.publish(roomChange(3, "p", "b"));
+    const got: number[] = [];
+    feed.subscribe(0, keyed(), (c) => {
+      got.push(c.seq);
+    });
+    await feed.publish(roomChange(4, "p", "c"));
+    await feed.publish(roomChange(5, "x", "c"));
+    await Promise.resolve();
+    expect(got).toEqual([1, 3, 4]);
+  });
+
+  it("one that another's listener stops during the hand-over gets nothing more; one it starts begins after it", async () => {
+    const feed = new MemoryChangeFeed();
+    const got: string[] = [];
+    let second: { close(): void } | null = null;
+    feed.subscribe(0, keyed(), (c) => {
+      got.push(`first ${c.seq}`);
+      if (c.seq === 1) {
+        second?.close();
+        // read as of this change, so it follows from it
+        feed.subscribe(c.seq, keyed([c.path]), (later) => {
+          got.push(`third ${later.seq}`);
+        });
+      }
+    });
+    second = feed.subscribe(0, keyed(), (c) => {
+      got.push(`second ${c.seq}`);
+    });
+    await feed.publish(roomChange(1, "p", "a"));
+    await feed.publish(roomChange(2, "p", "b"));
+    await Promise.resolve();
+    expect(got).toEqual(["first 1", "first 2", "third 2"]);
+  });
+});
