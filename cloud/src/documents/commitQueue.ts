@@ -29,6 +29,11 @@ export interface BatchView {
 
 /** Writes waiting at once are committed together; this bounds one transaction. */
 const MAX_BATCH = 512;
+/**
+ * Batches whose writes are still being handed to the change feed (live queries taking them up,
+ * another node's earlier commits awaited): the queue prepares and commits this many ahead.
+ */
+const MAX_PUBLISHING = 4;
 /** A write refused because something it read changed meanwhile is prepared again this often. */
 const MAX_ATTEMPTS = 8;
 
@@ -118,6 +123,9 @@ export class CommitQueue {
   private readonly jobs: Job[] = [];
   private running = false;
   readonly stats: CommitStats = emptyCommitStats();
+  /** Settles once every write committed so far was handed on (acknowledgements follow it, in order). */
+  private handed: Promise<unknown> = Promise.resolve();
+  private publishing = 0;
 
   constructor(private readonly target: CommitTarget) {}
 
@@ -154,6 +162,8 @@ export class CommitQueue {
       const head = this.jobs[0]!;
       if (head.kind === "exclusive") {
         this.jobs.shift();
+        // nothing is on its way to the feed while an exclusive job runs
+        await this.handed;
         await head.run();
         continue;
       }
@@ -250,7 +260,8 @@ export class CommitQueue {
         writes.push(p.write);
       }
       if (p.write || verify) {
-        for (const path of p.reads) preconditions.push({ path, version: stored.get(path)?.version ?? null, group });
+        for (const path of p.reads)
+          preconditions.push({ path, version: stored.get(path)?.version ?? null, group });
       }
     }
     let first = 0;
@@ -286,7 +297,11 @@ export class CommitQueue {
     return this.settle(prepared, root, refused, verify, first);
   }
 
-  /** After the commit: publishes and acknowledges what was stored, answers the failures, lists the rest. */
+  /**
+   * After the commit: publishes what was stored, in order, and acknowledges each write once it and
+   * every write committed before it were handed on; answers the failures; lists the rest. The
+   * queue goes on meanwhile.
+   */
   private async settle(
     prepared: { job: WriteJob; write: PreparedWrite | null; failure?: { err: unknown } }[],
     root: (i: number) => number,
@@ -296,6 +311,7 @@ export class CommitQueue {
   ): Promise<WriteJob[]> {
     const again: WriteJob[] = [];
     const publishing = performance.now();
+    let handed = this.handed;
     let seq = first;
     for (const [index, p] of prepared.entries()) {
       const out = refused.has(root(index));
@@ -315,17 +331,29 @@ export class CommitQueue {
       }
       if (p.write) {
         if (p.write.after) p.write.after.version = seq;
+        let published: Promise<void>;
         try {
-          await this.target.publish(seq, p.write);
+          published = this.target.publish(seq, p.write).catch((err: unknown) => {
+            log.error("documents: publishing a change failed", err);
+          });
         } catch (err) {
           log.error("documents: publishing a change failed", err);
+          published = Promise.resolve();
         }
+        handed = Promise.all([handed, published]);
         seq++;
         this.stats.writes++;
       }
-      p.job.resolve();
+      const job = p.job;
+      void handed.then(() => job.resolve());
     }
-    this.stats.publishMs += performance.now() - publishing;
+    this.handed = handed;
+    this.publishing++;
+    const done = handed.then(() => {
+      this.publishing--;
+      this.stats.publishMs += performance.now() - publishing;
+    });
+    if (this.publishing >= MAX_PUBLISHING) await done;
     return again;
   }
 }
