@@ -1,7 +1,7 @@
 import type { Doc } from "./doc";
 
-/** Documents kept; past this the least recently used go (a few tens of MB of document text). */
-const MAX_DOCUMENTS = 20_000;
+/** Documents kept; past this the least recently used go (some tens of MB, parsed). */
+const MAX_DOCUMENTS = 10_000;
 
 type Entry = { doc: Doc | null; version: number };
 
