@@ -100,7 +100,11 @@ export function printSummary(one: NodeFigures, cluster: ClusterFigures | null): 
   }
   const head: [string, string, string, string] = ["figure", "one SQLite node", "cluster", "cluster's goal"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join(" | ");
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join(" | ")
+      .trimEnd();
   console.log("\nsummary: the cluster beside one SQLite node, this run, this machine");
   console.log(line(head));
   console.log(widths.map((w) => "-".repeat(w)).join("-|-"));
