@@ -358,13 +358,15 @@ export const MIGRATIONS: readonly string[] = [
       SELECT u.g FROM unnest(w_members, w_write_ids, w_groups) AS u(m, i, g)
         JOIN applied_writes a ON a.member = u.m AND a.write_id = u.i
     );
-    -- the writes that stay, in their order
-    SELECT array_agg(p ORDER BY o), array_agg(par ORDER BY o), array_agg(d ORDER BY o),
-           array_agg(t ORDER BY o), array_agg(m ORDER BY o), array_agg(i ORDER BY o)
-      INTO w_paths, w_parents, w_datas, w_times, w_members, w_write_ids
-      FROM unnest(w_paths, w_parents, w_datas, w_times, w_members, w_write_ids, w_groups)
-           WITH ORDINALITY AS u(p, par, d, t, m, i, g, o)
-     WHERE NOT coalesce(g = ANY(refused), false);
+    IF cardinality(refused) > 0 THEN
+      -- the writes that stay, in their order
+      SELECT array_agg(p ORDER BY o), array_agg(par ORDER BY o), array_agg(d ORDER BY o),
+             array_agg(t ORDER BY o), array_agg(m ORDER BY o), array_agg(i ORDER BY o)
+        INTO w_paths, w_parents, w_datas, w_times, w_members, w_write_ids
+        FROM unnest(w_paths, w_parents, w_datas, w_times, w_members, w_write_ids, w_groups)
+             WITH ORDINALITY AS u(p, par, d, t, m, i, g, o)
+       WHERE NOT coalesce(g = ANY(refused), false);
+    END IF;
     checked := clock_timestamp();
     n := coalesce(array_length(w_paths, 1), 0);
     moved := 0;
