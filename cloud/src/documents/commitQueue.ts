@@ -116,8 +116,8 @@ export interface CommitTarget {
  * prepared one after the other, each seeing the ones before it, committed in one transaction
  * that carries what they read (the documents and their versions), then published in that order;
  * only then are they acknowledged. A transaction refused because one of those documents changed
- * meanwhile (another process wrote it) is prepared again from the new state. Exclusive jobs run
- * between batches.
+ * meanwhile (another process wrote it) is prepared again from the new state — on a store that
+ * commits groups, only the refused groups' writes. Exclusive jobs run between batches.
  */
 export class CommitQueue {
   private readonly jobs: Job[] = [];
