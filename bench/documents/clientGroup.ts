@@ -239,12 +239,18 @@ async function chat(j: Extract<GroupJob, { kind: "chat" }>): Promise<void> {
   void send({ kind: "ready" });
   const startNs = await new Promise<bigint>((resolve) => (start = resolve));
   const periodMs = 1000 / j.perSecond;
-  const endNs = startNs + BigInt(j.durationS * 1e9);
   let nextId = 100;
   const timers = members.map((m, k) => {
     let i = 0;
+    // the member's sends are due at fixed times from its start: a timer that fires late (a busy
+    // machine) sends what fell due meanwhile, so the offered rate stays the one asked for
+    const firstNs = startNs + BigInt(Math.round((k * periodMs * 1e6) / members.length));
+    const due = () =>
+      Math.min(j.durationS * j.perSecond, Math.floor(Number(now() - firstNs) / (periodMs * 1e6)) + 1);
     const tick = () => {
-      if (now() >= endNs) return;
+      while (i < due()) sendOne();
+    };
+    const sendOne = () => {
       const text = `${m.uid}#${i++}`;
       sentAt.set(text, now());
       sent++;

@@ -20,6 +20,8 @@ import { analyze } from "../deck/seedCandidates";
 import { memberDocument } from "./seed";
 import { printFanoutStages } from "./fanoutStages";
 import type { NodeReceipts } from "./fanoutStages";
+import type { ClusterFigures } from "./summary";
+import { printWriteTimes, readAll, since } from "./writeTimes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 function flag(name: string, fallback: number): number {
@@ -35,6 +37,8 @@ const FANOUT_WRITES = 200;
 const CHAT_MEMBERS = 200;
 const WRITERS = 64;
 const DRAIN_MS = 10_000;
+/** What run.ts prints beside one node's figures (sent to it when it forked this process). */
+const figures: ClusterFigures = {};
 
 const children: ChildProcess[] = [];
 process.on("exit", () => {
@@ -180,6 +184,13 @@ async function fanout(nodes: { url: string }[]): Promise<void> {
       if (seq >= 0) latencies.push(Number(BigInt(atNs) - sentNs[seq]!) / 1e6);
   }
   writer.terminate();
+  figures.fanout = {
+    nodes: nodes.length,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    deliveries: latencies.length,
+    expected: FANOUT_SOCKETS * FANOUT_WRITES,
+  };
   console.log(
     `\n(a) one write seen by ${FANOUT_SOCKETS} live queries spread over ${nodes.length} nodes (written on the first), ${FANOUT_WRITES} writes`,
   );
@@ -189,7 +200,7 @@ async function fanout(nodes: { url: string }[]): Promise<void> {
   printFanoutStages(sentNs, answeredNs, receipts);
 }
 
-async function chat(nodes: { url: string }[]): Promise<void> {
+async function chat(nodes: { url: string; child: ChildProcess }[]): Promise<void> {
   const pairs: ChatPair[] = [];
   for (let k = 0; k < CHAT_MEMBERS / 2; k++) {
     const a = `chatA${k}`;
@@ -213,11 +224,13 @@ async function chat(nodes: { url: string }[]): Promise<void> {
       }),
     ),
   );
+  const before = await readAll(nodes.map((n) => n.child));
   const atNs = (process.hrtime.bigint() + 200_000_000n).toString();
   for (const g of groups) g.child.send({ kind: "start", atNs });
   // a backlog is given time to drain, so that late and lost messages are told apart
   await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + DRAIN_MS));
   for (const g of groups) g.child.send({ kind: "finish" });
+  const spent = since(await readAll(nodes.map((n) => n.child)), before);
   let sent = 0;
   let delivered = 0;
   let doubled = 0;
@@ -250,6 +263,18 @@ async function chat(nodes: { url: string }[]): Promise<void> {
   );
   report("    send to delivery, p50", percentile(latencies, 50), "ms");
   report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
+  printWriteTimes(spent);
+  figures.chat = {
+    nodes: nodes.length,
+    seconds: CHAT_SECONDS,
+    sent,
+    delivered,
+    doubled,
+    irregular,
+    refused,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }
 
 async function candidateQuery(): Promise<void> {
@@ -280,17 +305,18 @@ async function candidateQuery(): Promise<void> {
   report("    in the cloud, encoding included, median", percentile(times, 50), "ms", { max: 150 });
 }
 
-async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
+async function writesPerSecond(nodes: { url: string; child: ChildProcess }[]): Promise<void> {
   console.log(
     `\n(e) writes a second on one PostgreSQL, ${WRITERS} writer sockets spread over the nodes, ${WRITE_SECONDS} s each`,
   );
   const rates = new Map<number, number>();
   let refusedAll = 0;
-  for (const n of [1, 2, 4]) {
+  for (const n of [1, 2, 3, 4]) {
     const used = nodes.slice(0, n);
     const sockets = await Promise.all(
       Array.from({ length: WRITERS }, (_, i) => openSocket(used[i % n]!.url, `w${n}x${i}`)),
     );
+    const before = await readAll(used.map((u) => u.child));
     let done = 0;
     let refused = 0;
     const until = performance.now() + WRITE_SECONDS * 1000;
@@ -315,6 +341,7 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
     for (const ws of sockets) ws.terminate();
     report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
     console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
+    printWriteTimes(since(await readAll(used.map((u) => u.child)), before));
     rates.set(n, done / WRITE_SECONDS);
     refusedAll += refused;
   }
@@ -322,6 +349,7 @@ async function writesPerSecond(nodes: { url: string }[]): Promise<void> {
   console.log(
     `    4 nodes ÷ 1 node: ${scale.toFixed(2)}× ${scale >= 3 && refusedAll === 0 ? "met" : "NOT met"} (goal ≥ 3× in the same run, none refused: ${refusedAll} refused)`,
   );
+  figures.writes = { byNodes: Object.fromEntries(rates), refused: refusedAll };
 }
 
 if (only.includes("c")) await candidateQuery();
@@ -330,6 +358,7 @@ for (let i = 0; i < 4; i++) nodes.push(await startNode());
 if (only.includes("a")) await fanout(nodes);
 if (only.includes("e")) await writesPerSecond(nodes);
 if (only.includes("b")) await chat(nodes.slice(0, 3));
+process.send?.({ kind: "cluster-figures", figures });
 for (const n of nodes) n.child.kill("SIGTERM");
 await Promise.all(nodes.map((n) => new Promise((r) => n.child.once("exit", r))));
 await redis.destroy();

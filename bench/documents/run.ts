@@ -1,7 +1,9 @@
 // Benchmarks of the document service, one node on SQLite, then the same figures in cluster mode
 // (cluster.ts: nodes on one PostgreSQL and one Redis).
 // (e, f: changes.ts: the bytes and fan-out of live-query changes.)
-// Run: npx tsx bench/documents/run.ts [--chat-seconds 60] [--no-cluster]
+// (w: writes a second through 64 writer sockets, the cluster's (e) on one node.) The last lines
+// are a table of the cluster's figures beside this node's.
+// Run: npx tsx bench/documents/run.ts [--chat-seconds 60] [--write-seconds 5] [--only abcdew] [--no-cluster]
 import { fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
@@ -17,6 +19,8 @@ import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
 import { printFanoutStages } from "./fanoutStages";
 import type { NodeReceipts } from "./fanoutStages";
 import { MIN_AGE } from "./seed";
+import { printSummary } from "./summary";
+import type { ChatFigures, ClusterFigures, FanoutFigures, NodeFigures } from "./summary";
 import { tempFolder } from "../lib/tempFolders";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,6 +40,8 @@ const CHAT_SECONDS = flag("chat-seconds", 60);
 /** The chat benchmark's live query shows the latest messages of a conversation, as a chat screen would. */
 const CHAT_WINDOW = 20;
 const GROUPS = Math.max(2, Math.min(8, os.cpus().length - 2));
+const WRITERS = 64;
+const WRITE_SECONDS = flag("write-seconds", 5);
 
 const dataDir = tempFolder("lumivo-bench-documents-");
 const sessionKey = crypto.randomBytes(32).toString("base64");
@@ -152,7 +158,7 @@ async function openSocket(url: string, uid: string): Promise<WebSocket> {
 const split = <T>(list: T[], parts: number): T[][] =>
   Array.from({ length: parts }, (_, k) => list.filter((_, i) => i % parts === k));
 
-async function fanoutBenchmark(url: string): Promise<void> {
+async function fanoutBenchmark(url: string): Promise<FanoutFigures> {
   const path = "Users/writer";
   console.log(`\n(a) starting: ${FANOUT_SOCKETS} sockets in ${GROUPS} client processes…`);
   const step = (what: string) => process.stderr.write(`    [${new Date().toISOString()}] ${what}\n`);
@@ -197,9 +203,16 @@ async function fanoutBenchmark(url: string): Promise<void> {
   report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
   report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
   printFanoutStages(sentNs, answeredNs, receipts);
+  return {
+    nodes: 1,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    deliveries,
+    expected: FANOUT_SOCKETS * FANOUT_WRITES,
+  };
 }
 
-async function chatBenchmark(url: string): Promise<void> {
+async function chatBenchmark(url: string): Promise<ChatFigures> {
   const pairs: ChatPair[] = [];
   for (let k = 0; k < CHAT_MEMBERS / 2; k++) {
     // account ids carry no "-": the conversation id joins two of them
@@ -253,6 +266,47 @@ async function chatBenchmark(url: string): Promise<void> {
   );
   report("    send to delivery, p50", percentile(latencies, 50), "ms");
   report("    send to delivery, p99", percentile(latencies, 99), "ms", { max: 50 });
+  return {
+    nodes: 1,
+    seconds: CHAT_SECONDS,
+    sent,
+    delivered,
+    doubled,
+    irregular,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+/** The cluster's writes a second on this one node: 64 sockets each writing its own document. */
+async function writesBenchmark(url: string): Promise<number> {
+  const sockets = await Promise.all(Array.from({ length: WRITERS }, (_, i) => openSocket(url, `w1x${i}`)));
+  let done = 0;
+  let refused = 0;
+  const until = performance.now() + WRITE_SECONDS * 1000;
+  await Promise.all(
+    sockets.map(async (ws, i) => {
+      for (let k = 0; performance.now() < until; k++) {
+        try {
+          await rawRequest(ws, {
+            id: 1000 + k,
+            op: "set",
+            path: `Users/w1x${i}`,
+            data: { userId: `w1x${i}`, k },
+            merge: true,
+          });
+          done++;
+        } catch {
+          refused++;
+        }
+      }
+    }),
+  );
+  for (const ws of sockets) ws.terminate();
+  console.log(`\n(w) writes a second, ${WRITERS} writer sockets, ${WRITE_SECONDS} s`);
+  report("    one node", done / WRITE_SECONDS, "writes/s");
+  console.log(`      refused: ${refused}`);
+  return done / WRITE_SECONDS;
 }
 
 async function candidateBenchmark(): Promise<void> {
@@ -300,6 +354,7 @@ await mintTokens([
   "member1",
   ...Array.from({ length: FANOUT_SOCKETS }, (_, i) => `listener${i}`),
   ...Array.from({ length: CHAT_MEMBERS / 2 }, (_, k) => [`chatA${k}`, `chatB${k}`]).flat(),
+  ...Array.from({ length: WRITERS }, (_, i) => `w1x${i}`),
 ]);
 console.log(`seeding ${MEMBERS} member documents (ages ${MIN_AGE}..99)…`);
 // in a process of its own, so this one stays small for the client processes it forks
@@ -318,9 +373,11 @@ const cloud = await startCloudProcess();
 console.log(`\n(d) start-up on a database of ${MEMBERS} documents`);
 report("    startCloud", cloud.startMs, "ms", { max: 1000 });
 
-const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abcde";
-if (only.includes("a")) await fanoutBenchmark(cloud.url);
-if (only.includes("b")) await chatBenchmark(cloud.url);
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abcdew";
+const one: NodeFigures = {};
+if (only.includes("a")) one.fanout = await fanoutBenchmark(cloud.url);
+if (only.includes("b")) one.chat = await chatBenchmark(cloud.url);
+if (only.includes("w")) one.writes = { byNodes: { 1: await writesBenchmark(cloud.url) }, refused: 0 };
 cloud.child.kill("SIGTERM");
 await new Promise((r) => cloud.child.once("exit", r));
 if (only.includes("c")) await candidateBenchmark();
@@ -333,18 +390,24 @@ if (only.includes("e")) {
     changes.once("exit", () => resolve());
   });
 }
+let clusterFigures: ClusterFigures | null = null;
 if (!process.argv.includes("--no-cluster")) {
   console.log("");
   await new Promise<void>((resolve) => {
-    const passOn = ["members", "chat-seconds"].flatMap((f) =>
+    const passOn = ["members", "chat-seconds", "write-seconds"].flatMap((f) =>
       process.argv.includes(`--${f}`) ? [`--${f}`, String(flag(f, 0))] : [],
     );
     const cluster = spawn(process.execPath, ["--import", "tsx", path.join(here, "cluster.ts"), ...passOn], {
-      stdio: "inherit",
+      stdio: ["inherit", "inherit", "inherit", "ipc"],
     });
     children.push(cluster);
+    cluster.on("message", (m) => {
+      const message = m as { kind?: string; figures?: ClusterFigures };
+      if (message.kind === "cluster-figures") clusterFigures = message.figures ?? null;
+    });
     cluster.once("exit", () => resolve());
   });
 }
+printSummary(one, clusterFigures);
 // console output to a pipe is written asynchronously: let it drain before leaving
 process.stdout.write("", () => process.exit(0));

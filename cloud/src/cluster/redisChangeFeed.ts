@@ -231,7 +231,7 @@ export class RedisChangeFeed implements PublishingFeed {
         const page = await this.changes.changesAfter(this.delivered, PAGE);
         // what is missing was committed (target is a committed sequence number) and trimmed since
         const kept = page[0]?.seq ?? target + 1;
-        if (kept !== this.delivered + 1) this.skip(this.delivered + 1, kept - 1);
+        if (kept > this.delivered + 1) this.skip(this.delivered + 1, kept - 1);
         if (page.length === 0) break;
         for (const change of page) if (change.seq > this.delivered) this.hand(change);
       }

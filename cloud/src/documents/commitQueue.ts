@@ -16,17 +16,63 @@ export interface PreparedWrite {
   time?: { micros: number; template: string | null };
   /** The member's operation id the commit stores with the write. */
   writeId?: AppliedWrite;
+  /** Set by the queue: the writes of one group commit together or not at all (CommitResult.refused). */
+  group?: number;
 }
 
 /** What a write sees while it is prepared: the batch's earlier writes over the stored documents. */
 export interface BatchView {
   read(path: string): Promise<Doc | null>;
+  /** Whether reads come from the store itself: true when preparing again after a refused commit. */
+  readonly fresh: boolean;
 }
 
 /** Writes waiting at once are committed together; this bounds one transaction. */
 const MAX_BATCH = 512;
-/** A batch refused because something it read changed meanwhile is prepared again this often. */
+/**
+ * Batches whose writes are still being handed to the change feed (live queries taking them up,
+ * another node's earlier commits awaited): the queue prepares and commits this many ahead.
+ */
+const MAX_PUBLISHING = 4;
+/** A write refused because something it read changed meanwhile is prepared again this often. */
 const MAX_ATTEMPTS = 8;
+
+/** Where the queue's time went, summed since the queue started (what the benchmarks print). */
+export interface CommitStats {
+  batches: number;
+  /** Writes committed. */
+  writes: number;
+  /** Writes prepared again after their group (or the whole commit) was refused. */
+  retried: number;
+  /** Documents read while preparing (rule reads, the written documents), and the time awaiting them. */
+  reads: number;
+  readMs: number;
+  /** Preparing whole batches: the reads above plus the rules and the transforms. */
+  prepareMs: number;
+  /** The commit call, round trip included; of it, what the store measured inside. */
+  commitMs: number;
+  lockMs: number;
+  checkMs: number;
+  writeMs: number;
+  /** Handing the committed writes to the change feed. */
+  publishMs: number;
+}
+
+export function emptyCommitStats(): CommitStats {
+  return {
+    batches: 0,
+    writes: 0,
+    retried: 0,
+    reads: 0,
+    readMs: 0,
+    prepareMs: 0,
+    commitMs: 0,
+    lockMs: 0,
+    checkMs: 0,
+    writeMs: 0,
+    publishMs: 0,
+  };
+}
 
 type WriteJob = {
   kind: "write";
@@ -36,11 +82,29 @@ type WriteJob = {
 };
 type Job = WriteJob | { kind: "exclusive"; run: () => Promise<void> };
 
+/** What a commit did: the first write's sequence number, and the groups it left out. */
+export interface CommitResult {
+  first: number;
+  /** Groups whose precondition failed: their writes were not stored, the others were, numbered in order. */
+  refused?: readonly number[];
+  /** What the store measured: ms waiting for the commit order, checking, writing. */
+  spent?: { lockMs: number; checkMs: number; writeMs: number };
+}
+
 /** Where the queue commits: the store's transaction and what follows a refused one. */
 export interface CommitTarget {
-  load(path: string): Promise<Doc | null>;
-  /** Commits the writes if every precondition still holds; resolves to the first one's sequence number. */
-  commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<number>;
+  /** `fresh`: from the store itself, never from a cache of earlier reads. */
+  load(path: string, fresh: boolean): Promise<Doc | null>;
+  /**
+   * Reads may come from a cache (when not fresh): a write refused from what it read is then
+   * prepared again from the store before the refusal stands.
+   */
+  readonly cached?: boolean;
+  /**
+   * Commits the writes of each group whose preconditions still hold (a store without groups
+   * refuses the whole commit with aborted instead).
+   */
+  commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<CommitResult>;
   /** After a refused commit: bring the clock past the latest commit before preparing again. */
   aborted(): Promise<void>;
   /** Hands one committed write to the change feed. */
@@ -52,12 +116,16 @@ export interface CommitTarget {
  * prepared one after the other, each seeing the ones before it, committed in one transaction
  * that carries what they read (the documents and their versions), then published in that order;
  * only then are they acknowledged. A transaction refused because one of those documents changed
- * meanwhile (another process wrote it) is prepared again from the new state. Exclusive jobs run
- * between batches.
+ * meanwhile (another process wrote it) is prepared again from the new state — on a store that
+ * commits groups, only the refused groups' writes. Exclusive jobs run between batches.
  */
 export class CommitQueue {
   private readonly jobs: Job[] = [];
   private running = false;
+  readonly stats: CommitStats = emptyCommitStats();
+  /** Settles once every write committed so far was handed on (acknowledgements follow it, in order). */
+  private handed: Promise<unknown> = Promise.resolve();
+  private publishing = 0;
 
   constructor(private readonly target: CommitTarget) {}
 
@@ -94,6 +162,8 @@ export class CommitQueue {
       const head = this.jobs[0]!;
       if (head.kind === "exclusive") {
         this.jobs.shift();
+        // nothing is on its way to the feed while an exclusive job runs
+        await this.handed;
         await head.run();
         continue;
       }
@@ -107,11 +177,12 @@ export class CommitQueue {
 
   private async runBatch(jobs: WriteJob[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(jobs);
-      if (outcome === "done") return;
+      const again = await this.attempt(jobs, attempt > 1);
+      if (again.length === 0) return;
+      this.stats.retried += again.length;
       if (attempt >= MAX_ATTEMPTS) {
         const failure = new CloudError("aborted", "the documents kept changing; try again");
-        for (const job of outcome) job.reject(failure);
+        for (const job of again) job.reject(failure);
         return;
       }
       try {
@@ -119,65 +190,170 @@ export class CommitQueue {
       } catch (err) {
         log.error("documents: reading the latest commit failed", err);
       }
-      jobs = outcome;
+      jobs = again;
     }
   }
 
-  /** One try at a batch: "done", or the jobs to prepare again after a refused commit. */
-  private async attempt(jobs: WriteJob[]): Promise<"done" | WriteJob[]> {
+  /**
+   * One try at a batch; resolves to the jobs to prepare again. A job that read what an earlier
+   * job of the batch wrote joins that job's group: they are committed, or refused, together.
+   */
+  private async attempt(jobs: WriteJob[], fresh: boolean): Promise<WriteJob[]> {
+    const stats = this.stats;
+    stats.batches++;
+    const preparing = performance.now();
     // the stored documents the batch has read, each read once so the whole batch sees one version
     const stored = new Map<string, Doc | null>();
-    const overlay = new Map<string, Doc | null>();
-    const prepared: { job: WriteJob; write: PreparedWrite | null; reads: Set<string> }[] = [];
-    for (const job of jobs) {
+    const overlay = new Map<string, { doc: Doc | null; by: number }>();
+    // each job's group, as a forest of job indexes (union by pointing at the earlier root)
+    const parent = jobs.map((_, i) => i);
+    const root = (i: number): number => {
+      while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+      return i;
+    };
+    const prepared: {
+      job: WriteJob;
+      write: PreparedWrite | null;
+      reads: Set<string>;
+      failure?: { err: unknown };
+    }[] = [];
+    for (const [index, job] of jobs.entries()) {
       const reads = new Set<string>();
       const view: BatchView = {
+        fresh,
         read: async (path) => {
-          if (overlay.has(path)) return overlay.get(path)!;
-          if (!stored.has(path)) stored.set(path, await this.target.load(path));
+          const written = overlay.get(path);
+          if (written) {
+            const a = root(index);
+            const b = root(written.by);
+            if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+            return written.doc;
+          }
+          if (!stored.has(path)) {
+            const t = performance.now();
+            stored.set(path, await this.target.load(path, fresh));
+            stats.reads++;
+            stats.readMs += performance.now() - t;
+          }
           reads.add(path);
           return stored.get(path)!;
         },
       };
       try {
         const write = await job.prepare(view);
-        if (write) overlay.set(write.path, write.after);
+        if (write) overlay.set(write.path, { doc: write.after, by: index });
         prepared.push({ job, write, reads });
       } catch (err) {
-        job.reject(err);
+        prepared.push({ job, write: null, reads, failure: { err } });
       }
     }
-    const writes = prepared.flatMap((p) => (p.write ? [p.write] : []));
+    stats.prepareMs += performance.now() - preparing;
+    // reads from a cache may be stale: what a write that changes nothing, or a refusal, was
+    // decided from is checked by the commit as well, and decided again when it changed
+    const verify = !fresh && this.target.cached === true;
+    const writes: PreparedWrite[] = [];
+    const preconditions: Precondition[] = [];
+    for (const [index, p] of prepared.entries()) {
+      const group = root(index);
+      if (p.write) {
+        p.write.group = group;
+        writes.push(p.write);
+      }
+      if (p.write || verify) {
+        for (const path of p.reads)
+          preconditions.push({ path, version: stored.get(path)?.version ?? null, group });
+      }
+    }
     let first = 0;
-    if (writes.length > 0) {
-      const read = new Set<string>();
-      for (const p of prepared) for (const path of p.reads) read.add(path);
-      const preconditions = [...read].map((path) => ({ path, version: stored.get(path)?.version ?? null }));
+    let refused: ReadonlySet<number> = new Set();
+    if (writes.length > 0 || preconditions.length > 0) {
+      const committing = performance.now();
       try {
-        first = await this.target.commit(writes, preconditions);
+        const result = await this.target.commit(writes, preconditions);
+        first = result.first;
+        if (result.refused) refused = new Set(result.refused);
+        if (result.spent) {
+          stats.lockMs += result.spent.lockMs;
+          stats.checkMs += result.spent.checkMs;
+          stats.writeMs += result.spent.writeMs;
+        }
       } catch (err) {
-        if (err instanceof CloudError && err.code === "aborted") return prepared.map((p) => p.job);
+        if (err instanceof CloudError && err.code === "aborted") {
+          // the whole commit refused: every group prepares again, and so does every failure that
+          // followed from a write of the batch
+          const all = new Set(prepared.map((_, i) => root(i)));
+          return this.settle(prepared, root, all, verify, 0);
+        }
         // a store that cannot be reached says so (unavailable): the writer may try again
         const away = err instanceof CloudError && err.code === "unavailable";
         if (!away) log.error("documents: commit failed", err);
         const failure = away ? err : new CloudError("internal", "the write could not be stored");
-        for (const p of prepared) p.job.reject(failure);
-        return "done";
+        for (const p of prepared) p.job.reject(p.failure ? p.failure.err : failure);
+        return [];
+      } finally {
+        stats.commitMs += performance.now() - committing;
       }
     }
+    return this.settle(prepared, root, refused, verify, first);
+  }
+
+  /**
+   * After the commit: publishes what was stored, in order, and acknowledges each write once it and
+   * every write committed before it were handed on; answers the failures; lists the rest. The
+   * queue goes on meanwhile.
+   */
+  private async settle(
+    prepared: { job: WriteJob; write: PreparedWrite | null; failure?: { err: unknown } }[],
+    root: (i: number) => number,
+    refused: ReadonlySet<number>,
+    verified: boolean,
+    first: number,
+  ): Promise<WriteJob[]> {
+    const again: WriteJob[] = [];
+    const publishing = performance.now();
+    let handed = this.handed;
     let seq = first;
-    for (const p of prepared) {
+    for (const [index, p] of prepared.entries()) {
+      const out = refused.has(root(index));
+      if (p.failure) {
+        // a refusal from reads that changed meanwhile, or from another job's write that was not
+        // stored (the job joined that job's group by reading it), is made again
+        if (out && (verified || root(index) !== index)) {
+          again.push(p.job);
+        } else {
+          p.job.reject(p.failure.err);
+        }
+        continue;
+      }
+      if (out) {
+        again.push(p.job);
+        continue;
+      }
       if (p.write) {
         if (p.write.after) p.write.after.version = seq;
+        let published: Promise<void>;
         try {
-          await this.target.publish(seq, p.write);
+          published = this.target.publish(seq, p.write).catch((err: unknown) => {
+            log.error("documents: publishing a change failed", err);
+          });
         } catch (err) {
           log.error("documents: publishing a change failed", err);
+          published = Promise.resolve();
         }
+        handed = Promise.all([handed, published]);
         seq++;
+        this.stats.writes++;
       }
-      p.job.resolve();
+      const job = p.job;
+      void handed.then(() => job.resolve());
     }
-    return "done";
+    this.handed = handed;
+    this.publishing++;
+    const done = handed.then(() => {
+      this.publishing--;
+      this.stats.publishMs += performance.now() - publishing;
+    });
+    if (this.publishing >= MAX_PUBLISHING) await done;
+    return again;
   }
 }

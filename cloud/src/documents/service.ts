@@ -15,10 +15,11 @@ import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
 import type { PublishingFeed } from "./changeFeed";
 import { CommitQueue } from "./commitQueue";
-import type { BatchView, PreparedWrite } from "./commitQueue";
+import type { BatchView, CommitResult, CommitStats, PreparedWrite } from "./commitQueue";
 import { fillTime, timeTemplate } from "./commitTime";
 import { newDocumentId } from "./ids";
 import { LiveQueries } from "./liveQueries";
+import { ReadCache } from "./readCache";
 import type { Access, LiveSink } from "./liveQueries";
 import { compareByKey, compileQuery, matchesFields, matchesQuery, queryFields } from "./query";
 import type { CompiledQuery, SortKey } from "./query";
@@ -87,6 +88,8 @@ export class DocumentService {
     private readonly store: DocumentStore,
     checkpointer: CommitPauses | null = null,
     feed: PublishingFeed = new MemoryChangeFeed(),
+    /** Documents the writes read, kept between batches (nodes that share the store: readCache.ts). */
+    private readonly cache: ReadCache | null = null,
   ) {
     this.live = new LiveQueries(feed, {
       head: async () => (await this.store.head()).seq,
@@ -94,10 +97,14 @@ export class DocumentService {
       run: (q, view) => this.run(q, view),
     });
     this.queue = new CommitQueue({
-      load: (path) => this.load(path),
+      load: (path, fresh) => this.loadForWrite(path, fresh),
+      cached: cache !== null,
       commit: (writes, preconditions) => this.commit(writes, preconditions),
       aborted: async () => this.clock.advancePast((await this.store.head()).timeMicros),
-      publish: (seq, w) => feed.publish({ seq, path: w.path, after: w.after }),
+      publish: (seq, w) => {
+        this.cache?.committed(w.path, seq, w.after);
+        return feed.publish({ seq, path: w.path, after: w.after });
+      },
     });
     if (checkpointer) checkpointer.pause = (fn) => this.queue.exclusive(fn);
     this.lookup = {
@@ -119,6 +126,11 @@ export class DocumentService {
       delete: async (path) => this.write(OPERATOR, documentPath(path), "delete", () => null),
       add: async (collection, data) => this.addTo(OPERATOR, collectionPath(collection), data),
     };
+  }
+
+  /** Where the writes' time went so far, and how many of their reads the cache served. */
+  commitStats(): CommitStats & { cacheHits: number } {
+    return { ...this.queue.stats, cacheHits: this.cache?.hits ?? 0 };
   }
 
   /** Live watches open now (documents and queries). */
@@ -217,6 +229,17 @@ export class DocumentService {
     return { view, grant, reads };
   }
 
+  private async loadForWrite(path: string, fresh: boolean): Promise<Doc | null> {
+    if (!this.cache) return this.load(path);
+    if (!fresh) {
+      const kept = this.cache.get(path);
+      if (kept !== undefined) return kept;
+    }
+    const doc = await this.load(path);
+    this.cache.loaded(path, doc);
+    return doc;
+  }
+
   private async load(path: string): Promise<Doc | null> {
     const stored = await this.store.get(path);
     return stored ? new Doc(stored.path, stored.json, undefined, stored.version ?? 0) : null;
@@ -263,6 +286,7 @@ export class DocumentService {
     for (;;) {
       const id = newDocumentId();
       const path = `${collection}/${id}`;
+      this.cache?.expectAbsent(path);
       try {
         await this.write(writer, path, "create", writeFor(data, false));
         return { id, path };
@@ -279,16 +303,17 @@ export class DocumentService {
    * nodes may move them past a commit another node made meanwhile rather than refuse the batch;
    * the documents of moved writes are then rebuilt with the times they were stored with.
    */
-  private async commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<number> {
+  private async commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<CommitResult> {
     const proposed = this.clock.last;
     const conditions: CommitConditions = {
       preconditions,
       timeMicros: proposed,
       movable: writes.every((w) => !w.time || w.time.template !== null),
+      grouped: true,
     };
     const first = await this.store.commit(
       writes.map((w) => {
-        const id = w.writeId ? { writeId: w.writeId } : {};
+        const id = { group: w.group, ...(w.writeId ? { writeId: w.writeId } : {}) };
         if (!w.after) return { path: w.path, json: null, ...id };
         if (!w.time?.template) return { path: w.path, json: w.after.json, ...id };
         return { path: w.path, json: w.time.template, time: w.time.micros, ...id };
@@ -303,7 +328,7 @@ export class DocumentService {
           w.after = new Doc(w.path, fillTime(w.time.template, w.time.micros + moved));
       }
     }
-    return first;
+    return { first, refused: conditions.refused, spent: conditions.spent };
   }
 
   private write(writer: Writer, path: string, mode: Mode, compute: Compute, writeId?: string): Promise<void> {
@@ -319,7 +344,9 @@ export class DocumentService {
       .catch(() => {})
       .then(() =>
         this.queue.write(async (view) => {
-          if (await this.store.isApplied(operation)) return null;
+          // with reads kept, the commit itself finds an id already used (its write refused, then
+          // prepared again fresh, which asks here): one round trip fewer per write
+          if ((!this.cache || view.fresh) && (await this.store.isApplied(operation))) return null;
           let prepared: PreparedWrite | null;
           try {
             prepared = await this.prepare(writer, path, mode, compute, view);
@@ -418,8 +445,10 @@ function checkQuery(querySpec: QuerySpec): QuerySpec {
  * process's own by default.
  */
 export function createDocumentService(
-  backend: Pick<Backend, "documents" | "checkpointer">,
+  backend: Pick<Backend, "documents" | "checkpointer" | "changeLog">,
   feed?: PublishingFeed,
 ): DocumentService {
-  return new DocumentService(backend.documents, backend.checkpointer, feed);
+  // nodes that share the store keep the documents their writes read (one process reads its own fast)
+  const cache = backend.changeLog ? new ReadCache() : null;
+  return new DocumentService(backend.documents, backend.checkpointer, feed, cache);
 }

@@ -31,6 +31,8 @@ export interface StoreWrite {
    * already used is refused with `aborted`, changing nothing.
    */
   writeId?: AppliedWrite;
+  /** With `CommitConditions.grouped`: the group of writes this one stands or falls with. */
+  group?: number;
 }
 
 /** A member's operation id (the app chooses it per write). */
@@ -46,6 +48,8 @@ export const APPLIED_WRITES_PER_MEMBER = 1000;
 export interface Precondition {
   path: string;
   version: number | null;
+  /** With `CommitConditions.grouped`: the group of writes that was computed from this read. */
+  group?: number;
 }
 
 /** What a commit checks before it applies its writes. */
@@ -62,6 +66,17 @@ export interface CommitConditions {
   movable?: boolean;
   /** Set by the store: how many µs it moved the times of a movable commit (0 when not moved). */
   movedMicros?: number;
+  /**
+   * Writes and preconditions carry groups: a store that can leaves out the groups whose
+   * precondition no longer holds or whose operation id was applied already, commits the rest and
+   * lists the groups it left out in `refused`; the writes that stay get consecutive numbers.
+   * A store that cannot refuses the whole commit, as without groups.
+   */
+  grouped?: boolean;
+  /** Set by a store that commits groups: the groups it left out (absent or empty: none). */
+  refused?: number[];
+  /** Set by a store that measures them: ms waiting for the commit order, checking, writing. */
+  spent?: { lockMs: number; checkMs: number; writeMs: number };
 }
 
 /** The latest commit: its sequence number and server time (0 and 0 before the first). */

@@ -97,6 +97,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
 
   async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
     const pre = conditions?.preconditions ?? [];
+    if (conditions?.grouped) return this.commitGroups(writes, conditions);
     try {
       // one statement (its own transaction): see lumivo_commit in schema.ts
       const rows = await this.pool.query<{ first: string; moved: string }>(
@@ -130,6 +131,57 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
         );
       }
       // two nodes storing one operation id at once: the one that loses finds it applied next time
+      if (code === "23505" && (err as { constraint?: unknown }).constraint === "applied_writes_pkey") {
+        throw new CloudError("aborted", "the operation was applied meanwhile");
+      }
+      throw unavailableOr(err);
+    }
+  }
+
+  /** A batch in one call whose groups commit or stay out each on their own (lumivo_commit, step 7). */
+  private async commitGroups(writes: StoreWrite[], conditions: CommitConditions): Promise<number> {
+    const pre = conditions.preconditions;
+    try {
+      const rows = await this.pool.query<{
+        first: string;
+        moved: string;
+        refused: number[];
+        lock_us: string;
+        check_us: string;
+        write_us: string;
+      }>(
+        "SELECT first, moved, refused, lock_us, check_us, write_us FROM lumivo_commit(" +
+          "$1::text[], $2::bigint[], $3::integer[], $4::bigint, $5::boolean, " +
+          "$6::text[], $7::text[], $8::text[], $9::bigint[], $10::text[], $11::text[], $12::integer[])",
+        [
+          pre.map((p) => p.path),
+          pre.map((p) => p.version),
+          pre.map((p) => p.group ?? 0),
+          conditions.timeMicros ?? null,
+          conditions.movable ?? false,
+          writes.map((w) => w.path),
+          writes.map((w) => parentOf(w.path)),
+          writes.map((w) => w.json),
+          writes.map((w) => w.time ?? null),
+          writes.map((w) => w.writeId?.member ?? null),
+          writes.map((w) => w.writeId?.id ?? null),
+          writes.map((w) => w.group ?? 0),
+        ],
+      );
+      const row = rows.rows[0]!;
+      conditions.movedMicros = Number(row.moved);
+      conditions.refused = row.refused;
+      conditions.spent = {
+        lockMs: Number(row.lock_us) / 1000,
+        checkMs: Number(row.check_us) / 1000,
+        writeMs: Number(row.write_us) / 1000,
+      };
+      return Number(row.first);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === "LU002") throw new CloudError("aborted", "the server time is behind the last commit");
+      // one operation id twice in one batch, or two nodes storing it at once: prepared again, the
+      // operation is found applied
       if (code === "23505" && (err as { constraint?: unknown }).constraint === "applied_writes_pkey") {
         throw new CloudError("aborted", "the operation was applied meanwhile");
       }
