@@ -14,25 +14,10 @@ import type {
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { nearBox } from "./near";
+import { indexedKind, indexesOf, sqlName } from "./indexes";
+import { ensureIndexes, fieldExpression } from "./sqliteIndexes";
 import { fillTime } from "./commitTime";
 
-/**
- * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
- * collection and the paths are written literally into the statements, because SQLite only uses
- * a partial expression index for a textually matching query; they are these constants, never
- * outside input.
- */
-const INDEXED_FIELDS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  Users: {
-    userId: "$.userId",
-    "editInfo.userGender": "$.editInfo.userGender",
-    age: "$.age",
-  },
-  calls: { channel_id: "$.channel_id" },
-};
-
-// The field indexes are partial (their collection only), so that writing a message or a swipe
-// does not evaluate them.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path   TEXT NOT NULL PRIMARY KEY,
@@ -40,7 +25,7 @@ CREATE TABLE IF NOT EXISTS documents (
   id     TEXT NOT NULL,
   data   TEXT NOT NULL
 );
--- replaced by the partial indexes below
+-- replaced by the declared partial indexes (indexes.ts)
 DROP INDEX IF EXISTS documents_by_user_id;
 DROP INDEX IF EXISTS documents_by_gender_age;
 DROP INDEX IF EXISTS documents_by_age;
@@ -49,21 +34,6 @@ DROP INDEX IF EXISTS documents_by_channel;
 -- read as a range of the primary key ("C/" < path < "C0"); a separate parent index cost every
 -- write more than it saved
 DROP INDEX IF EXISTS documents_by_parent;
--- Users where userId == uid
-CREATE INDEX IF NOT EXISTS documents_users_by_user_id
-  ON documents (json_extract(data, '$.userId')) WHERE parent = 'Users';
--- the candidate query: editInfo.userGender == g, age range, ordered by age
-CREATE INDEX IF NOT EXISTS documents_users_by_gender_age
-  ON documents (json_extract(data, '$.editInfo.userGender'), json_extract(data, '$.age')) WHERE parent = 'Users';
--- the candidate query for "everyone": age range only
-CREATE INDEX IF NOT EXISTS documents_users_by_age
-  ON documents (json_extract(data, '$.age')) WHERE parent = 'Users';
--- the candidate query narrowed to a radius: a band of latitudes (near.ts)
-CREATE INDEX IF NOT EXISTS documents_users_by_latitude
-  ON documents (json_extract(data, '$.location.latitude')) WHERE parent = 'Users';
--- calls where channel_id == channel
-CREATE INDEX IF NOT EXISTS documents_calls_by_channel
-  ON documents (json_extract(data, '$.channel_id')) WHERE parent = 'calls';
 -- the latest commit: its sequence number and server time (one row)
 CREATE TABLE IF NOT EXISTS documents_head (
   one         INTEGER NOT NULL PRIMARY KEY CHECK (one = 1),
@@ -91,8 +61,11 @@ type SqlParam = string | number;
  */
 const WAL_CHECKPOINT_PAGES = RESTART_FRAMES + 10_000;
 
+/** The pages SQLite keeps in memory for this connection, in KiB (64 MiB). */
+const PAGE_CACHE_KIB = 65_536;
+
 /** A collection's documents: paths that start with "C/" and have no further segment. */
-const COLLECTION_RANGE = "path > ? AND path < ? AND parent = ?";
+const COLLECTION_RANGE = "d.path > ? AND d.path < ? AND d.parent = ?";
 function collectionParams(collection: string): string[] {
   // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
   return [`${collection}/`, `${collection}0`, collection];
@@ -121,7 +94,11 @@ export class SqliteDocumentStore implements DocumentStore {
     // checkpoints on this connection run inside a commit and stall the event loop (copying and
     // fsyncs); the checkpoint worker does them, this is the fallback
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+    // a deck's candidates are thousands of documents spread over the file: with SQLite's default
+    // of 2 MiB each of them was a read from the file system
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     db.exec(SCHEMA);
+    ensureIndexes(db);
     // databases written before documents carried versions
     const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
     if (!columns.some((c) => c.name === "version")) {
@@ -198,12 +175,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async candidates(query: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
-    const plan = planQuery(query);
     // field values come along as JSON texts (`->`); only plain keys, so the JSON path needs no quoting
     const extract = fields.length > 0 && fields.every((f) => /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f));
-    const columns = extract ? fields.map((_, i) => `, data -> ? AS f${i}`).join("") : "";
-    const sql = plan.sql.replace("SELECT path, data FROM", `SELECT path, data${columns} FROM`);
-    const params = extract ? [...fields.map((f) => `$.${f}`), ...plan.params] : plan.params;
+    const { sql, params } = planQuery(query, extract ? fields : []);
     let stmt = this.queryStmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -228,60 +202,75 @@ export class SqliteDocumentStore implements DocumentStore {
 
 /**
  * The SQL prefilter of a query: the collection, plus equality on texts and numbers and ranges on
- * numbers for the indexed fields. A range on numbers in SQL also lets texts through (SQLite sorts
- * texts after numbers), which only widens the candidates; the exact filter runs afterwards.
+ * numbers for the indexed fields, and the bounding box of a radius from the spatial index. A range
+ * on numbers in SQL also lets texts through (SQLite sorts texts after numbers), which only widens
+ * the candidates; the exact filter runs afterwards. `fields` come along as JSON texts (`->`).
  */
-export function planQuery(query: QuerySpec): { sql: string; params: SqlParam[] } {
-  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, query.collection)
-    ? INDEXED_FIELDS[query.collection]!
-    : null;
-  if (!indexed) {
-    return {
-      sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`,
-      params: collectionParams(query.collection),
-    };
-  }
-  // the literal is the constant key of INDEXED_FIELDS that equals the collection
-  const where = [`parent = '${Object.keys(INDEXED_FIELDS).find((k) => k === query.collection)!}'`];
+export function planQuery(
+  query: QuerySpec,
+  fields: readonly string[] = [],
+): { sql: string; params: SqlParam[] } {
+  const select = `SELECT d.path, d.data${fields.map((_, i) => `, d.data -> ? AS f${i}`).join("")}`;
+  const selectParams = fields.map((f) => `$.${f}`);
+  const declared = indexesOf(query.collection);
+  const where: string[] = [];
   const params: SqlParam[] = [];
-  const pushed = new Set<string>();
-  for (const f of query.filters) {
-    const jsonPath = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
-    if (jsonPath === undefined) continue;
+  const pushed: string[] = [];
+  for (const f of declared ? query.filters : []) {
+    if (indexedKind(declared!, f.field) === undefined) continue;
     const v = f.value;
     if (typeof v === "string" && f.op === "==") {
-      where.push(`json_extract(data, '${jsonPath}') = ?`);
+      where.push(`${fieldExpression(f.field, "d.")} = ?`);
       params.push(v);
-      pushed.add(f.field);
     } else if (typeof v === "number") {
-      const op = f.op === "==" ? "=" : f.op;
-      where.push(`json_extract(data, '${jsonPath}') ${op} ?`);
+      where.push(`${fieldExpression(f.field, "d.")} ${f.op === "==" ? "=" : f.op} ?`);
       params.push(v);
-      pushed.add(f.field);
-    }
+    } else continue;
+    if (!pushed.includes(f.field)) pushed.push(f.field);
   }
-  const box = query.collection === "Users" && query.near?.field === "location" ? nearBox(query.near) : null;
-  if (box) {
-    // values outside the usual ranges, and anything not a number, are left to the exact filter
-    const lat = "json_extract(data, '$.location.latitude')";
-    where.push(`(${lat} IS NULL OR ${lat} < -90 OR ${lat} > 90 OR ${lat} BETWEEN ? AND ?)`);
-    params.push(...box.latitude);
-    if (box.longitude) {
-      const lon = "json_extract(data, '$.location.longitude')";
-      const ranges = box.longitude.map(() => `${lon} BETWEEN ? AND ?`).join(" OR ");
-      where.push(`(${lon} IS NULL OR ${lon} < -180 OR ${lon} > 180 OR ${ranges})`);
-      params.push(...box.longitude.flat());
-    }
-    pushed.add("location");
+  const spatial = declared?.spatial;
+  const box = spatial && query.near?.field === spatial.field ? nearBox(query.near) : null;
+  if (declared && spatial && box) {
+    // read along the R*Tree (CROSS JOIN keeps that order); two longitude ranges (across the
+    // antimeridian) are two reads, the second without what the first already had
+    const name = sqlName(spatial.name);
+    const parent = `d.parent = '${sqlName(query.collection)}'`;
+    const lonRanges: ([number, number] | null)[] = box.longitude ?? [null];
+    const arms: string[] = [];
+    const armParams: SqlParam[] = [];
+    lonRanges.forEach((range, i) => {
+      const conditions = [parent, "r.min_lat <= ?", "r.max_lat >= ?"];
+      armParams.push(...selectParams, box.latitude[1], box.latitude[0]);
+      if (range) {
+        conditions.push("r.min_lon <= ?", "r.max_lon >= ?");
+        armParams.push(range[1], range[0]);
+      }
+      for (const earlier of lonRanges.slice(0, i)) {
+        conditions.push("NOT (r.min_lon <= ? AND r.max_lon >= ?)");
+        armParams.push(earlier![1], earlier![0]);
+      }
+      arms.push(
+        `${select} FROM ${name} r CROSS JOIN documents d ON d.rowid = r.id WHERE ${[...conditions, ...where].join(" AND ")}`,
+      );
+      armParams.push(...params);
+    });
+    return { sql: arms.join(" UNION ALL "), params: armParams };
   }
   // without table statistics SQLite prefers the parent index to the age index for a bare age range
-  if (pushed.size === 0) {
+  if (!declared || pushed.length === 0) {
     return {
-      sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`,
-      params: collectionParams(query.collection),
+      sql: `${select} FROM documents d WHERE ${COLLECTION_RANGE}`,
+      params: [...selectParams, ...collectionParams(query.collection)],
     };
   }
-  const onlyAge = pushed.size === 1 && pushed.has("age");
-  const hint = query.collection === "Users" && onlyAge ? " INDEXED BY documents_users_by_age" : "";
-  return { sql: `SELECT path, data FROM documents${hint} WHERE ${where.join(" AND ")}`, params };
+  // without table statistics SQLite may take a wider index than the one made for exactly these fields
+  const exact = declared.indexes.find(
+    (index) => index.fields.length === pushed.length && index.fields.every((f) => pushed.includes(f)),
+  );
+  const hint = exact ? ` INDEXED BY ${sqlName(exact.name)}` : "";
+  const parent = `d.parent = '${sqlName(query.collection)}'`;
+  return {
+    sql: `${select} FROM documents d${hint} WHERE ${[parent, ...where].join(" AND ")}`,
+    params: [...selectParams, ...params],
+  };
 }

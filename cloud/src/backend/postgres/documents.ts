@@ -9,26 +9,11 @@ import type {
   StoredDocument,
 } from "../../documents/store";
 import { nearBox } from "../../documents/near";
+import { indexedKind, indexesOf, sqlName } from "../../documents/indexes";
+import { fieldExpression, placeExpression } from "./documentIndexes";
 import type { ChangeLog, LoggedChange } from "../changeLog";
 import type { Pool } from "./pool";
 import { query, unavailableOr } from "./pool";
-
-/**
- * Per collection, the fields whose filters are pushed down, each with the SQL expression its
- * index is built on (schema.ts) and whether that expression is text (->>, strings only) or jsonb
- * (->, numbers and strings). The expressions must match the indexes' textually for the planner to
- * use them; they are these constants, never outside input.
- */
-const INDEXED_FIELDS: Readonly<
-  Record<string, Readonly<Record<string, { sql: string; kind: "text" | "jsonb" }>>>
-> = {
-  Users: {
-    userId: { sql: "(doc ->> 'userId')", kind: "text" },
-    "editInfo.userGender": { sql: "(doc #>> '{editInfo,userGender}')", kind: "text" },
-    age: { sql: "(doc -> 'age')", kind: "jsonb" },
-  },
-  calls: { channel_id: { sql: "(doc ->> 'channel_id')", kind: "text" } },
-};
 
 /** Documents in PostgreSQL, each commit one transaction that also logs its writes as changes. */
 export class PostgresDocumentStore implements DocumentStore, ChangeLog {
@@ -150,63 +135,46 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
 /**
  * The SQL prefilter of a query: the collection, plus the indexed fields' filters the expression
  * can evaluate without dropping a match (jsonb orders other kinds of value around numbers, so a
- * number range there only widens; the exact filter runs afterwards).
+ * number range there only widens; the exact filter runs afterwards), and the bounding box of a
+ * radius over the spatial index.
  */
 export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[] } {
   const collection = querySpec.collection;
-  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, collection)
-    ? INDEXED_FIELDS[collection]!
-    : null;
+  const declared = indexesOf(collection);
   const params: unknown[] = [];
   const where: string[] = [];
-  if (indexed) {
-    for (const f of querySpec.filters) {
-      const field = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
-      if (!field) continue;
-      const v = f.value;
-      if (field.kind === "text") {
-        if (typeof v !== "string" || f.op !== "==") continue;
-        params.push(v);
-        where.push(`${field.sql} = $${params.length}`);
-      } else if (typeof v === "number" && Number.isFinite(v)) {
-        params.push(v);
-        where.push(`${field.sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
-      } else if (typeof v === "string" && f.op === "==") {
-        params.push(v);
-        where.push(`${field.sql} = to_jsonb($${params.length}::text)`);
-      }
+  for (const f of declared ? querySpec.filters : []) {
+    const kind = indexedKind(declared!, f.field);
+    if (kind === undefined) continue;
+    const sql = fieldExpression(f.field, kind);
+    const v = f.value;
+    if (kind === "text") {
+      if (typeof v !== "string" || f.op !== "==") continue;
+      params.push(v);
+      where.push(`${sql} = $${params.length}`);
+    } else if (typeof v === "number" && Number.isFinite(v)) {
+      params.push(v);
+      where.push(`${sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
+    } else if (typeof v === "string" && f.op === "==") {
+      params.push(v);
+      where.push(`${sql} = to_jsonb($${params.length}::text)`);
     }
   }
-  const box =
-    indexed && collection === "Users" && querySpec.near?.field === "location"
-      ? nearBox(querySpec.near)
-      : null;
-  if (box) {
-    // jsonb puts texts and null below numbers and booleans, maps and lists above: the values
-    // outside the usual ranges and those not numbers stay for the exact filter
-    const lat = "(doc #> '{location,latitude}')";
-    params.push(box.latitude[0], box.latitude[1]);
-    const n = params.length;
-    where.push(
-      `(${lat} IS NULL OR ${lat} < to_jsonb(-90::float8) OR ${lat} > to_jsonb(90::float8) OR ` +
-        `(${lat} >= to_jsonb($${n - 1}::float8) AND ${lat} <= to_jsonb($${n}::float8)))`,
-    );
-    if (box.longitude) {
-      const lon = "(doc #> '{location,longitude}')";
-      const ranges = box.longitude.map(([low, high]) => {
-        params.push(low, high);
-        return `(${lon} >= to_jsonb($${params.length - 1}::float8) AND ${lon} <= to_jsonb($${params.length}::float8))`;
-      });
-      where.push(
-        `(${lon} IS NULL OR ${lon} < to_jsonb(-180::float8) OR ${lon} > to_jsonb(180::float8) OR ${ranges.join(" OR ")})`,
-      );
-    }
+  const spatial = declared?.spatial;
+  const box = spatial && querySpec.near?.field === spatial.field ? nearBox(querySpec.near) : null;
+  if (spatial && box) {
+    // a place the index cannot read is the box around everything, so it overlaps every range here
+    const place = placeExpression(spatial.field);
+    const ranges = (box.longitude ?? [[-180, 180]]).map(([low, high]) => {
+      params.push(low, box.latitude[0], high, box.latitude[1]);
+      const n = params.length;
+      return `${place} && box(point($${n - 3}::float8, $${n - 2}::float8), point($${n - 1}::float8, $${n}::float8))`;
+    });
+    where.push(ranges.length === 1 ? ranges[0]! : `(${ranges.join(" OR ")})`);
   }
   if (where.length > 0) {
-    // the literal is the constant key of INDEXED_FIELDS that equals the collection
-    const literal = Object.keys(INDEXED_FIELDS).find((k) => k === collection)!;
     return {
-      sql: `SELECT path, data FROM documents WHERE parent = '${literal}' AND ${where.join(" AND ")}`,
+      sql: `SELECT path, data FROM documents WHERE parent = '${sqlName(collection)}' AND ${where.join(" AND ")}`,
       params,
     };
   }
