@@ -3,7 +3,7 @@ import {
   FILTER_OPS,
   applyQueryChanges,
   collectionPath,
-  decodeStoredMap,
+  decodeStoredMapInPlace,
   documentPath,
   encodeMap,
   encodeValue,
@@ -215,6 +215,9 @@ export class QuerySnapshot {
   }
 }
 
+// Answers are decoded in place (decodeStoredMapInPlace): each frame is parsed for this one use,
+// and a deck's answer of thousands of candidates is then not built a second time.
+
 /** Decodes and checks a document answer; throws for anything malformed. */
 function documentSnapshotFrom(ref: DocumentReference, raw: unknown): DocumentSnapshot {
   if (!isPlainMap(raw) || typeof raw.exists !== "boolean") throw malformed("document");
@@ -222,7 +225,7 @@ function documentSnapshotFrom(ref: DocumentReference, raw: unknown): DocumentSna
     throw malformed("document");
   }
   if (!raw.exists) return new DocumentSnapshot(ref, undefined);
-  return new DocumentSnapshot(ref, decodeStoredMap(raw.data));
+  return new DocumentSnapshot(ref, decodeStoredMapInPlace(raw.data));
 }
 
 /** Decodes and checks a query answer; a document of another collection makes the whole answer malformed. */
@@ -236,7 +239,7 @@ function querySnapshotFrom(
     if (!isPlainMap(d) || typeof d.path !== "string") throw malformed("query result");
     const path = documentPath(d.path);
     if (parentOf(path) !== collectionPathName) throw malformed("query result");
-    return new QueryDocumentSnapshot(new DocumentReference(channel, path), decodeStoredMap(d.data));
+    return new QueryDocumentSnapshot(new DocumentReference(channel, path), decodeStoredMapInPlace(d.data));
   });
   return new QuerySnapshot(docs);
 }
@@ -281,7 +284,7 @@ function queryDecoder(collection: string): ServerDecoder {
     if (!isPlainMap(entry) || typeof entry.path !== "string") throw malformed("query result");
     const path = documentPath(entry.path);
     if (parentOf(path) !== collection) throw malformed("query result");
-    return { path, data: decodeStoredMap(entry.data) };
+    return { path, data: decodeStoredMapInPlace(entry.data) };
   };
   return {
     apply(wire) {
