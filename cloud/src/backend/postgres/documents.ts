@@ -160,6 +160,8 @@ export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[
       where.push(`${sql} = to_jsonb($${params.length}::text)`);
     }
   }
+  // the literal is a declared collection (where holds nothing for any other)
+  const parent = declared ? `parent = '${sqlName(collection)}'` : "";
   const spatial = declared?.spatial;
   const box = spatial && querySpec.near?.field === spatial.field ? nearBox(querySpec.near) : null;
   if (spatial && box) {
@@ -170,13 +172,18 @@ export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[
       const n = params.length;
       return `${place} && box(point($${n - 3}::float8, $${n - 2}::float8), point($${n - 1}::float8, $${n}::float8))`;
     });
-    where.push(ranges.length === 1 ? ranges[0]! : `(${ranges.join(" OR ")})`);
-  }
-  if (where.length > 0) {
+    // read along the spatial index, the other filters on what it found (OFFSET 0 keeps the two
+    // apart): the planner has no statistics of partial expression indexes and would otherwise take
+    // the gender and age index as nearly empty, reading the whole age range
+    const near = ranges.length === 1 ? ranges[0]! : `(${ranges.join(" OR ")})`;
+    const inner = `SELECT path, data, doc FROM documents WHERE ${parent} AND ${near} OFFSET 0`;
     return {
-      sql: `SELECT path, data FROM documents WHERE parent = '${sqlName(collection)}' AND ${where.join(" AND ")}`,
+      sql: `SELECT path, data FROM (${inner}) AS d${where.length > 0 ? ` WHERE ${where.join(" AND ")}` : ""}`,
       params,
     };
+  }
+  if (where.length > 0) {
+    return { sql: `SELECT path, data FROM documents WHERE ${parent} AND ${where.join(" AND ")}`, params };
   }
   // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
   params.push(`${collection}/`, `${collection}0`, collection);
