@@ -18,8 +18,8 @@ export function fieldExpression(field: string, table = ""): string {
  */
 const EVERYWHERE = 1e30;
 
-/** The columns of a spatial index's R*Tree: the document's rowid, its box, and its path. */
-const SPATIAL_COLUMNS = "id, min_lat, max_lat, min_lon, max_lon, path";
+/** The columns of a spatial index's R*Tree: the document's rowid and its box. */
+const SPATIAL_COLUMNS = "id, min_lat, max_lat, min_lon, max_lon";
 
 /**
  * The row a spatial index holds for a document (`row` is `new` in a trigger, or a table alias):
@@ -36,7 +36,7 @@ function spatialRow(index: SpatialIndex, row: string): string {
   const or = (v: string, fallback: number) => `CASE WHEN ${usual} THEN ${v} ELSE ${fallback} END`;
   return (
     `${row}.rowid, ${or(lat, -EVERYWHERE)}, ${or(lat, EVERYWHERE)}, ` +
-    `${or(lon, -EVERYWHERE)}, ${or(lon, EVERYWHERE)}, ${row}.path`
+    `${or(lon, -EVERYWHERE)}, ${or(lon, EVERYWHERE)}`
   );
 }
 
@@ -48,7 +48,7 @@ function spatialSchema(collection: string, index: SpatialIndex): string {
   const name = sqlName(index.name);
   const parent = sqlName(collection);
   return `
-CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING rtree(id, min_lat, max_lat, min_lon, max_lon, +path);
+CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING rtree(id, min_lat, max_lat, min_lon, max_lon);
 CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON documents WHEN new.parent = '${parent}' BEGIN
   DELETE FROM ${name} WHERE id = new.rowid;
   INSERT INTO ${name} (${SPATIAL_COLUMNS}) SELECT ${spatialRow(index, "new")};
@@ -79,9 +79,9 @@ export function indexSchema(): string {
 }
 
 /**
- * Creates the declared indexes and fills each spatial index that does not hold exactly the
- * collection's documents (one new to this database, or one a tool left behind): the R*Tree is
- * keyed by rowids, which only this store's triggers keep in step.
+ * Creates the declared indexes and fills each spatial index that does not hold a row for every
+ * document of its collection: one new to this database, or one a tool left behind. (The R*Tree is
+ * keyed by rowids, which VACUUM keeps; counting is what a start can afford at 100,000 members.)
  */
 export function ensureIndexes(db: Db): void {
   db.transaction(() => {
@@ -92,13 +92,12 @@ export function ensureIndexes(db: Db): void {
       const parent = sqlName(collection);
       // the literal collection, so that SQLite counts along one of its partial indexes
       const counts = db
-        .prepare<[], { documents: number; rows: number; matching: number }>(
+        .prepare<[], { documents: number; rows: number }>(
           `SELECT (SELECT count(*) FROM documents WHERE parent = '${parent}') AS documents,
-                  (SELECT count(*) FROM ${name}) AS rows,
-                  (SELECT count(*) FROM ${name} r JOIN documents d ON d.rowid = r.id AND d.path = r.path) AS matching`,
+                  (SELECT count(*) FROM ${name}) AS rows`,
         )
         .get()!;
-      if (counts.documents === counts.rows && counts.rows === counts.matching) continue;
+      if (counts.documents === counts.rows) continue;
       db.exec(`DELETE FROM ${name}`);
       db.prepare(
         `INSERT INTO ${name} (${SPATIAL_COLUMNS}) SELECT ${spatialRow(declared.spatial, "d")} FROM documents d WHERE d.parent = '${parent}'`,
