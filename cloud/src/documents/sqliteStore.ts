@@ -86,6 +86,7 @@ export class SqliteDocumentStore implements DocumentStore {
     (writes: StoreWrite[], conditions: CommitConditions | undefined) => number
   >;
   private readonly queryStmts = new Map<string, Statement<SqlParam[], { path: string; data: string }>>();
+  private readonly countStmts = new Map<string, Statement<SqlParam[], number>>();
 
   constructor(
     private readonly db: Db,
@@ -177,7 +178,7 @@ export class SqliteDocumentStore implements DocumentStore {
   async candidates(query: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
     // field values come along as JSON texts (`->`); only plain keys, so the JSON path needs no quoting
     const extract = fields.length > 0 && fields.every((f) => /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f));
-    const { sql, params } = planQuery(query, extract ? fields : []);
+    const { sql, params } = planQuery(query, extract ? fields : [], this.readsAlongSpatialIndex(query));
     let stmt = this.queryStmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -191,6 +192,23 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ path: row[0]!, json: row[1]!, fields: row.slice(2) }));
   }
 
+  /** Whether a query's radius is read along the spatial index rather than the field indexes (readingChoice). */
+  readsAlongSpatialIndex(query: QuerySpec): boolean {
+    const choice = readingChoice(query);
+    if (!choice) return true;
+    const near = this.count(choice.near.sql, choice.near.params);
+    return near <= this.count(choice.range.sql, [...choice.range.params, near + 1]);
+  }
+
+  private count(sql: string, params: SqlParam[]): number {
+    let stmt = this.countStmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<SqlParam[], number>(sql).pluck();
+      this.countStmts.set(sql, stmt);
+    }
+    return stmt.get(...params)!;
+  }
+
   async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
     // better-sqlite3 runs the transaction to its COMMIT before returning (WAL, synchronous NORMAL);
     // it begins IMMEDIATE, so another connection's commit cannot slip between the checks and the writes
@@ -200,77 +218,125 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
-/**
- * The SQL prefilter of a query: the collection, plus equality on texts and numbers and ranges on
- * numbers for the indexed fields, and the bounding box of a radius from the spatial index. A range
- * on numbers in SQL also lets texts through (SQLite sorts texts after numbers), which only widens
- * the candidates; the exact filter runs afterwards. `fields` come along as JSON texts (`->`).
- */
-export function planQuery(
-  query: QuerySpec,
-  fields: readonly string[] = [],
-): { sql: string; params: SqlParam[] } {
-  const select = `SELECT d.path, d.data${fields.map((_, i) => `, d.data -> ? AS f${i}`).join("")}`;
-  const selectParams = fields.map((f) => `$.${f}`);
+interface Plan {
+  sql: string;
+  params: SqlParam[];
+}
+
+/** The indexed fields' filters as SQL on `d.data`: equality on texts and numbers, ranges on numbers. */
+function pushedFilters(query: QuerySpec): { where: string[]; params: SqlParam[]; fields: string[] } {
   const declared = indexesOf(query.collection);
-  const where: string[] = [];
-  const params: SqlParam[] = [];
-  const pushed: string[] = [];
+  const out = { where: [] as string[], params: [] as SqlParam[], fields: [] as string[] };
   for (const f of declared ? query.filters : []) {
     if (indexedKind(declared!, f.field) === undefined) continue;
     const v = f.value;
     if (typeof v === "string" && f.op === "==") {
-      where.push(`${fieldExpression(f.field, "d.")} = ?`);
-      params.push(v);
+      out.where.push(`${fieldExpression(f.field, "d.")} = ?`);
+      out.params.push(v);
     } else if (typeof v === "number") {
-      where.push(`${fieldExpression(f.field, "d.")} ${f.op === "==" ? "=" : f.op} ?`);
-      params.push(v);
+      out.where.push(`${fieldExpression(f.field, "d.")} ${f.op === "==" ? "=" : f.op} ?`);
+      out.params.push(v);
     } else continue;
-    if (!pushed.includes(f.field)) pushed.push(f.field);
+    if (!out.fields.includes(f.field)) out.fields.push(f.field);
   }
-  const spatial = declared?.spatial;
+  return out;
+}
+
+/**
+ * A radius as reads of the collection's R*Tree (`r`): one per longitude range, the second (across
+ * the antimeridian) without what the first already had. Null when the query has no radius the
+ * spatial index serves, or no box helps (near.ts).
+ */
+function spatialReads(query: QuerySpec): { table: string; reads: Plan[] } | null {
+  const spatial = indexesOf(query.collection)?.spatial;
   const box = spatial && query.near?.field === spatial.field ? nearBox(query.near) : null;
-  if (declared && spatial && box) {
-    // read along the R*Tree (CROSS JOIN keeps that order); two longitude ranges (across the
-    // antimeridian) are two reads, the second without what the first already had
-    const name = sqlName(spatial.name);
-    const parent = `d.parent = '${sqlName(query.collection)}'`;
-    const lonRanges: ([number, number] | null)[] = box.longitude ?? [null];
-    const arms: string[] = [];
-    const armParams: SqlParam[] = [];
-    lonRanges.forEach((range, i) => {
-      const conditions = [parent, "r.min_lat <= ?", "r.max_lat >= ?"];
-      armParams.push(...selectParams, box.latitude[1], box.latitude[0]);
-      if (range) {
-        conditions.push("r.min_lon <= ?", "r.max_lon >= ?");
-        armParams.push(range[1], range[0]);
-      }
-      for (const earlier of lonRanges.slice(0, i)) {
-        conditions.push("NOT (r.min_lon <= ? AND r.max_lon >= ?)");
-        armParams.push(earlier![1], earlier![0]);
-      }
-      arms.push(
-        `${select} FROM ${name} r CROSS JOIN documents d ON d.rowid = r.id WHERE ${[...conditions, ...where].join(" AND ")}`,
-      );
-      armParams.push(...params);
-    });
-    return { sql: arms.join(" UNION ALL "), params: armParams };
+  if (!spatial || !box) return null;
+  const ranges: ([number, number] | null)[] = box.longitude ?? [null];
+  const reads = ranges.map((range, i) => {
+    const conditions = ["r.min_lat <= ?", "r.max_lat >= ?"];
+    const params: SqlParam[] = [box.latitude[1], box.latitude[0]];
+    if (range) {
+      conditions.push("r.min_lon <= ?", "r.max_lon >= ?");
+      params.push(range[1], range[0]);
+    }
+    for (const earlier of ranges.slice(0, i)) {
+      conditions.push("NOT (r.min_lon <= ? AND r.max_lon >= ?)");
+      params.push(earlier![1], earlier![0]);
+    }
+    return { sql: conditions.join(" AND "), params };
+  });
+  return { table: sqlName(spatial.name), reads };
+}
+
+/**
+ * The SQL prefilter of a query: the collection, plus equality on texts and numbers and ranges on
+ * numbers for the indexed fields, and the bounding box of a radius read along the spatial index
+ * (`alongSpatial`, else along the field indexes). A range on numbers in SQL also lets texts
+ * through (SQLite sorts texts after numbers), which only widens the candidates; the exact filter
+ * runs afterwards. `fields` come along as JSON texts (`->`).
+ */
+export function planQuery(query: QuerySpec, fields: readonly string[] = [], alongSpatial = true): Plan {
+  const select = `SELECT d.path, d.data${fields.map((_, i) => `, d.data -> ? AS f${i}`).join("")}`;
+  const selectParams = fields.map((f) => `$.${f}`);
+  const declared = indexesOf(query.collection);
+  const pushed = pushedFilters(query);
+  // the literal is a declared collection (nothing is pushed down for any other)
+  const parent = `d.parent = '${declared ? sqlName(query.collection) : ""}'`;
+  const spatial = alongSpatial ? spatialReads(query) : null;
+  if (spatial) {
+    // along the R*Tree (CROSS JOIN keeps that order), the other filters on what it found
+    const arms = spatial.reads.map(
+      (read) =>
+        `${select} FROM ${spatial.table} r CROSS JOIN documents d ON d.rowid = r.id ` +
+        `WHERE ${[parent, read.sql, ...pushed.where].join(" AND ")}`,
+    );
+    const params = spatial.reads.flatMap((read) => [...selectParams, ...read.params, ...pushed.params]);
+    return { sql: arms.join(" UNION ALL "), params };
   }
   // without table statistics SQLite prefers the parent index to the age index for a bare age range
-  if (!declared || pushed.length === 0) {
+  if (!declared || pushed.fields.length === 0) {
     return {
       sql: `${select} FROM documents d WHERE ${COLLECTION_RANGE}`,
       params: [...selectParams, ...collectionParams(query.collection)],
     };
   }
-  // without table statistics SQLite may take a wider index than the one made for exactly these fields
-  const exact = declared.indexes.find(
-    (index) => index.fields.length === pushed.length && index.fields.every((f) => pushed.includes(f)),
+  return {
+    sql: `${select} FROM documents d${indexHint(query, pushed.fields)} WHERE ${[parent, ...pushed.where].join(" AND ")}`,
+    params: [...selectParams, ...pushed.params],
+  };
+}
+
+/** Without table statistics SQLite may take a wider index than the one made for exactly these fields. */
+function indexHint(query: QuerySpec, fields: readonly string[]): string {
+  const exact = indexesOf(query.collection)?.indexes.find(
+    (index) => index.fields.length === fields.length && index.fields.every((f) => fields.includes(f)),
   );
-  const hint = exact ? ` INDEXED BY ${sqlName(exact.name)}` : "";
+  return exact ? ` INDEXED BY ${sqlName(exact.name)}` : "";
+}
+
+/**
+ * For a radius over filters the field indexes also serve, the two counts that choose how to read:
+ * the places within the radius's box (`near`), then the field indexes' range, counted no further
+ * than one past the first (`range`, its last parameter the limit). Both read only indexes; the
+ * smaller decides, so that a radius around a whole city does not read every member in it when few
+ * are in the age range. Null when there is no choice.
+ */
+export function readingChoice(query: QuerySpec): { near: Plan; range: Plan } | null {
+  const spatial = spatialReads(query);
+  const pushed = pushedFilters(query);
+  if (!spatial || pushed.fields.length === 0) return null;
+  const near = spatial.reads.map((read) => `SELECT 1 FROM ${spatial.table} r WHERE ${read.sql}`);
   const parent = `d.parent = '${sqlName(query.collection)}'`;
   return {
-    sql: `${select} FROM documents d${hint} WHERE ${[parent, ...where].join(" AND ")}`,
-    params: [...selectParams, ...params],
+    near: {
+      sql: `SELECT count(*) FROM (${near.join(" UNION ALL ")})`,
+      params: spatial.reads.flatMap((read) => read.params),
+    },
+    range: {
+      sql:
+        `SELECT count(*) FROM (SELECT 1 FROM documents d${indexHint(query, pushed.fields)} ` +
+        `WHERE ${[parent, ...pushed.where].join(" AND ")} LIMIT ?)`,
+      params: pushed.params,
+    },
   };
 }

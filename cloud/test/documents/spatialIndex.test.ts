@@ -8,6 +8,8 @@ import type { QuerySpec, ValueMap } from "@lumivo/protocol";
 import { openDatabase } from "../../src/db";
 import { MIGRATIONS } from "../../src/backend/postgres/schema";
 import { planQuery as postgresPlan } from "../../src/backend/postgres/documents";
+import { matchesQuery, compileQuery } from "../../src/documents/query";
+import { storedMapFromJson } from "../../src/documents/storedJson";
 import { SqliteDocumentStore, planQuery as sqlitePlan } from "../../src/documents/sqliteStore";
 import type { RunningCloud } from "../../src/server";
 import { TEST_BACKENDS, startTestCloud } from "../support/cloud";
@@ -235,6 +237,65 @@ describe("the planners read the declared indexes", () => {
       };
       expect(await explain(near)).toMatch(/documents_users_by_location/);
       expect(await explain(unnarrowed)).toMatch(/documents_users_by_gender_age/);
+    } finally {
+      await client.end();
+    }
+  });
+});
+
+/** A city where everybody lives within the radius, and a region where few do: (members, near, in the age range). */
+const CROWDS: [string, (i: number) => ValueMap, boolean][] = [
+  [
+    "everybody near, few in the age range: the age range",
+    (i) => member(i % 10 === 0 ? 30 : 70, east(i % 15)),
+    false,
+  ],
+  [
+    "everybody in the age range, few near: the places",
+    (i) => member(30, east(i % 10 === 0 ? 5 : 100 + i)),
+    true,
+  ],
+];
+
+describe("the reading of a radius over an age range", () => {
+  it.each(CROWDS)("SQLite reads along the smaller: %s", async (_what, make, alongPlaces) => {
+    const db = openDatabase(":memory:");
+    const store = new SqliteDocumentStore(db);
+    await store.commit(
+      Array.from({ length: 200 }, (_, i) => ({
+        path: `Users/m${i}`,
+        json: JSON.stringify(encodeMap(make(i))),
+      })),
+    );
+    expect(store.readsAlongSpatialIndex(near)).toBe(alongPlaces);
+    const exact = compileQuery(near);
+    const found = (await store.candidates(near)).filter((d) =>
+      matchesQuery(exact, storedMapFromJson(d.json)),
+    );
+    expect(found.map((d) => d.path).sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => `Users/m${i * 10}`).sort(),
+    );
+    db.close();
+  });
+
+  it.each(CROWDS)("PostgreSQL finds the same either way: %s", async (_what, make) => {
+    const url = await freshDatabaseUrl();
+    const cloud = await startTestCloud({ DATABASE_URL: url }, "postgres");
+    for (let i = 0; i < 200; i++) await cloud.ctx.documents.operator.set(`Users/m${i}`, make(i));
+    await cloud.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const exact = compileQuery(near);
+      for (const alongPlaces of [true, false]) {
+        const plan = postgresPlan(near, alongPlaces);
+        const rows = (await client.query<{ path: string; data: string }>(plan.sql, plan.params)).rows;
+        const found = rows.filter((r) => matchesQuery(exact, storedMapFromJson(r.data))).map((r) => r.path);
+        expect({ alongPlaces, found: found.sort() }).toEqual({
+          alongPlaces,
+          found: Array.from({ length: 20 }, (_, i) => `Users/m${i * 10}`).sort(),
+        });
+      }
     } finally {
       await client.end();
     }
