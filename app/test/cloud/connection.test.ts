@@ -153,6 +153,15 @@ describe("server events", () => {
   });
 });
 
+/** Paths a query's answer may not hold, by the collection queried. */
+const WRONG_PATHS: Record<string, string> = {
+  Near: "Nearby/x",
+  Deep: "Deep/a/Sub/b",
+  Empty: "Empty/",
+  Up: "Up/..",
+  Control: "Control/a\u0001",
+};
+
 describe("a peer that speaks the protocol badly", () => {
   // on purpose: the real cloud never sends such frames, nor holds its answer to auth
   let peer: WebSocketServer;
@@ -163,7 +172,12 @@ describe("a peer that speaks the protocol badly", () => {
     await new Promise((resolve) => peer.once("listening", resolve));
     peer.on("connection", (ws) => {
       ws.on("message", (raw) => {
-        const m = JSON.parse(String(raw)) as { id: number; op: string; path?: string };
+        const m = JSON.parse(String(raw)) as {
+          id: number;
+          op: string;
+          path?: string;
+          query?: { collection: string };
+        };
         received.push(m.op);
         const send = (frame: unknown) =>
           ws.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
@@ -194,7 +208,11 @@ describe("a peer that speaks the protocol badly", () => {
         }
         if (m.op === "get") return send({ id: m.id, ok: true, result: { path: m.path, exists: "yes" } });
         if (m.op === "query")
-          return send({ id: m.id, ok: true, result: { docs: [{ path: "Elsewhere/x", data: {} }] } });
+          return send({
+            id: m.id,
+            ok: true,
+            result: { docs: [{ path: WRONG_PATHS[m.query?.collection ?? ""] ?? "Elsewhere/x", data: {} }] },
+          });
         send({ id: m.id, error: { code: "no-such-code", message: 7 } });
       });
     });
@@ -238,6 +256,9 @@ describe("a peer that speaks the protocol badly", () => {
   it.each([
     ["a document read", () => doc("Users/alice").get(), "internal"],
     ["a query, naming a document of another collection", () => collection("Users").get(), "internal"],
+    ...Object.keys(WRONG_PATHS).map(
+      (c) => [`a query, naming ${WRONG_PATHS[c]!}`, () => collection(c).get(), expect.any(String)] as const,
+    ),
     ["a delete, an error with an unknown code", () => doc("Users/alice").delete(), "internal"],
   ])("a malformed answer to %s fails the request instead of reaching the app", async (_name, run, code) => {
     await expect(run()).rejects.toMatchObject({ code });
