@@ -293,7 +293,6 @@ export function planQuery(query: QuerySpec, fields: readonly string[] = [], alon
     const params = spatial.reads.flatMap((read) => [...selectParams, ...read.params, ...pushed.params]);
     return { sql: arms.join(" UNION ALL "), params };
   }
-  // without table statistics SQLite prefers the parent index to the age index for a bare age range
   if (!declared || pushed.fields.length === 0) {
     return {
       sql: `${select} FROM documents d WHERE ${COLLECTION_RANGE}`,
@@ -306,7 +305,10 @@ export function planQuery(query: QuerySpec, fields: readonly string[] = [], alon
   };
 }
 
-/** Without table statistics SQLite may take a wider index than the one made for exactly these fields. */
+/**
+ * Without table statistics SQLite may take another index than the one made for exactly these
+ * fields (for a bare age range it took the collection's range of the primary key).
+ */
 function indexHint(query: QuerySpec, fields: readonly string[]): string {
   const exact = indexesOf(query.collection)?.indexes.find(
     (index) => index.fields.length === fields.length && index.fields.every((f) => fields.includes(f)),

@@ -191,9 +191,9 @@ function spatialCondition(querySpec: QuerySpec, taken: number): Plan | null {
   return { sql: ranges.length === 1 ? ranges[0]! : `(${ranges.join(" OR ")})`, params };
 }
 
-/** The literal collection condition: a declared collection only (nothing is pushed down for another). */
+/** The collection as a literal, which the partial indexes need: only a declared one ever gets here. */
 function parentIs(querySpec: QuerySpec): string {
-  return `parent = '${sqlName(indexesOf(querySpec.collection) ? querySpec.collection : "")}'`;
+  return `parent = '${sqlName(querySpec.collection)}'`;
 }
 
 /**
