@@ -154,12 +154,13 @@ describe("server events", () => {
 });
 
 /** Paths a query's answer may not hold, by the collection queried. */
-const WRONG_PATHS: Record<string, string> = {
-  Near: "Nearby/x",
-  Deep: "Deep/a/Sub/b",
-  Empty: "Empty/",
-  Up: "Up/..",
-  Control: "Control/a\u0001",
+/** Paths a query's answer may not hold, by the collection queried, with the code each fails with. */
+const WRONG_PATHS: Record<string, [string, string]> = {
+  Near: ["Nearby/x", "internal"],
+  Deep: ["Deep/a/Sub/b", "internal"],
+  Empty: ["Empty/", "invalid-argument"],
+  Up: ["Up/..", "invalid-argument"],
+  Control: ["Control/a\u0001", "invalid-argument"],
 };
 
 describe("a peer that speaks the protocol badly", () => {
@@ -211,7 +212,9 @@ describe("a peer that speaks the protocol badly", () => {
           return send({
             id: m.id,
             ok: true,
-            result: { docs: [{ path: WRONG_PATHS[m.query?.collection ?? ""] ?? "Elsewhere/x", data: {} }] },
+            result: {
+              docs: [{ path: WRONG_PATHS[m.query?.collection ?? ""]?.[0] ?? "Elsewhere/x", data: {} }],
+            },
           });
         send({ id: m.id, error: { code: "no-such-code", message: 7 } });
       });
@@ -253,11 +256,16 @@ describe("a peer that speaks the protocol badly", () => {
     live.cancel();
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string]>([
     ["a document read", () => doc("Users/alice").get(), "internal"],
     ["a query, naming a document of another collection", () => collection("Users").get(), "internal"],
-    ...Object.keys(WRONG_PATHS).map(
-      (c) => [`a query, naming ${WRONG_PATHS[c]!}`, () => collection(c).get(), expect.any(String)] as const,
+    ...Object.entries(WRONG_PATHS).map(
+      ([c, [path, code]]) =>
+        [`a query, naming ${path}`, () => collection(c).get(), code] as [
+          string,
+          () => Promise<unknown>,
+          string,
+        ],
     ),
     ["a delete, an error with an unknown code", () => doc("Users/alice").delete(), "internal"],
   ])("a malformed answer to %s fails the request instead of reaching the app", async (_name, run, code) => {
