@@ -242,7 +242,7 @@ for (const backend of backends)
     // inside the cloud: the member's query to the answer's text; then what the app does with that text
     const session = await cloud.ctx.sessions.verify(token);
     // the query the deck sends (Screens/Home/query.ts) for this member
-    const spec: QuerySpec = {
+    const deckQuery: QuerySpec = {
       collection: "Users",
       filters: [
         { field: "editInfo.userGender", op: "==", value: me.showGender! },
@@ -263,7 +263,7 @@ for (const backend of backends)
     let answerBytes = 0;
     for (let r = 0; r < rounds; r++) {
       const t0 = performance.now();
-      const text = await cloud.ctx.documents.query(session, spec);
+      const text = await cloud.ctx.documents.query(session, deckQuery);
       const t1 = performance.now();
       const raw = JSON.parse(text) as { docs: { data: unknown }[] };
       const t2 = performance.now();

@@ -276,14 +276,14 @@ async function candidateBenchmark(): Promise<void> {
     count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
   }
   // as the deck sends it: narrowed to a radius around the member (every seeded member lives within it)
-  const nearSpec = {
+  const nearQuery = {
     ...querySpec,
     near: { field: "location", latitude: 52.55, longitude: 13.44, radiusKm: 20 },
   };
   const nearTimes: number[] = [];
   for (let i = 0; i < 15; i++) {
     const t = performance.now();
-    await cloud.ctx.documents.query(session, nearSpec);
+    await cloud.ctx.documents.query(session, nearQuery);
     nearTimes.push(performance.now() - t);
   }
   const ws = await openSocket(cloud.url, "member1");
