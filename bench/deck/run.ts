@@ -4,7 +4,10 @@
 // within it. Both backends: SQLite (a file) and PostgreSQL (started from this machine's programs).
 // Also: from leaving Settings with a new radius or age range (the screen's one merge, written by the
 // member over their own socket) to the deck drawn with the new candidates.
-// Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000] [--rounds 5] [--backends sqlite,postgres]
+// The candidates are read along the stores' spatial index, and the app decodes the answer in place.
+// Besides the whole rebuild it prints where the time goes: the query inside the cloud, and the
+// app's decoding of the answer (JSON.parse of the text, then its values).
+// Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000,100000] [--rounds 5] [--backends sqlite,postgres]
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +15,8 @@ import { createServer } from "vite";
 import WebSocket from "ws";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
+import { decodeStoredMapInPlace } from "@lumivo/protocol";
+import type { QuerySpec } from "@lumivo/protocol";
 import type * as clientModule from "../../app/src/cloud/client";
 import type * as connectionModule from "../../app/src/cloud/connection";
 import type * as contextModule from "../../app/src/cloud/context";
@@ -40,7 +45,7 @@ const { JSDOM } = (await import(JSDOM_MODULE)) as unknown as {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, "../../app");
-const GOALS_MS: Record<number, number> = { 1000: 100, 10000: 400, 50000: 1500 };
+const GOALS_MS: Record<number, number> = { 1000: 100, 10000: 250, 50000: 250, 100000: 250 };
 /** From leaving Settings to the deck with the new candidates. */
 const SETTINGS_GOALS_MS: Record<number, number> = { 10000: 500 };
 const UID = "benchMember";
@@ -49,7 +54,7 @@ function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
-const sizes = arg("sizes", "1000,10000,50000").split(",").map(Number);
+const sizes = arg("sizes", "1000,10000,50000,100000").split(",").map(Number);
 const rounds = Number(arg("rounds", "5"));
 const backends = arg("backends", "sqlite,postgres").split(",");
 
@@ -234,6 +239,41 @@ for (const backend of backends)
       fetchTimes.push(t1 - t0);
       filterTimes.push(performance.now() - t1);
     }
+    // inside the cloud: the member's query to the answer's text; then what the app does with that text
+    const session = await cloud.ctx.sessions.verify(token);
+    // the query the deck sends (Screens/Home/query.ts) for this member
+    const deckQuery: QuerySpec = {
+      collection: "Users",
+      filters: [
+        { field: "editInfo.userGender", op: "==", value: me.showGender! },
+        { field: "age", op: ">=", value: Number(me.ageRange!.min) },
+        { field: "age", op: "<=", value: Number(me.ageRange!.max) },
+      ],
+      orderBy: { field: "age", direction: "asc" },
+      near: {
+        field: "location",
+        latitude: me.coordinates!.latitude as number,
+        longitude: me.coordinates!.longitude as number,
+        radiusKm: me.maxDistance!,
+      },
+    };
+    const cloudTimes: number[] = [];
+    const parseTimes: number[] = [];
+    const decodeTimes: number[] = [];
+    let answerBytes = 0;
+    for (let r = 0; r < rounds; r++) {
+      const t0 = performance.now();
+      const text = await cloud.ctx.documents.query(session, deckQuery);
+      const t1 = performance.now();
+      const raw = JSON.parse(text) as { docs: { data: unknown }[] };
+      const t2 = performance.now();
+      for (const d of raw.docs) decodeStoredMapInPlace(d.data);
+      const t3 = performance.now();
+      cloudTimes.push(t1 - t0);
+      parseTimes.push(t2 - t1);
+      decodeTimes.push(t3 - t2);
+      answerBytes = text.length;
+    }
     connection.disconnect();
     viewClient.close();
     await cloud.close();
@@ -256,6 +296,13 @@ for (const backend of backends)
     report(`  a last forced redraw of the deck, median`, percentile(drawTimes, 50), "ms");
     report(`  the candidate query alone (cloud, wire, decoding), median`, percentile(fetchTimes, 50), "ms");
     report(`  the device's conversion and filtering alone, median`, percentile(filterTimes, 50), "ms");
+    report(`  inside the cloud: the query to its answer's text, median`, percentile(cloudTimes, 50), "ms");
+    report(
+      `  the app's decoding of the answer (${(answerBytes / 1e6).toFixed(1)} MB): JSON.parse, median`,
+      percentile(parseTimes, 50),
+      "ms",
+    );
+    report(`  then its values, in place, median`, percentile(decodeTimes, 50), "ms");
   }
 
 await vite.close();

@@ -2,6 +2,7 @@ import { Timestamp, encodeMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { createPostgresBackend } from "../../cloud/src/backend/postgresBackend";
 import { openDatabase } from "../../cloud/src/backend/sqlite/db";
+import { migrate } from "../../cloud/src/backend/sqlite/schema";
 import { SqliteDocumentStore } from "../../cloud/src/backend/sqlite/documents";
 
 const BATCH = 5_000;
@@ -62,6 +63,7 @@ export function me(uid: string): ValueMap {
 /** Writes the member and `count` candidates straight into the store, in large transactions. */
 export async function seedCandidates(dbFile: string, count: number, uid: string): Promise<void> {
   const db = openDatabase(dbFile);
+  migrate(db);
   const store = new SqliteDocumentStore(db);
   await store.commit([{ path: `Users/${uid}`, json: JSON.stringify(encodeMap(me(uid))) }]);
   for (let start = 0; start < count; start += BATCH) {

@@ -336,6 +336,17 @@ async function candidateBenchmark(): Promise<void> {
     times.push(performance.now() - t);
     count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
   }
+  // as the deck sends it: narrowed to a radius around the member (every seeded member lives within it)
+  const nearQuery = {
+    ...querySpec,
+    near: { field: "location", latitude: 52.55, longitude: 13.44, radiusKm: 20 },
+  };
+  const nearTimes: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now();
+    await cloud.ctx.documents.query(session, nearQuery);
+    nearTimes.push(performance.now() - t);
+  }
   const ws = await openSocket(cloud.url, "member1");
   const t = performance.now();
   await rawRequest(ws, { id: 5, op: "query", query: querySpec });
@@ -346,6 +357,7 @@ async function candidateBenchmark(): Promise<void> {
   report("    in the cloud, encoding included, first run", times[0]!, "ms", { max: 150 });
   report("    in the cloud, encoding included, median", percentile(times, 50), "ms", { max: 150 });
   report("    over the socket (client parse included), one run", roundTrip, "ms");
+  report("    narrowed to 20 km, in the cloud, median", percentile(nearTimes, 50), "ms", { max: 150 });
 }
 
 console.log(`lumivo cloud documents benchmark — ${machine()}`);

@@ -1,6 +1,7 @@
 import { Timestamp, encodeMap } from "@lumivo/protocol";
 import type { ValueMap } from "@lumivo/protocol";
 import { openDatabase } from "../../cloud/src/backend/sqlite/db";
+import { migrate } from "../../cloud/src/backend/sqlite/schema";
 import { SqliteDocumentStore } from "../../cloud/src/backend/sqlite/documents";
 
 const BATCH = 5_000;
@@ -45,6 +46,7 @@ export function memberDocument(i: number): ValueMap {
 /** Writes `count` member documents straight into the store, in large transactions. */
 export async function seedMembers(dbFile: string, count: number): Promise<void> {
   const db = openDatabase(dbFile);
+  migrate(db);
   const store = new SqliteDocumentStore(db);
   for (let start = 0; start < count; start += BATCH) {
     const writes = [];

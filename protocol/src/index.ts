@@ -2,6 +2,7 @@ export * from "./errors";
 export * from "./values";
 export * from "./valueOrder";
 export * from "./encoding";
+export * from "./storedDecoding";
 export * from "./paths";
 export * from "./writeApplication";
 export * from "./documentsWire";

@@ -2,8 +2,9 @@ import {
   CloudError,
   FILTER_OPS,
   applyQueryChanges,
+  checkSegment,
   collectionPath,
-  decodeStoredMap,
+  decodeStoredMapInPlace,
   documentPath,
   encodeMap,
   encodeValue,
@@ -215,6 +216,25 @@ export class QuerySnapshot {
   }
 }
 
+// Answers are decoded in place (decodeStoredMapInPlace): each frame is parsed for this one use,
+// and a deck's answer of thousands of candidates is then not built a second time.
+
+/**
+ * The path of a document of a query's result, which must be in the queried collection. A path the
+ * cloud wrote as the collection and an id is checked by its id alone: a deck's answer holds
+ * thousands.
+ */
+function pathIn(collection: string, raw: string): string {
+  const id = raw.slice(collection.length + 1);
+  if (raw.startsWith(collection) && raw.charCodeAt(collection.length) === 0x2f /* / */ && !id.includes("/")) {
+    checkSegment(id);
+    return raw;
+  }
+  const path = documentPath(raw);
+  if (parentOf(path) !== collection) throw malformed("query result");
+  return path;
+}
+
 /** Decodes and checks a document answer; throws for anything malformed. */
 function documentSnapshotFrom(ref: DocumentReference, raw: unknown): DocumentSnapshot {
   if (!isPlainMap(raw) || typeof raw.exists !== "boolean") throw malformed("document");
@@ -222,7 +242,7 @@ function documentSnapshotFrom(ref: DocumentReference, raw: unknown): DocumentSna
     throw malformed("document");
   }
   if (!raw.exists) return new DocumentSnapshot(ref, undefined);
-  return new DocumentSnapshot(ref, decodeStoredMap(raw.data));
+  return new DocumentSnapshot(ref, decodeStoredMapInPlace(raw.data));
 }
 
 /** Decodes and checks a query answer; a document of another collection makes the whole answer malformed. */
@@ -234,9 +254,8 @@ function querySnapshotFrom(
   if (!isPlainMap(raw) || !Array.isArray(raw.docs)) throw malformed("query result");
   const docs = raw.docs.map((d: unknown) => {
     if (!isPlainMap(d) || typeof d.path !== "string") throw malformed("query result");
-    const path = documentPath(d.path);
-    if (parentOf(path) !== collectionPathName) throw malformed("query result");
-    return new QueryDocumentSnapshot(new DocumentReference(channel, path), decodeStoredMap(d.data));
+    const path = pathIn(collectionPathName, d.path);
+    return new QueryDocumentSnapshot(new DocumentReference(channel, path), decodeStoredMapInPlace(d.data));
   });
   return new QuerySnapshot(docs);
 }
@@ -279,9 +298,7 @@ function queryDecoder(collection: string): ServerDecoder {
   let seq: number | null = null;
   const decode = (entry: QueryEntryWire): ServerDoc => {
     if (!isPlainMap(entry) || typeof entry.path !== "string") throw malformed("query result");
-    const path = documentPath(entry.path);
-    if (parentOf(path) !== collection) throw malformed("query result");
-    return { path, data: decodeStoredMap(entry.data) };
+    return { path: pathIn(collection, entry.path), data: decodeStoredMapInPlace(entry.data) };
   };
   return {
     apply(wire) {

@@ -155,6 +155,16 @@ describe("server events", () => {
   });
 });
 
+/** Paths a query's answer may not hold, by the collection queried. */
+/** Paths a query's answer may not hold, by the collection queried, with the code each fails with. */
+const WRONG_PATHS: Record<string, [string, string]> = {
+  Near: ["Nearby/x", "internal"],
+  Deep: ["Deep/a/Sub/b", "internal"],
+  Empty: ["Empty/", "invalid-argument"],
+  Up: ["Up/..", "invalid-argument"],
+  Control: ["Control/a\u0001", "invalid-argument"],
+};
+
 describe("a peer that speaks the protocol badly", () => {
   // on purpose: the real cloud never sends such frames, nor holds its answer to auth
   let peer: WebSocketServer;
@@ -165,7 +175,12 @@ describe("a peer that speaks the protocol badly", () => {
     await new Promise((resolve) => peer.once("listening", resolve));
     peer.on("connection", (ws) => {
       ws.on("message", (raw) => {
-        const m = JSON.parse(String(raw)) as { id: number; op: string; path?: string };
+        const m = JSON.parse(String(raw)) as {
+          id: number;
+          op: string;
+          path?: string;
+          query?: { collection: string };
+        };
         received.push(m.op);
         const send = (frame: unknown) =>
           ws.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
@@ -196,7 +211,13 @@ describe("a peer that speaks the protocol badly", () => {
         }
         if (m.op === "get") return send({ id: m.id, ok: true, result: { path: m.path, exists: "yes" } });
         if (m.op === "query")
-          return send({ id: m.id, ok: true, result: { docs: [{ path: "Elsewhere/x", data: {} }] } });
+          return send({
+            id: m.id,
+            ok: true,
+            result: {
+              docs: [{ path: WRONG_PATHS[m.query?.collection ?? ""]?.[0] ?? "Elsewhere/x", data: {} }],
+            },
+          });
         send({ id: m.id, error: { code: "no-such-code", message: 7 } });
       });
     });
@@ -258,9 +279,17 @@ describe("a peer that speaks the protocol badly", () => {
     live.cancel();
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string]>([
     ["a document read", () => doc("Users/alice").get(), "internal"],
     ["a query, naming a document of another collection", () => collection("Users").get(), "internal"],
+    ...Object.entries(WRONG_PATHS).map(
+      ([c, [path, code]]) =>
+        [`a query, naming ${path}`, () => collection(c).get(), code] as [
+          string,
+          () => Promise<unknown>,
+          string,
+        ],
+    ),
     ["a delete, an error with an unknown code", () => doc("Users/alice").delete(), "internal"],
   ])("a malformed answer to %s fails the request instead of reaching the app", async (_name, run, code) => {
     await expect(run()).rejects.toMatchObject({ code });

@@ -12,6 +12,12 @@ export function storedMapFromJson(json: string): ValueMap {
 
 /** One stored value from its JSON text. */
 export function storedValueFromJson(json: string): Value {
+  // a query's field values are mostly texts and numbers, read for thousands of documents at once
+  const first = json.charCodeAt(0);
+  if (first === 0x22 /* " */ && json.indexOf("\\") < 0) return json.slice(1, -1);
+  if (first === 0x2d /* - */ || (first >= 0x30 && first <= 0x39)) return Number(json);
+  // without a tag or an escaped key (both start '"$') the parsed JSON is the value as it is
+  if (json.indexOf('"$') < 0) return JSON.parse(json) as Value;
   return fromJson(JSON.parse(json) as unknown);
 }
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp, encodeMap } from "@lumivo/protocol";
-import type { ValueMap } from "@lumivo/protocol";
-import { storedMapFromJson, withoutTopLevelMember } from "../../src/documents/storedJson";
+import { Timestamp, encodeMap, encodeValue } from "@lumivo/protocol";
+import type { Value, ValueMap } from "@lumivo/protocol";
+import {
+  storedMapFromJson,
+  storedValueFromJson,
+  withoutTopLevelMember,
+} from "../../src/documents/storedJson";
 
 describe("other members' view of a stored document", () => {
   it.each<[string, ValueMap]>([
@@ -33,5 +37,22 @@ describe("other members' view of a stored document", () => {
       l: [null, false, 1.5, "x"],
     };
     expect(storedMapFromJson(JSON.stringify(encodeMap(data)))).toEqual(data);
+  });
+
+  it.each<[string, Value]>([
+    ["a text", "woman"],
+    ["a text with escapes", 'a "quoted" \\ back\nslash'],
+    ["a text of other scripts", "Zoë 東京"],
+    ["the empty text", ""],
+    ["a whole number", 42],
+    ["a negative fraction", -0.125],
+    ["a large number", 1.5e300],
+    ["a small number", -2e-9],
+    ["a map", { latitude: 18.52, longitude: 73.85 }],
+    ["a timestamp", new Timestamp(7, 8)],
+    ["null", null],
+    ["a boolean", false],
+  ])("reads one field's value back: %s", (_what, value) => {
+    expect(storedValueFromJson(JSON.stringify(encodeValue(value)))).toEqual(value);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudError, arrayUnion, encodeMap, serverTimestamp } from "@lumivo/protocol";
 import type { QuerySpec, ValueMap, Timestamp } from "@lumivo/protocol";
 import { openDatabase } from "../../src/backend/sqlite/db";
+import { migrate } from "../../src/backend/sqlite/schema";
 import type { Db } from "../../src/backend/sqlite/db";
 import { DocumentService } from "../../src/documents/service";
 import { SqliteDocumentStore } from "../../src/backend/sqlite/documents";
@@ -23,6 +24,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumivo-tx-"));
   const file = path.join(dir, "lumivo.db");
   dbs = [openDatabase(file), openDatabase(file)];
+  dbs.forEach(migrate);
   here = new SqliteDocumentStore(dbs[0]!);
   elsewhere = new SqliteDocumentStore(dbs[1]!);
 });

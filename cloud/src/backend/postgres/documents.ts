@@ -9,26 +9,11 @@ import type {
   StoredDocument,
 } from "../../documents/store";
 import { nearBox } from "../../documents/near";
+import { indexedKind, indexesOf, sqlName } from "../../documents/indexes";
+import { fieldExpression, placeExpression } from "./documentIndexes";
 import type { ChangeLog, LoggedChange } from "../../documents/changeLog";
 import type { Pool } from "./pool";
 import { query, unavailableOr } from "./pool";
-
-/**
- * Per collection, the fields whose filters are pushed down, each with the SQL expression its
- * index is built on (schema.ts) and whether that expression is text (->>, strings only) or jsonb
- * (->, numbers and strings). The expressions must match the indexes' textually for the planner to
- * use them; they are these constants, never outside input.
- */
-const INDEXED_FIELDS: Readonly<
-  Record<string, Readonly<Record<string, { sql: string; kind: "text" | "jsonb" }>>>
-> = {
-  Users: {
-    userId: { sql: "(doc ->> 'userId')", kind: "text" },
-    "editInfo.userGender": { sql: "(doc #>> '{editInfo,userGender}')", kind: "text" },
-    age: { sql: "(doc -> 'age')", kind: "jsonb" },
-  },
-  calls: { channel_id: { sql: "(doc ->> 'channel_id')", kind: "text" } },
-};
 
 /** Documents in PostgreSQL, each commit one transaction that also logs its writes as changes. */
 export class PostgresDocumentStore implements DocumentStore, ChangeLog {
@@ -69,7 +54,13 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
   }
 
   async candidates(querySpec: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
-    const plan = planQuery(querySpec);
+    const choice = readingChoice(querySpec);
+    let alongSpatial = true;
+    if (choice) {
+      const [sample] = await query<{ near: number; range: number }>(this.pool, choice.sql, choice.params);
+      alongSpatial = Number(sample!.near) <= Number(sample!.range);
+    }
+    const plan = planQuery(querySpec, alongSpatial);
     const params: unknown[] = [...plan.params];
     const columns = fields.map((f) => {
       params.push(f.split("."));
@@ -199,70 +190,111 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
   }
 }
 
+interface Plan {
+  sql: string;
+  params: unknown[];
+}
+
 /**
- * The SQL prefilter of a query: the collection, plus the indexed fields' filters the expression
- * can evaluate without dropping a match (jsonb orders other kinds of value around numbers, so a
- * number range there only widens; the exact filter runs afterwards).
+ * The indexed fields' filters the expression can evaluate without dropping a match (jsonb orders
+ * other kinds of value around numbers, so a number range there only widens; the exact filter runs
+ * afterwards), numbered from $1.
  */
-export function planQuery(querySpec: QuerySpec): { sql: string; params: unknown[] } {
-  const collection = querySpec.collection;
-  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, collection)
-    ? INDEXED_FIELDS[collection]!
-    : null;
+function pushedFilters(querySpec: QuerySpec): Plan & { where: string[] } {
+  const declared = indexesOf(querySpec.collection);
   const params: unknown[] = [];
   const where: string[] = [];
-  if (indexed) {
-    for (const f of querySpec.filters) {
-      const field = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
-      if (!field) continue;
-      const v = f.value;
-      if (field.kind === "text") {
-        if (typeof v !== "string" || f.op !== "==") continue;
-        params.push(v);
-        where.push(`${field.sql} = $${params.length}`);
-      } else if (typeof v === "number" && Number.isFinite(v)) {
-        params.push(v);
-        where.push(`${field.sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
-      } else if (typeof v === "string" && f.op === "==") {
-        params.push(v);
-        where.push(`${field.sql} = to_jsonb($${params.length}::text)`);
-      }
+  for (const f of declared ? querySpec.filters : []) {
+    const kind = indexedKind(declared!, f.field);
+    if (kind === undefined) continue;
+    const sql = fieldExpression(f.field, kind);
+    const v = f.value;
+    if (kind === "text") {
+      if (typeof v !== "string" || f.op !== "==") continue;
+      params.push(v);
+      where.push(`${sql} = $${params.length}`);
+    } else if (typeof v === "number" && Number.isFinite(v)) {
+      params.push(v);
+      where.push(`${sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
+    } else if (typeof v === "string" && f.op === "==") {
+      params.push(v);
+      where.push(`${sql} = to_jsonb($${params.length}::text)`);
     }
   }
-  const box =
-    indexed && collection === "Users" && querySpec.near?.field === "location"
-      ? nearBox(querySpec.near)
-      : null;
-  if (box) {
-    // jsonb puts texts and null below numbers and booleans, maps and lists above: the values
-    // outside the usual ranges and those not numbers stay for the exact filter
-    const lat = "(doc #> '{location,latitude}')";
-    params.push(box.latitude[0], box.latitude[1]);
-    const n = params.length;
-    where.push(
-      `(${lat} IS NULL OR ${lat} < to_jsonb(-90::float8) OR ${lat} > to_jsonb(90::float8) OR ` +
-        `(${lat} >= to_jsonb($${n - 1}::float8) AND ${lat} <= to_jsonb($${n}::float8)))`,
-    );
-    if (box.longitude) {
-      const lon = "(doc #> '{location,longitude}')";
-      const ranges = box.longitude.map(([low, high]) => {
-        params.push(low, high);
-        return `(${lon} >= to_jsonb($${params.length - 1}::float8) AND ${lon} <= to_jsonb($${params.length}::float8))`;
-      });
-      where.push(
-        `(${lon} IS NULL OR ${lon} < to_jsonb(-180::float8) OR ${lon} > to_jsonb(180::float8) OR ${ranges.join(" OR ")})`,
-      );
-    }
+  return { sql: where.join(" AND "), where, params };
+}
+
+/**
+ * A radius as a condition on the spatial index, its parameters numbered after `taken`; null when
+ * the query has no radius the spatial index serves, or no box helps (near.ts).
+ */
+function spatialCondition(querySpec: QuerySpec, taken: number): Plan | null {
+  const spatial = indexesOf(querySpec.collection)?.spatial;
+  const box = spatial && querySpec.near?.field === spatial.field ? nearBox(querySpec.near) : null;
+  if (!spatial || !box) return null;
+  // a place the index cannot read is the box around everything, so it overlaps every range here
+  const place = placeExpression(spatial.field);
+  const params: unknown[] = [];
+  const ranges = (box.longitude ?? [[-180, 180]]).map(([low, high]) => {
+    params.push(low, box.latitude[0], high, box.latitude[1]);
+    const n = taken + params.length;
+    return `${place} && box(point($${n - 3}::float8, $${n - 2}::float8), point($${n - 1}::float8, $${n}::float8))`;
+  });
+  return { sql: ranges.length === 1 ? ranges[0]! : `(${ranges.join(" OR ")})`, params };
+}
+
+/** The collection as a literal, which the partial indexes need: only a declared one ever gets here. */
+function parentIs(querySpec: QuerySpec): string {
+  return `parent = '${sqlName(querySpec.collection)}'`;
+}
+
+/**
+ * The SQL prefilter of a query: the collection, plus the indexed fields' filters, and the bounding
+ * box of a radius read along the spatial index (`alongSpatial`, else along the field indexes with
+ * the box as a filter).
+ */
+export function planQuery(querySpec: QuerySpec, alongSpatial = true): Plan {
+  const collection = querySpec.collection;
+  const pushed = pushedFilters(querySpec);
+  const near = spatialCondition(querySpec, pushed.params.length);
+  if (near && (alongSpatial || pushed.where.length === 0)) {
+    const params = [...pushed.params, ...near.params];
+    // read along the spatial index, the other filters on what it found (OFFSET 0 keeps the two
+    // apart): the planner has no statistics of partial expression indexes and would otherwise take
+    // the gender and age index as nearly empty, reading the whole age range
+    const inner = `SELECT path, data, doc FROM documents WHERE ${parentIs(querySpec)} AND ${near.sql} OFFSET 0`;
+    const outer = pushed.where.length > 0 ? ` WHERE ${pushed.sql}` : "";
+    return { sql: `SELECT path, data FROM (${inner}) AS d${outer}`, params };
   }
-  if (where.length > 0) {
-    // the literal is the constant key of INDEXED_FIELDS that equals the collection
-    const literal = Object.keys(INDEXED_FIELDS).find((k) => k === collection)!;
+  if (pushed.where.length > 0) {
+    // the box is left to the exact filter here: evaluating it costs about what sending the row does
     return {
-      sql: `SELECT path, data FROM documents WHERE parent = '${literal}' AND ${where.join(" AND ")}`,
-      params,
+      sql: `SELECT path, data FROM documents WHERE ${parentIs(querySpec)} AND ${pushed.sql}`,
+      params: pushed.params,
     };
   }
   // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
-  params.push(`${collection}/`, `${collection}0`, collection);
-  return { sql: "SELECT path, data FROM documents WHERE path > $1 AND path < $2 AND parent = $3", params };
+  return {
+    sql: "SELECT path, data FROM documents WHERE path > $1 AND path < $2 AND parent = $3",
+    params: [`${collection}/`, `${collection}0`, collection],
+  };
+}
+
+/**
+ * For a radius over filters the field indexes also serve, the share of a sample of the collection
+ * (one page in two hundred) within the radius's box (`near`) and in the fields' range (`range`):
+ * the smaller is read along its index, so that a radius around a whole city does not read every
+ * member in it when few are in the age range. Counting either exactly costs about as much as the
+ * query. Null when there is no choice.
+ */
+export function readingChoice(querySpec: QuerySpec): Plan | null {
+  const pushed = pushedFilters(querySpec);
+  const near = spatialCondition(querySpec, pushed.params.length);
+  if (!near || pushed.where.length === 0) return null;
+  return {
+    sql:
+      `SELECT count(*) FILTER (WHERE ${near.sql}) AS near, count(*) FILTER (WHERE ${pushed.sql}) AS range ` +
+      `FROM documents TABLESAMPLE SYSTEM (0.5) WHERE ${parentIs(querySpec)}`,
+    params: [...pushed.params, ...near.params],
+  };
 }

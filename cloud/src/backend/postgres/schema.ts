@@ -1,5 +1,6 @@
 import type { Pool } from "./pool";
 import { query, transaction } from "./pool";
+import { ensureIndexes } from "./documentIndexes";
 
 /**
  * The schema, as numbered steps: a database holds the steps it has taken in `lumivo_migrations`,
@@ -418,6 +419,25 @@ export const MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // 8: a place as a box, what the spatial index of a query narrowed to a radius is built on
+  // (documentIndexes.ts): the point of a map's numeric latitude and longitude within ±90 / ±180,
+  // and for anything else the box around everything, so that the exact filter decides it (1e30:
+  // the index's areas of it stay finite). The nested CASE keeps the casts from reading what is not
+  // a number.
+  `
+  CREATE FUNCTION lumivo_place_box(place jsonb) RETURNS box LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+    SELECT CASE
+      WHEN jsonb_typeof(place -> 'latitude') = 'number' AND jsonb_typeof(place -> 'longitude') = 'number' THEN
+        CASE
+          WHEN (place -> 'latitude')::float8 BETWEEN -90 AND 90 AND (place -> 'longitude')::float8 BETWEEN -180 AND 180
+          THEN box(point((place -> 'longitude')::float8, (place -> 'latitude')::float8),
+                   point((place -> 'longitude')::float8, (place -> 'latitude')::float8))
+          ELSE box(point(-1e30, -1e30), point(1e30, 1e30))
+        END
+      ELSE box(point(-1e30, -1e30), point(1e30, 1e30))
+    END
+  $fn$;
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */
@@ -448,5 +468,7 @@ export async function migrate(pool: Pool): Promise<void> {
         `the database was migrated to step ${newest} by a newer lumivo cloud; this one knows ${MIGRATIONS.length}`,
       );
     }
+    // the declared indexes, including any new since the last start (built from the stored rows)
+    await ensureIndexes(client);
   });
 }

@@ -14,73 +14,9 @@ import type {
 import { RESTART_FRAMES } from "./walCheckpointer";
 import type { WalCheckpointer } from "./walCheckpointer";
 import { nearBox } from "../../documents/near";
+import { indexedKind, indexesOf, sqlName } from "../../documents/indexes";
+import { fieldExpression } from "./documentIndexes";
 import { fillTime } from "../../documents/commitTime";
-
-/**
- * Per collection, the fields whose filters are pushed down to SQL, each with its JSON path. The
- * collection and the paths are written literally into the statements, because SQLite only uses
- * a partial expression index for a textually matching query; they are these constants, never
- * outside input.
- */
-const INDEXED_FIELDS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  Users: {
-    userId: "$.userId",
-    "editInfo.userGender": "$.editInfo.userGender",
-    age: "$.age",
-  },
-  calls: { channel_id: "$.channel_id" },
-};
-
-// The field indexes are partial (their collection only), so that writing a message or a swipe
-// does not evaluate them.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path   TEXT NOT NULL PRIMARY KEY,
-  parent TEXT NOT NULL,
-  id     TEXT NOT NULL,
-  data   TEXT NOT NULL
-);
--- replaced by the partial indexes below
-DROP INDEX IF EXISTS documents_by_user_id;
-DROP INDEX IF EXISTS documents_by_gender_age;
-DROP INDEX IF EXISTS documents_by_age;
-DROP INDEX IF EXISTS documents_by_channel;
--- whole collections and sub-collections (CheckedUser, LikedBy, Matches, messages, Item_access) are
--- read as a range of the primary key ("C/" < path < "C0"); a separate parent index cost every
--- write more than it saved
-DROP INDEX IF EXISTS documents_by_parent;
--- Users where userId == uid
-CREATE INDEX IF NOT EXISTS documents_users_by_user_id
-  ON documents (json_extract(data, '$.userId')) WHERE parent = 'Users';
--- the candidate query: editInfo.userGender == g, age range, ordered by age
-CREATE INDEX IF NOT EXISTS documents_users_by_gender_age
-  ON documents (json_extract(data, '$.editInfo.userGender'), json_extract(data, '$.age')) WHERE parent = 'Users';
--- the candidate query for "everyone": age range only
-CREATE INDEX IF NOT EXISTS documents_users_by_age
-  ON documents (json_extract(data, '$.age')) WHERE parent = 'Users';
--- the candidate query narrowed to a radius: a band of latitudes (near.ts)
-CREATE INDEX IF NOT EXISTS documents_users_by_latitude
-  ON documents (json_extract(data, '$.location.latitude')) WHERE parent = 'Users';
--- calls where channel_id == channel
-CREATE INDEX IF NOT EXISTS documents_calls_by_channel
-  ON documents (json_extract(data, '$.channel_id')) WHERE parent = 'calls';
--- the latest commit: its sequence number and server time (one row)
-CREATE TABLE IF NOT EXISTS documents_head (
-  one         INTEGER NOT NULL PRIMARY KEY CHECK (one = 1),
-  seq         INTEGER NOT NULL,
-  time_micros INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO documents_head (one, seq, time_micros) VALUES (1, 0, 0);
--- the operation ids members sent with their writes, with the commit that applied each; the
--- latest ones per member are kept (APPLIED_WRITES_PER_MEMBER)
-CREATE TABLE IF NOT EXISTS applied_writes (
-  member   TEXT NOT NULL,
-  write_id TEXT NOT NULL,
-  seq      INTEGER NOT NULL,
-  PRIMARY KEY (member, write_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS applied_writes_by_member_seq ON applied_writes (member, seq);
-`;
 
 type SqlParam = string | number;
 
@@ -91,8 +27,11 @@ type SqlParam = string | number;
  */
 const WAL_CHECKPOINT_PAGES = RESTART_FRAMES + 10_000;
 
+/** The pages SQLite keeps in memory for this connection, in KiB (64 MiB). */
+const PAGE_CACHE_KIB = 65_536;
+
 /** A collection's documents: paths that start with "C/" and have no further segment. */
-const COLLECTION_RANGE = "path > ? AND path < ? AND parent = ?";
+const COLLECTION_RANGE = "d.path > ? AND d.path < ? AND d.parent = ?";
 function collectionParams(collection: string): string[] {
   // "0" follows "/" in byte order, so ("C/", "C0") holds exactly the paths under "C/"
   return [`${collection}/`, `${collection}0`, collection];
@@ -113,6 +52,7 @@ export class SqliteDocumentStore implements DocumentStore {
     (writes: StoreWrite[], conditions: CommitConditions | undefined) => number
   >;
   private readonly queryStmts = new Map<string, Statement<SqlParam[], { path: string; data: string }>>();
+  private readonly countStmts = new Map<string, Statement<SqlParam[], number>>();
 
   constructor(
     private readonly db: Db,
@@ -121,12 +61,9 @@ export class SqliteDocumentStore implements DocumentStore {
     // checkpoints on this connection run inside a commit and stall the event loop (copying and
     // fsyncs); the checkpoint worker does them, this is the fallback
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
-    db.exec(SCHEMA);
-    // databases written before documents carried versions
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
-    if (!columns.some((c) => c.name === "version")) {
-      db.exec("ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0");
-    }
+    // a deck's candidates are thousands of documents spread over the file: with SQLite's default
+    // of 2 MiB each of them was a read from the file system
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     this.getStmt = db.prepare("SELECT path, data, version FROM documents WHERE path = ?");
     this.versionStmt = db.prepare("SELECT version FROM documents WHERE path = ?");
     this.putStmt = db.prepare(
@@ -198,12 +135,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async candidates(query: QuerySpec, fields: string[] = []): Promise<StoredDocument[]> {
-    const plan = planQuery(query);
     // field values come along as JSON texts (`->`); only plain keys, so the JSON path needs no quoting
     const extract = fields.length > 0 && fields.every((f) => /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f));
-    const columns = extract ? fields.map((_, i) => `, data -> ? AS f${i}`).join("") : "";
-    const sql = plan.sql.replace("SELECT path, data FROM", `SELECT path, data${columns} FROM`);
-    const params = extract ? [...fields.map((f) => `$.${f}`), ...plan.params] : plan.params;
+    const { sql, params } = planQuery(query, extract ? fields : [], this.readsAlongSpatialIndex(query));
     let stmt = this.queryStmts.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
@@ -217,6 +151,23 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ path: row[0]!, json: row[1]!, fields: row.slice(2) }));
   }
 
+  /** Whether a query's radius is read along the spatial index rather than the field indexes (readingChoice). */
+  readsAlongSpatialIndex(query: QuerySpec): boolean {
+    const choice = readingChoice(query);
+    if (!choice) return true;
+    const near = this.count(choice.near.sql, choice.near.params);
+    return near <= this.count(choice.range.sql, [...choice.range.params, near + 1]);
+  }
+
+  private count(sql: string, params: SqlParam[]): number {
+    let stmt = this.countStmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<SqlParam[], number>(sql).pluck();
+      this.countStmts.set(sql, stmt);
+    }
+    return stmt.get(...params)!;
+  }
+
   async commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number> {
     // better-sqlite3 runs the transaction to its COMMIT before returning (WAL, synchronous NORMAL);
     // it begins IMMEDIATE, so another connection's commit cannot slip between the checks and the writes
@@ -226,62 +177,127 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 }
 
-/**
- * The SQL prefilter of a query: the collection, plus equality on texts and numbers and ranges on
- * numbers for the indexed fields. A range on numbers in SQL also lets texts through (SQLite sorts
- * texts after numbers), which only widens the candidates; the exact filter runs afterwards.
- */
-export function planQuery(query: QuerySpec): { sql: string; params: SqlParam[] } {
-  const indexed = Object.prototype.hasOwnProperty.call(INDEXED_FIELDS, query.collection)
-    ? INDEXED_FIELDS[query.collection]!
-    : null;
-  if (!indexed) {
-    return {
-      sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`,
-      params: collectionParams(query.collection),
-    };
-  }
-  // the literal is the constant key of INDEXED_FIELDS that equals the collection
-  const where = [`parent = '${Object.keys(INDEXED_FIELDS).find((k) => k === query.collection)!}'`];
-  const params: SqlParam[] = [];
-  const pushed = new Set<string>();
-  for (const f of query.filters) {
-    const jsonPath = Object.prototype.hasOwnProperty.call(indexed, f.field) ? indexed[f.field]! : undefined;
-    if (jsonPath === undefined) continue;
+interface Plan {
+  sql: string;
+  params: SqlParam[];
+}
+
+/** The indexed fields' filters as SQL on `d.data`: equality on texts and numbers, ranges on numbers. */
+function pushedFilters(query: QuerySpec): { where: string[]; params: SqlParam[]; fields: string[] } {
+  const declared = indexesOf(query.collection);
+  const out = { where: [] as string[], params: [] as SqlParam[], fields: [] as string[] };
+  for (const f of declared ? query.filters : []) {
+    if (indexedKind(declared!, f.field) === undefined) continue;
     const v = f.value;
     if (typeof v === "string" && f.op === "==") {
-      where.push(`json_extract(data, '${jsonPath}') = ?`);
-      params.push(v);
-      pushed.add(f.field);
+      out.where.push(`${fieldExpression(f.field, "d.")} = ?`);
+      out.params.push(v);
     } else if (typeof v === "number") {
-      const op = f.op === "==" ? "=" : f.op;
-      where.push(`json_extract(data, '${jsonPath}') ${op} ?`);
-      params.push(v);
-      pushed.add(f.field);
-    }
+      out.where.push(`${fieldExpression(f.field, "d.")} ${f.op === "==" ? "=" : f.op} ?`);
+      out.params.push(v);
+    } else continue;
+    if (!out.fields.includes(f.field)) out.fields.push(f.field);
   }
-  const box = query.collection === "Users" && query.near?.field === "location" ? nearBox(query.near) : null;
-  if (box) {
-    // values outside the usual ranges, and anything not a number, are left to the exact filter
-    const lat = "json_extract(data, '$.location.latitude')";
-    where.push(`(${lat} IS NULL OR ${lat} < -90 OR ${lat} > 90 OR ${lat} BETWEEN ? AND ?)`);
-    params.push(...box.latitude);
-    if (box.longitude) {
-      const lon = "json_extract(data, '$.location.longitude')";
-      const ranges = box.longitude.map(() => `${lon} BETWEEN ? AND ?`).join(" OR ");
-      where.push(`(${lon} IS NULL OR ${lon} < -180 OR ${lon} > 180 OR ${ranges})`);
-      params.push(...box.longitude.flat());
+  return out;
+}
+
+/**
+ * A radius as reads of the collection's R*Tree (`r`): one per longitude range, the second (across
+ * the antimeridian) without what the first already had. Null when the query has no radius the
+ * spatial index serves, or no box helps (near.ts).
+ */
+function spatialReads(query: QuerySpec): { table: string; reads: Plan[] } | null {
+  const spatial = indexesOf(query.collection)?.spatial;
+  const box = spatial && query.near?.field === spatial.field ? nearBox(query.near) : null;
+  if (!spatial || !box) return null;
+  const ranges: ([number, number] | null)[] = box.longitude ?? [null];
+  const reads = ranges.map((range, i) => {
+    const conditions = ["r.min_lat <= ?", "r.max_lat >= ?"];
+    const params: SqlParam[] = [box.latitude[1], box.latitude[0]];
+    if (range) {
+      conditions.push("r.min_lon <= ?", "r.max_lon >= ?");
+      params.push(range[1], range[0]);
     }
-    pushed.add("location");
+    for (const earlier of ranges.slice(0, i)) {
+      conditions.push("NOT (r.min_lon <= ? AND r.max_lon >= ?)");
+      params.push(earlier![1], earlier![0]);
+    }
+    return { sql: conditions.join(" AND "), params };
+  });
+  return { table: sqlName(spatial.name), reads };
+}
+
+/**
+ * The SQL prefilter of a query: the collection, plus equality on texts and numbers and ranges on
+ * numbers for the indexed fields, and the bounding box of a radius read along the spatial index
+ * (`alongSpatial`, else along the field indexes). A range on numbers in SQL also lets texts
+ * through (SQLite sorts texts after numbers), which only widens the candidates; the exact filter
+ * runs afterwards. `fields` come along as JSON texts (`->`).
+ */
+export function planQuery(query: QuerySpec, fields: readonly string[] = [], alongSpatial = true): Plan {
+  const select = `SELECT d.path, d.data${fields.map((_, i) => `, d.data -> ? AS f${i}`).join("")}`;
+  const selectParams = fields.map((f) => `$.${f}`);
+  const declared = indexesOf(query.collection);
+  const pushed = pushedFilters(query);
+  // the literal is a declared collection (nothing is pushed down for any other)
+  const parent = `d.parent = '${declared ? sqlName(query.collection) : ""}'`;
+  const spatial = alongSpatial ? spatialReads(query) : null;
+  if (spatial) {
+    // along the R*Tree (CROSS JOIN keeps that order), the other filters on what it found
+    const arms = spatial.reads.map(
+      (read) =>
+        `${select} FROM ${spatial.table} r CROSS JOIN documents d ON d.rowid = r.id ` +
+        `WHERE ${[parent, read.sql, ...pushed.where].join(" AND ")}`,
+    );
+    const params = spatial.reads.flatMap((read) => [...selectParams, ...read.params, ...pushed.params]);
+    return { sql: arms.join(" UNION ALL "), params };
   }
-  // without table statistics SQLite prefers the parent index to the age index for a bare age range
-  if (pushed.size === 0) {
+  if (!declared || pushed.fields.length === 0) {
     return {
-      sql: `SELECT path, data FROM documents WHERE ${COLLECTION_RANGE}`,
-      params: collectionParams(query.collection),
+      sql: `${select} FROM documents d WHERE ${COLLECTION_RANGE}`,
+      params: [...selectParams, ...collectionParams(query.collection)],
     };
   }
-  const onlyAge = pushed.size === 1 && pushed.has("age");
-  const hint = query.collection === "Users" && onlyAge ? " INDEXED BY documents_users_by_age" : "";
-  return { sql: `SELECT path, data FROM documents${hint} WHERE ${where.join(" AND ")}`, params };
+  return {
+    sql: `${select} FROM documents d${indexHint(query, pushed.fields)} WHERE ${[parent, ...pushed.where].join(" AND ")}`,
+    params: [...selectParams, ...pushed.params],
+  };
+}
+
+/**
+ * Without table statistics SQLite may take another index than the one made for exactly these
+ * fields (for a bare age range it took the collection's range of the primary key).
+ */
+function indexHint(query: QuerySpec, fields: readonly string[]): string {
+  const exact = indexesOf(query.collection)?.indexes.find(
+    (index) => index.fields.length === fields.length && index.fields.every((f) => fields.includes(f)),
+  );
+  return exact ? ` INDEXED BY ${sqlName(exact.name)}` : "";
+}
+
+/**
+ * For a radius over filters the field indexes also serve, the two counts that choose how to read:
+ * the places within the radius's box (`near`), then the field indexes' range, counted no further
+ * than one past the first (`range`, its last parameter the limit). Both read only indexes; the
+ * smaller decides, so that a radius around a whole city does not read every member in it when few
+ * are in the age range. Null when there is no choice.
+ */
+export function readingChoice(query: QuerySpec): { near: Plan; range: Plan } | null {
+  const spatial = spatialReads(query);
+  const pushed = pushedFilters(query);
+  if (!spatial || pushed.fields.length === 0) return null;
+  const near = spatial.reads.map((read) => `SELECT 1 FROM ${spatial.table} r WHERE ${read.sql}`);
+  const parent = `d.parent = '${sqlName(query.collection)}'`;
+  return {
+    near: {
+      sql: `SELECT count(*) FROM (${near.join(" UNION ALL ")})`,
+      params: spatial.reads.flatMap((read) => read.params),
+    },
+    range: {
+      sql:
+        `SELECT count(*) FROM (SELECT 1 FROM documents d${indexHint(query, pushed.fields)} ` +
+        `WHERE ${[parent, ...pushed.where].join(" AND ")} LIMIT ?)`,
+      params: pushed.params,
+    },
+  };
 }

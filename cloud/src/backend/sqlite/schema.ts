@@ -1,8 +1,9 @@
 import { StartError } from "../../startError";
 import type { Db } from "./db";
+import { ensureIndexes } from "./documentIndexes";
 
 /**
- * The tables beside the document store's own, as numbered steps like the PostgreSQL schema's: a
+ * The tables, as numbered steps like the PostgreSQL schema's: a
  * database holds the steps it has taken in `lumivo_migrations`, and every open takes the ones it
  * lacks, in order, in one transaction. A step, once shipped, never changes: a change is a new
  * step. A database holding a step this cloud does not know was made by a newer one: it is refused
@@ -10,7 +11,10 @@ import type { Db } from "./db";
  *
  * Times are milliseconds since the epoch.
  */
-export const MIGRATIONS: readonly string[] = [
+/** A step: SQL, or a function for what SQL cannot say only where it is missing. */
+type Step = string | ((db: Db) => void);
+
+export const MIGRATIONS: readonly Step[] = [
   // 1: accounts, codes, limits, sign-ins, the picture catalog and the push registrations. A
   // database made before the steps were numbered has these tables already and takes this step as
   // it stands (IF NOT EXISTS); later steps need no such care.
@@ -77,6 +81,48 @@ export const MIGRATIONS: readonly string[] = [
       updated_at INTEGER NOT NULL
     );
   `,
+  // 2: the documents, the latest commit and the operation ids members sent with their writes. A
+  // database made before the steps were numbered has these tables already (IF NOT EXISTS).
+  `    CREATE TABLE IF NOT EXISTS documents (
+      path   TEXT NOT NULL PRIMARY KEY,
+      parent TEXT NOT NULL,
+      id     TEXT NOT NULL,
+      data   TEXT NOT NULL
+    );
+    -- replaced by the declared partial indexes (indexes.ts)
+    DROP INDEX IF EXISTS documents_by_user_id;
+    DROP INDEX IF EXISTS documents_by_gender_age;
+    DROP INDEX IF EXISTS documents_by_age;
+    DROP INDEX IF EXISTS documents_by_channel;
+    -- whole collections and sub-collections (CheckedUser, LikedBy, Matches, messages, Item_access) are
+    -- read as a range of the primary key ("C/" < path < "C0"); a separate parent index cost every
+    -- write more than it saved
+    DROP INDEX IF EXISTS documents_by_parent;
+    -- the latest commit: its sequence number and server time (one row)
+    CREATE TABLE IF NOT EXISTS documents_head (
+      one         INTEGER NOT NULL PRIMARY KEY CHECK (one = 1),
+      seq         INTEGER NOT NULL,
+      time_micros INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO documents_head (one, seq, time_micros) VALUES (1, 0, 0);
+    -- the operation ids members sent with their writes, with the commit that applied each; the
+    -- latest ones per member are kept (APPLIED_WRITES_PER_MEMBER)
+    CREATE TABLE IF NOT EXISTS applied_writes (
+      member   TEXT NOT NULL,
+      write_id TEXT NOT NULL,
+      seq      INTEGER NOT NULL,
+      PRIMARY KEY (member, write_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS applied_writes_by_member_seq ON applied_writes (member, seq);
+  `,
+  // 3: each document's version, the commit that wrote it last (databases made before documents
+  // carried versions lack the column; the ones made since have it from their first start)
+  (db) => {
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+    if (!columns.some((c) => c.name === "version")) {
+      db.exec("ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0");
+    }
+  },
 ];
 
 /** Brings the database's schema up to the latest step; refuses a database of a newer cloud. */
@@ -100,10 +146,13 @@ export function migrate(db: Db): void {
     const record = db.prepare<[number, number]>(
       "INSERT INTO lumivo_migrations (step, applied_at) VALUES (?, ?)",
     );
-    MIGRATIONS.forEach((sql, i) => {
+    MIGRATIONS.forEach((step, i) => {
       if (taken.has(i + 1)) return;
-      db.exec(sql);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       record.run(i + 1, Date.now());
     });
   }).immediate();
+  // the declared indexes, including any new since the last start (built from the stored rows)
+  ensureIndexes(db);
 }
