@@ -2,7 +2,7 @@
 // and one Redis, both started from this machine's server programs.
 // Run: npx tsx bench/documents/cluster.ts [--members 100000] [--chat-seconds 60] [--only abce]
 // (a fan-out, b chat, c candidate query, e writes a second)
-import { fork, spawn } from "node:child_process";
+import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import os from "node:os";
@@ -19,6 +19,8 @@ import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
 import { analyze } from "../deck/seedCandidates";
 import { memberDocument } from "./seed";
 import { printFanoutStages } from "./fanoutStages";
+import { startCloudProcess } from "./cloudProcessStart";
+import { CANDIDATE_QUERY, timeQuery } from "./candidateQuery";
 import type { NodeReceipts } from "./fanoutStages";
 import type { ClusterFigures } from "./summary";
 import { printWriteTimes, readAll, since } from "./writeTimes";
@@ -81,21 +83,10 @@ async function token(uid: string): Promise<string> {
   return (await signer.sign(uid, { lifetimeS: 3600 })).token;
 }
 
-function startNode(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "cloudProcess.ts")], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+async function startNode(): Promise<{ url: string; child: ChildProcess }> {
+  const { url, child } = await startCloudProcess({ ...process.env, ...env });
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (line) resolve({ url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`, child });
-    });
-    child.once("exit", (code) => reject(new Error(`a node exited (${code})`)));
-  });
+  return { url, child };
 }
 
 function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise<GroupReport> }> {
@@ -279,24 +270,7 @@ async function chat(nodes: { url: string; child: ChildProcess }[]): Promise<void
 
 async function candidateQuery(): Promise<void> {
   const cloud = await startCloud({ ...env, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: "", NODE_ENV: "test" });
-  const session = await cloud.ctx.sessions.verify(await token("member1"));
-  const querySpec = {
-    collection: "Users",
-    filters: [
-      { field: "editInfo.userGender", op: "==" as const, value: "woman" },
-      { field: "age", op: ">=" as const, value: 25 },
-      { field: "age", op: "<=" as const, value: 42 },
-    ],
-    orderBy: { field: "age", direction: "asc" as const },
-  };
-  const times: number[] = [];
-  let count = 0;
-  for (let i = 0; i < 15; i++) {
-    const t = performance.now();
-    const text = await cloud.ctx.documents.query(session, querySpec);
-    times.push(performance.now() - t);
-    count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
-  }
+  const { times, count } = await timeQuery(cloud, await token("member1"), CANDIDATE_QUERY);
   await cloud.close();
   console.log(
     `\n(c) the candidate query over ${MEMBERS} member documents on PostgreSQL, returning ${count}, 15 runs`,

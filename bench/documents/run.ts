@@ -22,6 +22,8 @@ import { MIN_AGE } from "./seed";
 import { printSummary } from "./summary";
 import type { ChatFigures, ClusterFigures, FanoutFigures, NodeFigures } from "./summary";
 import { tempFolder } from "../lib/tempFolders";
+import { startCloudProcess } from "./cloudProcessStart";
+import { CANDIDATE_QUERY, timeQuery } from "./candidateQuery";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -53,26 +55,17 @@ process.on("exit", () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startCloudProcess(): Promise<{ url: string; startMs: number; child: ChildProcess }> {
+/** The single node under measurement, killed with the benchmark however it ends. */
+async function startMeasuredCloud(): Promise<{ url: string; startMs: number; child: ChildProcess }> {
   const profile = process.env.BENCH_CPU_PROF
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
-  const child = spawn(process.execPath, ["--import", "tsx", ...profile, path.join(here, "cloudProcess.ts")], {
-    env: { ...process.env, DATA_DIR: dataDir, SESSION_KEY: sessionKey, NODE_ENV: "production" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (!line) return;
-      const { port, startMs } = JSON.parse(line) as { port: number; startMs: number };
-      resolve({ url: `http://127.0.0.1:${port}`, startMs, child });
-    });
-    child.once("exit", (code) => reject(new Error(`the cloud exited (${code})`)));
-  });
+  const started = await startCloudProcess(
+    { ...process.env, DATA_DIR: dataDir, SESSION_KEY: sessionKey, NODE_ENV: "production" },
+    profile,
+  );
+  children.push(started.child);
+  return started;
 }
 
 /** Forks a client group, hands it the job and resolves once its sockets are ready. */
@@ -318,35 +311,14 @@ async function candidateBenchmark(): Promise<void> {
     SESSION_KEY: sessionKey,
     NODE_ENV: "test",
   });
-  const session = await cloud.ctx.sessions.verify(await token("member1"));
-  const querySpec = {
-    collection: "Users",
-    filters: [
-      { field: "editInfo.userGender", op: "==" as const, value: "woman" },
-      { field: "age", op: ">=" as const, value: 25 },
-      { field: "age", op: "<=" as const, value: 42 },
-    ],
-    orderBy: { field: "age", direction: "asc" as const },
-  };
-  const times: number[] = [];
-  let count = 0;
-  for (let i = 0; i < 15; i++) {
-    const t = performance.now();
-    const text = await cloud.ctx.documents.query(session, querySpec);
-    times.push(performance.now() - t);
-    count = (JSON.parse(text) as { docs: unknown[] }).docs.length;
-  }
+  const querySpec = CANDIDATE_QUERY;
+  const { times, count } = await timeQuery(cloud, await token("member1"), querySpec);
   // as the deck sends it: narrowed to a radius around the member (every seeded member lives within it)
   const nearQuery = {
     ...querySpec,
     near: { field: "location", latitude: 52.55, longitude: 13.44, radiusKm: 20 },
   };
-  const nearTimes: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    const t = performance.now();
-    await cloud.ctx.documents.query(session, nearQuery);
-    nearTimes.push(performance.now() - t);
-  }
+  const nearTimes = (await timeQuery(cloud, await token("member1"), nearQuery)).times;
   const ws = await openSocket(cloud.url, "member1");
   const t = performance.now();
   await rawRequest(ws, { id: 5, op: "query", query: querySpec });
@@ -381,7 +353,7 @@ await new Promise<void>((resolve, reject) => {
   seeder.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seeding failed (${code})`))));
 });
 
-const cloud = await startCloudProcess();
+const cloud = await startMeasuredCloud();
 console.log(`\n(d) start-up on a database of ${MEMBERS} documents`);
 report("    startCloud", cloud.startMs, "ms", { max: 1000 });
 

@@ -1,16 +1,12 @@
 // Another member's wait for one get while one socket sends a burst of queries.
 // Run: npx tsx bench/documents/starvation.ts [--burst 10000] [--rounds 10]
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { machine, percentile, report } from "../lib/stats";
 import { tempFolder } from "../lib/tempFolders";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { startCloudProcess } from "./cloudProcessStart";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -25,24 +21,18 @@ const OWN_DOCUMENTS = 50;
 const dataDir = tempFolder("lumivo-bench-starvation-");
 const sessionKey = crypto.randomBytes(32).toString("base64");
 const signer = SessionSigner.load({ keyBase64: sessionKey });
-const cloud = spawn(process.execPath, ["--import", "tsx", path.join(here, "cloudProcess.ts")], {
-  env: { ...process.env, DATA_DIR: dataDir, SESSION_KEY: sessionKey, NODE_ENV: "production" },
-  stdio: ["ignore", "pipe", "inherit"],
+const started = await startCloudProcess({
+  ...process.env,
+  DATA_DIR: dataDir,
+  SESSION_KEY: sessionKey,
+  NODE_ENV: "production",
 });
+const cloud = started.child;
 process.on("exit", () => {
   if (cloud.exitCode === null) cloud.kill("SIGKILL");
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-const url = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  cloud.stdout!.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-    const line = out.split("\n").find((l) => l.startsWith("{"));
-    if (line) resolve(`ws://127.0.0.1:${(JSON.parse(line) as { port: number }).port}/v1/ws`);
-  });
-  cloud.once("exit", (code) => reject(new Error(`the cloud exited (${code})`)));
-});
+const url = `ws://127.0.0.1:${started.port}/v1/ws`;
 
 interface Socket {
   ws: WebSocket;

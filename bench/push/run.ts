@@ -1,18 +1,15 @@
 // A push from one member's send to the other member's running app: 200 members in matched pairs
 // sending to each other, then the same while one member floods the relay.
 // Run: npx tsx bench/push/run.ts [--members 200] [--seconds 10] [--rate 1]
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { createSqliteBackend } from "../../cloud/src/backend/sqliteBackend";
 import { machine, percentile, report } from "../lib/stats";
 import { tempFolder } from "../lib/tempFolders";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { startCloudProcess } from "../documents/cloudProcessStart";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -45,23 +42,18 @@ const FLOODER = "flooder";
   await backend.close();
 }
 
-const cloud = spawn(process.execPath, ["--import", "tsx", path.join(here, "../documents/cloudProcess.ts")], {
-  env: { ...process.env, DATA_DIR: dataDir, SESSION_KEY: sessionKey, NODE_ENV: "production" },
-  stdio: ["ignore", "pipe", "inherit"],
+const started = await startCloudProcess({
+  ...process.env,
+  DATA_DIR: dataDir,
+  SESSION_KEY: sessionKey,
+  NODE_ENV: "production",
 });
+const cloud = started.child;
 process.on("exit", () => {
   if (cloud.exitCode === null) cloud.kill("SIGKILL");
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-const base = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  cloud.stdout!.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-    const line = out.split("\n").find((l) => l.startsWith("{"));
-    if (line) resolve(`http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`);
-  });
-  cloud.once("exit", (code) => reject(new Error(`the cloud exited (${code})`)));
-});
+const base = started.url;
 
 interface Member {
   uid: string;
