@@ -1,10 +1,8 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { JSX, KeyboardEvent, ReactNode } from "react";
 import { Bell, Flame, MessageCircle, User as PersonIcon } from "lucide-react";
-import { exitApp } from "../device/appExit";
 import { CenteredOverlay } from "../ui/centeredOverlay";
 import { useBackHandler, useKeepOnTop, useNavigator } from "../ui/navigator";
-import type { Navigator } from "../ui/navigator";
 import { SAFE_TOP } from "../ui/metrics";
 import { inkColor, primaryColor, surfaceColor, tabIdleColor, tabSelectedColor } from "../util/color";
 import { BlockUser } from "./blockUserByAdmin";
@@ -19,23 +17,11 @@ import { TabLoaders } from "./Tab/loaders";
 import { TabStore, useTabStore } from "../data/tabStore";
 import { Profile } from "./Profile/profile";
 import { HomeScreen } from "./Chat/home_screen";
-import { showConfirmDialog } from "../ui/confirmDialog";
+import { showExitDialog } from "../ui/exitDialog";
 
 export { calculateDistance } from "./Home/calculateDistance";
 
 const INITIAL_TAB = 1;
-
-function showExitDialog(nav: Navigator): void {
-  void showConfirmDialog(nav, {
-    title: "Exit",
-    text: "Do you want to exit the app?",
-    testId: "exit-dialog",
-    onYes: (close) => {
-      close();
-      exitApp();
-    },
-  });
-}
 
 const TABS = [
   { label: "Profile", Icon: PersonIcon, counted: "" },

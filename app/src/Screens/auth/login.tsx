@@ -5,7 +5,6 @@ import { OAuthProvider } from "../../cloud/auth";
 import type { Account } from "../../cloud/auth";
 import type { CloudClient } from "../../cloud/client";
 import { useCloud } from "../../cloud/context";
-import { exitApp } from "../../device/appExit";
 import { isAppleSignInAvailable, signInWithApple } from "../../device/appleSignIn";
 import type { AppleSignInResult } from "../../device/appleSignIn";
 import { canLaunch, launch } from "../../device/pageOpener";
@@ -14,8 +13,7 @@ import { config } from "../../config";
 import { assetUrl } from "../../ui/assets";
 import { screenHeight, screenWidth, SAFE_BOTTOM, SAFE_TOP } from "../../ui/metrics";
 import { useBackHandler, useNavigator } from "../../ui/navigator";
-import type { Navigator } from "../../ui/navigator";
-import { showConfirmDialog } from "../../ui/confirmDialog";
+import { showExitDialog } from "../../ui/exitDialog";
 import { WaveBand } from "../../ui/waveBand";
 import type { WaveShape } from "../../ui/waveBand";
 import {
@@ -117,18 +115,6 @@ export async function handleAppleLogin(
     log.debug("error with apple sign in");
     return null;
   }
-}
-
-function showExitDialog(nav: Navigator): void {
-  void showConfirmDialog(nav, {
-    title: "Exit",
-    text: "Do you want to exit the app?",
-    testId: "exit-dialog",
-    onYes: (close) => {
-      close();
-      exitApp();
-    },
-  });
 }
 
 const link = {
