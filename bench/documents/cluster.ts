@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { encodeMap } from "@lumivo/protocol";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { createPostgresBackend } from "../../cloud/src/backend/postgresBackend";
@@ -20,6 +20,7 @@ import { analyze } from "../deck/seedCandidates";
 import { memberDocument } from "./seed";
 import { printFanoutStages } from "./fanoutStages";
 import { startCloudProcess } from "./cloudProcessStart";
+import { openSocket as openSignedInSocket, rawRequest, writeOwnDocuments } from "./benchSockets";
 import { CANDIDATE_QUERY, timeQuery } from "./candidateQuery";
 import type { NodeReceipts } from "./fanoutStages";
 import type { ClusterFigures } from "./summary";
@@ -106,29 +107,7 @@ function startGroup(job: GroupJob): Promise<{ child: ChildProcess; done: Promise
 }
 
 async function openSocket(url: string, uid: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  await rawRequest(ws, { id: 1, op: "auth", token: await token(uid) });
-  return ws;
-}
-
-let nextId = 100;
-function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unknown> {
-  const id = (body.id as number | undefined) ?? nextId++;
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const m = JSON.parse(String(data)) as { id?: number; error?: unknown; result?: unknown };
-      if (m.id !== id) return;
-      ws.off("message", onMessage);
-      if (m.error) reject(new Error(JSON.stringify(m.error)));
-      else resolve(m.result);
-    };
-    ws.on("message", onMessage);
-    ws.send(JSON.stringify({ ...body, id }));
-  });
+  return openSignedInSocket(url, await token(uid));
 }
 
 const split = <T>(list: T[], parts: number): T[][] =>
@@ -287,30 +266,12 @@ async function writesPerSecond(nodes: { url: string; child: ChildProcess }[]): P
   let refusedAll = 0;
   for (const n of [1, 2, 3, 4]) {
     const used = nodes.slice(0, n);
-    const sockets = await Promise.all(
-      Array.from({ length: WRITERS }, (_, i) => openSocket(used[i % n]!.url, `w${n}x${i}`)),
-    );
+    const uids = Array.from({ length: WRITERS }, (_, i) => `w${n}x${i}`);
+    const sockets = await Promise.all(uids.map((uid, i) => openSocket(used[i % n]!.url, uid)));
     const before = await readAll(used.map((u) => u.child));
-    let done = 0;
-    let refused = 0;
-    const until = performance.now() + WRITE_SECONDS * 1000;
-    await Promise.all(
-      sockets.map(async (ws, i) => {
-        for (let k = 0; performance.now() < until; k++) {
-          try {
-            await rawRequest(ws, {
-              op: "set",
-              path: `Users/w${n}x${i}`,
-              data: { userId: `w${n}x${i}`, k },
-              merge: true,
-            });
-            done++;
-          } catch {
-            // refused after the commit queue's retries (aborted): counted, the writer goes on
-            refused++;
-          }
-        }
-      }),
+    const { done, refused } = await writeOwnDocuments(
+      sockets.map((ws, i) => ({ ws, uid: uids[i]! })),
+      WRITE_SECONDS,
     );
     for (const ws of sockets) ws.terminate();
     report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");

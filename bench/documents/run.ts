@@ -11,7 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
@@ -23,6 +23,7 @@ import { printSummary } from "./summary";
 import type { ChatFigures, ClusterFigures, FanoutFigures, NodeFigures } from "./summary";
 import { tempFolder } from "../lib/tempFolders";
 import { startCloudProcess } from "./cloudProcessStart";
+import { openSocket as openSignedInSocket, rawRequest, writeOwnDocuments } from "./benchSockets";
 import { CANDIDATE_QUERY, timeQuery } from "./candidateQuery";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -109,43 +110,8 @@ async function token(uid: string): Promise<string> {
   return t;
 }
 
-/** A request of the benchmark's own sockets; a missing answer fails the run instead of hanging it. */
-function rawRequest(ws: WebSocket, body: Record<string, unknown>): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to ${String(body.op)} within 30 s`)), 30_000);
-    const onMessage = (data: WebSocket.RawData) => {
-      const m = JSON.parse(String(data)) as { id?: number; error?: unknown; result?: unknown };
-      if (m.id !== body.id) return;
-      clearTimeout(timer);
-      ws.off("message", onMessage);
-      if (m.error) reject(new Error(JSON.stringify(m.error)));
-      else resolve(m.result);
-    };
-    ws.on("message", onMessage);
-    ws.send(JSON.stringify(body));
-  });
-}
-
 async function openSocket(url: string, uid: string): Promise<WebSocket> {
-  // a handshake that stalls (seen now and then right after the cloud starts) is tried again
-  for (let attempt = 1; ; attempt++) {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws`, {
-      perMessageDeflate: false,
-      handshakeTimeout: 5_000,
-    });
-    try {
-      await new Promise((resolve, reject) => {
-        ws.once("open", resolve);
-        ws.once("error", reject);
-      });
-    } catch (err) {
-      if (attempt >= 3) throw err;
-      console.log(`    (socket handshake failed: ${(err as Error).message}; trying again)`);
-      continue;
-    }
-    await rawRequest(ws, { id: 1, op: "auth", token: await token(uid) });
-    return ws;
-  }
+  return openSignedInSocket(url, await token(uid));
 }
 
 const split = <T>(list: T[], parts: number): T[][] =>
@@ -273,27 +239,11 @@ async function chatBenchmark(url: string): Promise<ChatFigures> {
 
 /** The cluster's writes a second on this one node: 64 sockets each writing its own document. */
 async function writesBenchmark(url: string): Promise<number> {
-  const sockets = await Promise.all(Array.from({ length: WRITERS }, (_, i) => openSocket(url, `w1x${i}`)));
-  let done = 0;
-  let refused = 0;
-  const until = performance.now() + WRITE_SECONDS * 1000;
-  await Promise.all(
-    sockets.map(async (ws, i) => {
-      for (let k = 0; performance.now() < until; k++) {
-        try {
-          await rawRequest(ws, {
-            id: 1000 + k,
-            op: "set",
-            path: `Users/w1x${i}`,
-            data: { userId: `w1x${i}`, k },
-            merge: true,
-          });
-          done++;
-        } catch {
-          refused++;
-        }
-      }
-    }),
+  const uids = Array.from({ length: WRITERS }, (_, i) => `w1x${i}`);
+  const sockets = await Promise.all(uids.map((uid) => openSocket(url, uid)));
+  const { done, refused } = await writeOwnDocuments(
+    sockets.map((ws, i) => ({ ws, uid: uids[i]! })),
+    WRITE_SECONDS,
   );
   for (const ws of sockets) ws.terminate();
   console.log(`\n(w) writes a second, ${WRITERS} writer sockets, ${WRITE_SECONDS} s`);
