@@ -114,7 +114,8 @@ export class QueryEntries {
   entry(doc: Doc, visibility: Visibility): string {
     let kept = this.kept.get(doc.path);
     if (kept === undefined || kept.json !== doc.json) {
-      if (kept === undefined && this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
+      if (kept === undefined && this.kept.size >= this.limit)
+        this.kept.delete(this.kept.keys().next().value!);
       kept = { json: doc.json };
       this.kept.set(doc.path, kept);
     }
