@@ -77,56 +77,7 @@ export function documentWireText(path: string, doc: Doc | null, visibility: Visi
   return doc.wireText(visibility);
 }
 
-/** The QueryWire JSON text of a result (`entries`: where the query elements already made are kept). */
-export function queryWireText(
-  docs: readonly { doc: Doc; visibility: Visibility }[],
-  entries: QueryEntries | null = null,
-): string {
-  const texts = entries
-    ? docs.map((d) => entries.entry(d.doc, d.visibility))
-    : docs.map((d) => d.doc.queryEntry(d.visibility));
-  return `{"docs":[${texts.join(",")}]}`;
-}
-
-interface KeptEntry {
-  /** The stored text the entries were made from. */
-  json: string;
-  full?: string;
-  public?: string;
-}
-
-/**
- * The query elements of recently answered documents, by path, each kept with the stored text it
- * was made from: a store read gives a new Doc each time, and a deck's thousands of candidates are
- * mostly the same documents from one answer to the next. An entry is used only when the document's
- * text is still exactly that text, so a changed document is made again; the full and the public
- * view are kept apart. At most `limit` documents, the first kept first out.
- */
-export class QueryEntries {
-  private readonly kept = new Map<string, KeptEntry>();
-
-  constructor(private readonly limit = 20_000) {}
-
-  get size(): number {
-    return this.kept.size;
-  }
-
-  entry(doc: Doc, visibility: Visibility): string {
-    let kept = this.kept.get(doc.path);
-    if (kept === undefined || kept.json !== doc.json) {
-      if (kept === undefined && this.kept.size >= this.limit)
-        this.kept.delete(this.kept.keys().next().value!);
-      kept = { json: doc.json };
-      this.kept.set(doc.path, kept);
-    }
-    if (visibility === "full") return (kept.full ??= flat(doc.queryEntry(visibility)));
-    return (kept.public ??= flat(doc.queryEntry(visibility)));
-  }
-}
-
-/** The text in one piece: an entry is built of several, and each answer would walk them again. */
-function flat(text: string): string {
-  // reading a character makes the engine join a text built of pieces, once
-  text.charCodeAt(0);
-  return text;
+/** The QueryWire JSON text of a result. */
+export function queryWireText(docs: readonly { doc: Doc; visibility: Visibility }[]): string {
+  return `{"docs":[${docs.map((d) => d.doc.queryEntry(d.visibility)).join(",")}]}`;
 }

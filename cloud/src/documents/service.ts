@@ -10,7 +10,7 @@ import {
 } from "@lumivo/protocol";
 import type { ListenTarget, QuerySpec, Value, ValueMap, WriteMap } from "@lumivo/protocol";
 import type { Backend, CommitPauses } from "../backend/backend";
-import { Doc, QueryEntries, documentWireText, queryWireText } from "./doc";
+import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
 import type { PublishingFeed } from "./changeFeed";
@@ -83,8 +83,6 @@ export class DocumentService {
   private readonly queue: CommitQueue;
   /** The member operations with an id on their way through the queue, by member and id. */
   private readonly operations = new Map<string, Promise<void>>();
-  /** The elements of query answers already made, reused while their documents stay as they were. */
-  private readonly entries = new QueryEntries();
 
   constructor(
     private readonly store: DocumentStore,
@@ -157,7 +155,7 @@ export class DocumentService {
   async query(subject: Subject, querySpec: QuerySpec): Promise<string> {
     const { view } = await authorizeList(subject, querySpec, this.lookup);
     const docs = await this.run(compileQuery(querySpec), view);
-    return queryWireText(visible(docs, view), this.entries);
+    return queryWireText(visible(docs, view));
   }
 
   /**
