@@ -8,6 +8,7 @@
 // Besides the whole rebuild it prints where the time goes: the query inside the cloud, and the
 // app's decoding of the answer (JSON.parse of the text, then its values).
 // Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000,100000] [--rounds 5] [--backends sqlite,postgres]
+import "./production";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -75,8 +76,6 @@ for (const key of [
 if (g.navigator === undefined)
   Object.defineProperty(globalThis, "navigator", { value: page.window.navigator });
 g.WebSocket = WebSocket;
-// a phone runs the production build of React
-process.env.NODE_ENV ??= "production";
 
 const vite = await createServer({
   root: appRoot,

@@ -30,7 +30,20 @@ export class User {
 
   /** Every field but the two derived ones, by name. */
   constructor(fields: Omit<User, "lastmsg" | "distanceKm">) {
-    Object.assign(this, fields);
+    // one by one rather than Object.assign: a deck builds thousands of records at once
+    this.id = fields.id;
+    this.name = fields.name;
+    this.isBlocked = fields.isBlocked;
+    this.address = fields.address;
+    this.coordinates = fields.coordinates;
+    this.showGender = fields.showGender;
+    this.age = fields.age;
+    this.pushToken = fields.pushToken;
+    this.phoneNumber = fields.phoneNumber;
+    this.maxDistance = fields.maxDistance;
+    this.ageRange = fields.ageRange;
+    this.editInfo = fields.editInfo;
+    this.imageUrl = fields.imageUrl;
   }
 
   /**
@@ -85,10 +98,26 @@ export class User {
  * 365.2425, truncated. The onboarding and the profile editor store the same figure.
  */
 export function ageFromDob(dob: unknown, now: Date = new Date()): number {
-  const born = parseLocalDateTime(dob);
-  const micros = (now.getTime() - born.getTime()) * 1000;
+  const micros = (now.getTime() - bornAt(dob)) * 1000;
   const days = Math.trunc(micros / MICROS_PER_DAY);
   return Math.trunc(days / DAYS_PER_YEAR);
+}
+
+/** Birthday texts already read, as epoch milliseconds: a deck's thousands share few birthdays. */
+const BORN_AT = new Map<string, number>();
+const BORN_AT_KEPT = 4096;
+
+/** The birthday as epoch milliseconds (local time), as parseLocalDateTime reads it. */
+function bornAt(dob: unknown): number {
+  if (typeof dob === "string") {
+    const kept = BORN_AT.get(dob);
+    if (kept !== undefined) return kept;
+  }
+  const millis = parseLocalDateTime(dob).getTime();
+  // a bounded memo: when full it starts over rather than tracking use
+  if (BORN_AT.size >= BORN_AT_KEPT) BORN_AT.clear();
+  BORN_AT.set(dob as string, millis);
+  return millis;
 }
 
 const DATE_TIME =

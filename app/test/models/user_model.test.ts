@@ -23,6 +23,21 @@ describe("age", () => {
   ])("born %s is %i… on %s", (dob, now, age) => {
     expect(ageFromDob(dob, now as Date)).toBe(age);
   });
+
+  it("reads birthdays it has seen as before, past a deck's worth of them, and refuses a bad one each time", () => {
+    const now = new Date(2026, 0, 2);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 6000; i++) {
+        const year = 1950 + (i % 50);
+        const day = String(1 + (i % 28)).padStart(2, "0");
+        const month = String(1 + (Math.floor(i / 50) % 12)).padStart(2, "0");
+        const expected = new Date(year, Number(month) - 1, Number(day));
+        const whole = Math.trunc(Math.trunc((now.getTime() - expected.getTime()) / 86_400_000) / 365.2425);
+        expect(ageFromDob(`${year}-${month}-${day} 00:00:00.000`, now)).toBe(whole);
+      }
+      expect(() => ageFromDob("15/06/2001", now)).toThrow(RangeError);
+    }
+  });
 });
 
 describe("User.fromDocument", () => {

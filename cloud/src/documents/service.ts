@@ -263,16 +263,17 @@ export class DocumentService {
     const rows: (SortKey & { doc: Doc })[] = [];
     for (const c of candidates) {
       if (view && view(c.path) === "hidden") continue;
-      const doc = new Doc(c.path, c.json);
       const id = c.path.slice(c.path.lastIndexOf("/") + 1);
       // the store's field values stand for the document unless one is missing or hides behind an
       // escaped map; then the whole document decides
       const texts = c.fields;
-      if (texts && texts.every((t) => t !== null) && !c.json.includes('"$map"')) {
+      if (texts && !texts.includes(null) && !c.json.includes('"$map"')) {
         values = texts.map((t) => storedValueFromJson(t!));
         if (!matchesFields(q, valueOf)) continue;
+        const doc = new Doc(c.path, c.json);
         rows.push({ doc, path: c.path, id, key: orderAt >= 0 ? values[orderAt] : undefined });
       } else {
+        const doc = new Doc(c.path, c.json);
         if (!matchesQuery(q, doc.data)) continue;
         rows.push({ doc, path: c.path, id, key: q.order ? getField(doc.data, q.order.keys) : undefined });
       }

@@ -179,6 +179,35 @@ describe("the member queries", () => {
     await client.close();
   });
 
+  it("answers again with each document as it is now, each reader's view their own", async () => {
+    const me = await SocketClient.connect(cloud.url, await mintSession(cloud, "me"));
+    const w31 = await SocketClient.connect(cloud.url, await mintSession(cloud, "w31"));
+    const everyone = candidates(null, 30, 31);
+    const phones = async (client: SocketClient) =>
+      docsOf(await client.query(everyone)).map((d) => [d.path, d.data.phoneNumber, d.data.UserName]);
+    for (let round = 0; round < 2; round++) {
+      expect(await phones(me)).toEqual([
+        ["Users/me", "+492", undefined],
+        ["Users/w31", undefined, undefined],
+      ]);
+      expect(await phones(w31)).toEqual([
+        ["Users/me", undefined, undefined],
+        ["Users/w31", "+493", undefined],
+      ]);
+    }
+    await cloud.ctx.documents.operator.update("Users/w31", { UserName: "Wen", phoneNumber: "+4931" });
+    expect(await phones(me)).toEqual([
+      ["Users/me", "+492", undefined],
+      ["Users/w31", undefined, "Wen"],
+    ]);
+    expect(await phones(w31)).toEqual([
+      ["Users/me", undefined, undefined],
+      ["Users/w31", "+4931", "Wen"],
+    ]);
+    await me.close();
+    await w31.close();
+  });
+
   it("finds a member by userId", async () => {
     const client = await SocketClient.connect(cloud.url, await mintSession(cloud, "me"));
     const result = await client.query({
