@@ -20,6 +20,7 @@ import { analyze } from "../deck/seedCandidates";
 import { memberDocument } from "./seed";
 import { printFanoutStages } from "./fanoutStages";
 import { startCloudProcess } from "./cloudProcessStart";
+import { chatTotals } from "./chatTotals";
 import { openSocket as openSignedInSocket, rawRequest, writeOwnDocuments } from "./benchSockets";
 import { CANDIDATE_QUERY, timeQuery } from "./candidateQuery";
 import type { NodeReceipts } from "./fanoutStages";
@@ -201,22 +202,7 @@ async function chat(nodes: { url: string; child: ChildProcess }[]): Promise<void
   await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + DRAIN_MS));
   for (const g of groups) g.child.send({ kind: "finish" });
   const spent = since(await readAll(nodes.map((n) => n.child)), before);
-  let sent = 0;
-  let delivered = 0;
-  let doubled = 0;
-  let irregular = 0;
-  let refused = 0;
-  const latencies: number[] = [];
-  for (const g of groups) {
-    const r = await g.done;
-    if (r.kind !== "chat") continue;
-    sent += r.sent;
-    delivered += r.delivered;
-    doubled += r.doubled;
-    irregular += r.irregularSnapshots;
-    refused += r.refused;
-    for (const l of r.latenciesMs) latencies.push(l);
-  }
+  const { sent, delivered, doubled, irregular, refused, latencies } = await chatTotals(groups);
   console.log(
     `\n(b) ${CHAT_MEMBERS} members, 10 messages a second each, across ${nodes.length} nodes (each conversation's two members on two nodes), ${CHAT_SECONDS} s`,
   );

@@ -23,6 +23,7 @@ import { printSummary } from "./summary";
 import type { ChatFigures, ClusterFigures, FanoutFigures, NodeFigures } from "./summary";
 import { tempFolder } from "../lib/tempFolders";
 import { startCloudProcess } from "./cloudProcessStart";
+import { chatTotals } from "./chatTotals";
 import { openSocket as openSignedInSocket, rawRequest, writeOwnDocuments } from "./benchSockets";
 import { CANDIDATE_QUERY, timeQuery } from "./candidateQuery";
 
@@ -199,20 +200,7 @@ async function chatBenchmark(url: string): Promise<ChatFigures> {
   for (const g of groups) g.child.send({ kind: "start", atNs });
   await new Promise((r) => setTimeout(r, CHAT_SECONDS * 1000 + 2_200));
   for (const g of groups) g.child.send({ kind: "finish" });
-  let sent = 0;
-  let delivered = 0;
-  let doubled = 0;
-  let irregular = 0;
-  const latencies: number[] = [];
-  for (const g of groups) {
-    const r = await g.done;
-    if (r.kind !== "chat") continue;
-    sent += r.sent;
-    delivered += r.delivered;
-    doubled += r.doubled;
-    irregular += r.irregularSnapshots;
-    for (const l of r.latenciesMs) latencies.push(l);
-  }
+  const { sent, delivered, doubled, irregular, latencies } = await chatTotals(groups);
   console.log(
     `\n(b) ${CHAT_MEMBERS} members, ${CHAT_PER_SECOND} messages a second each, ${CHAT_MEMBERS / 2} conversations, ${CHAT_SECONDS} s` +
       ` (live query: the latest ${CHAT_WINDOW} messages, newest first)`,
