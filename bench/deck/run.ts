@@ -280,15 +280,19 @@ for (const backend of backends)
     console.log(
       `${backend === "postgres" ? "PostgreSQL" : "SQLite"}: ${size} members in the age range (seeded in ${seedMs.toFixed(0)} ms), ${kept} candidates kept, ${sentCount} sent:`,
     );
-    report(`  snapshot → users rebuilt and deck drawn, median of ${rounds}`, percentile(times, 50), "ms", {
-      max: GOALS_MS[size] ?? Infinity,
-    });
+    const goal = (max: number | undefined) => (max === undefined ? undefined : { max });
+    report(
+      `  snapshot → users rebuilt and deck drawn, median of ${rounds}`,
+      percentile(times, 50),
+      "ms",
+      goal(GOALS_MS[size]),
+    );
     report(`  worst`, Math.max(...times), "ms");
     report(
       `  leaving Settings with a new radius or age range → deck with the new candidates, median of ${rounds}`,
       percentile(settingsTimes, 50),
       "ms",
-      { max: SETTINGS_GOALS_MS[size] ?? Infinity },
+      goal(SETTINGS_GOALS_MS[size]),
     );
     report(`  worst`, Math.max(...settingsTimes), "ms");
     report(`  getUserList with the redraw it starts, median`, percentile(listTimes, 50), "ms");
