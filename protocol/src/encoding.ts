@@ -70,6 +70,14 @@ export function decodeStoredMap(json: unknown): ValueMap {
   return decodeMap(json, { allowSentinels: false }) as ValueMap;
 }
 
+/** The body of a `{"$time": [seconds, nanoseconds]}` value. */
+export function timestampFromJson(body: unknown): Timestamp {
+  if (!Array.isArray(body) || body.length !== 2) throw invalid("malformed timestamp");
+  const [s, n] = body as unknown[];
+  if (typeof s !== "number" || typeof n !== "number") throw invalid("malformed timestamp");
+  return new Timestamp(s, n);
+}
+
 function isTagged(obj: Record<string, unknown>): boolean {
   const keys = Object.keys(obj);
   return keys.length === 1 && keys[0]!.startsWith("$");
@@ -89,12 +97,8 @@ function decode(json: unknown, options: DecodeOptions, depth: number, inList: bo
     const tag = keys[0]!;
     const body = json[tag];
     switch (tag) {
-      case "$time": {
-        if (!Array.isArray(body) || body.length !== 2) throw invalid("malformed timestamp");
-        const [s, n] = body as unknown[];
-        if (typeof s !== "number" || typeof n !== "number") throw invalid("malformed timestamp");
-        return new Timestamp(s, n);
-      }
+      case "$time":
+        return timestampFromJson(body);
       case "$serverTime":
         if (body !== true) throw invalid("malformed server-time sentinel");
         if (!options.allowSentinels || inList)

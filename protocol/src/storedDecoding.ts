@@ -1,6 +1,5 @@
 import { invalid } from "./errors";
-import { MAX_DEPTH } from "./encoding";
-import { Timestamp } from "./values";
+import { MAX_DEPTH, timestampFromJson } from "./encoding";
 import type { Value, ValueMap } from "./values";
 
 /**
@@ -48,12 +47,8 @@ function valueInPlace(v: unknown, depth: number): Value {
     const tag = Object.keys(v)[0]!;
     const body = v[tag];
     switch (tag) {
-      case "$time": {
-        if (!Array.isArray(body) || body.length !== 2) throw invalid("malformed timestamp");
-        const [s, n] = body as unknown[];
-        if (typeof s !== "number" || typeof n !== "number") throw invalid("malformed timestamp");
-        return new Timestamp(s, n);
-      }
+      case "$time":
+        return timestampFromJson(body);
       case "$serverTime":
         if (body !== true) throw invalid("malformed server-time sentinel");
         throw invalid("server time is allowed only as a field of a written map");

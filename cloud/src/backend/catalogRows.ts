@@ -22,3 +22,18 @@ export function toObjectEntry(row: ObjectRow): ObjectEntry {
     createdAt: row.created_at,
   };
 }
+
+/** An entry's columns in the order both databases' inserts name them (bucket … created_at). */
+export function objectColumns(
+  entry: ObjectEntry,
+): [string, string, string, string, number, string | null, number] {
+  return [
+    entry.bucket,
+    entry.key,
+    entry.owner,
+    entry.contentType,
+    entry.size,
+    entry.tokenHash,
+    entry.createdAt,
+  ];
+}

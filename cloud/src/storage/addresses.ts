@@ -56,14 +56,7 @@ export function parseStoredAddress(ctx: CloudContext, req: IncomingMessage, addr
  * any other address. A query string (a sized copy) is not part of the key.
  */
 export function ownPictureKey(address: string, bucket: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  const picture = PICTURE_ADDRESS.exec(url.pathname);
+  const picture = PICTURE_ADDRESS.exec(webPath(address) ?? "");
   return picture && picture[1] === bucket ? picture[2]! : null;
 }
 
@@ -75,12 +68,16 @@ export function atBase(address: string, base: string): string {
 
 /** The key of one of this cloud's chat files behind an address, whatever origin it names; null for any other. */
 export function ownChatFileKey(address: string): string | null {
+  return FILE_ADDRESS.exec(webPath(address) ?? "")?.[1] ?? null;
+}
+
+/** The path of an http(s) address, whatever its origin; null for anything else. */
+function webPath(address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return null;
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  return FILE_ADDRESS.exec(url.pathname)?.[1] ?? null;
+  return url.protocol === "http:" || url.protocol === "https:" ? url.pathname : null;
 }

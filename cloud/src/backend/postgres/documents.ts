@@ -99,12 +99,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
           pre.map((p) => p.version),
           conditions?.timeMicros ?? null,
           conditions?.movable ?? false,
-          writes.map((w) => w.path),
-          writes.map((w) => parentOf(w.path)),
-          writes.map((w) => w.json),
-          writes.map((w) => w.time ?? null),
-          writes.map((w) => w.writeId?.member ?? null),
-          writes.map((w) => w.writeId?.id ?? null),
+          ...writeColumns(writes),
         ],
       );
       if (conditions) conditions.movedMicros = Number(rows.rows[0]!.moved);
@@ -121,11 +116,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
               : "the operation was applied meanwhile",
         );
       }
-      // two nodes storing one operation id at once: the one that loses finds it applied next time
-      if (code === "23505" && (err as { constraint?: unknown }).constraint === "applied_writes_pkey") {
-        throw new CloudError("aborted", "the operation was applied meanwhile");
-      }
-      throw unavailableOr(err);
+      throw appliedMeanwhileOr(err);
     }
   }
 
@@ -150,12 +141,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
           pre.map((p) => p.group ?? 0),
           conditions.timeMicros ?? null,
           conditions.movable ?? false,
-          writes.map((w) => w.path),
-          writes.map((w) => parentOf(w.path)),
-          writes.map((w) => w.json),
-          writes.map((w) => w.time ?? null),
-          writes.map((w) => w.writeId?.member ?? null),
-          writes.map((w) => w.writeId?.id ?? null),
+          ...writeColumns(writes),
           writes.map((w) => w.group ?? 0),
         ],
       );
@@ -171,12 +157,7 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (code === "LU002") throw new CloudError("aborted", "the server time is behind the last commit");
-      // one operation id twice in one batch, or two nodes storing it at once: prepared again, the
-      // operation is found applied
-      if (code === "23505" && (err as { constraint?: unknown }).constraint === "applied_writes_pkey") {
-        throw new CloudError("aborted", "the operation was applied meanwhile");
-      }
-      throw unavailableOr(err);
+      throw appliedMeanwhileOr(err);
     }
   }
 
@@ -297,4 +278,28 @@ export function readingChoice(querySpec: QuerySpec): Plan | null {
       `FROM documents TABLESAMPLE SYSTEM (0.5) WHERE ${parentIs(querySpec)}`,
     params: [...pushed.params, ...near.params],
   };
+}
+
+/** The writes' columns as both forms of lumivo_commit take them, one array each. */
+function writeColumns(writes: StoreWrite[]): unknown[][] {
+  return [
+    writes.map((w) => w.path),
+    writes.map((w) => parentOf(w.path)),
+    writes.map((w) => w.json),
+    writes.map((w) => w.time ?? null),
+    writes.map((w) => w.writeId?.member ?? null),
+    writes.map((w) => w.writeId?.id ?? null),
+  ];
+}
+
+/**
+ * A commit's failure as the writer learns it. One operation id stored twice (twice in one batch,
+ * or by two nodes at once) is "aborted": prepared again, the operation is found applied.
+ */
+function appliedMeanwhileOr(err: unknown): unknown {
+  const e = err as { code?: unknown; constraint?: unknown };
+  if (e.code === "23505" && e.constraint === "applied_writes_pkey") {
+    return new CloudError("aborted", "the operation was applied meanwhile");
+  }
+  return unavailableOr(err);
 }

@@ -1,5 +1,5 @@
 import type { ObjectEntry, PictureCatalog } from "../../storage/catalog";
-import { toObjectEntry } from "../catalogRows";
+import { objectColumns, toObjectEntry } from "../catalogRows";
 import type { ObjectRow } from "../catalogRows";
 import type { Pool } from "./pool";
 import { query, transaction } from "./pool";
@@ -12,7 +12,7 @@ export class PostgresPictureCatalog implements PictureCatalog {
       this.pool,
       `INSERT INTO storage_objects (bucket, key, owner, content_type, size, token_hash, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING key`,
-      [entry.bucket, entry.key, entry.owner, entry.contentType, entry.size, entry.tokenHash, entry.createdAt],
+      objectColumns(entry),
     );
     return rows.length === 1;
   }
@@ -39,15 +39,7 @@ export class PostgresPictureCatalog implements PictureCatalog {
         client,
         `INSERT INTO storage_objects (bucket, key, owner, content_type, size, token_hash, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING key`,
-        [
-          entry.bucket,
-          entry.key,
-          entry.owner,
-          entry.contentType,
-          entry.size,
-          entry.tokenHash,
-          entry.createdAt,
-        ],
+        objectColumns(entry),
       );
       return rows.length === 1 ? "claimed" : "taken";
     });

@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "./db";
 import type { ObjectEntry, PictureCatalog } from "../../storage/catalog";
-import { toObjectEntry } from "../catalogRows";
+import { objectColumns, toObjectEntry } from "../catalogRows";
 import type { ObjectRow } from "../catalogRows";
 
 export class SqlitePictureCatalog implements PictureCatalog {
@@ -32,18 +32,7 @@ export class SqlitePictureCatalog implements PictureCatalog {
 
   async claimWithin(entry: ObjectEntry, maxOwnerBytes: number): Promise<"claimed" | "taken" | "full"> {
     // one statement: no other claim of the owner lands between the sum and the insert
-    const result = this.claimWithinStmt.run(
-      entry.bucket,
-      entry.key,
-      entry.owner,
-      entry.contentType,
-      entry.size,
-      entry.tokenHash,
-      entry.createdAt,
-      entry.owner,
-      entry.size,
-      maxOwnerBytes,
-    );
+    const result = this.claimWithinStmt.run(...objectColumns(entry), entry.owner, entry.size, maxOwnerBytes);
     if (result.changes === 1) return "claimed";
     return this.findStmt.get(entry.bucket, entry.key) ? "taken" : "full";
   }
@@ -53,15 +42,7 @@ export class SqlitePictureCatalog implements PictureCatalog {
   }
 
   async claim(entry: ObjectEntry): Promise<boolean> {
-    const result = this.claimStmt.run(
-      entry.bucket,
-      entry.key,
-      entry.owner,
-      entry.contentType,
-      entry.size,
-      entry.tokenHash,
-      entry.createdAt,
-    );
+    const result = this.claimStmt.run(...objectColumns(entry));
     return result.changes === 1;
   }
 
