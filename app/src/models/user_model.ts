@@ -109,14 +109,13 @@ const BORN_AT_KEPT = 4096;
 
 /** The birthday as epoch milliseconds (local time), as parseLocalDateTime reads it. */
 function bornAt(dob: unknown): number {
-  if (typeof dob === "string") {
-    const kept = BORN_AT.get(dob);
-    if (kept !== undefined) return kept;
-  }
+  if (typeof dob !== "string") return parseLocalDateTime(dob).getTime();
+  const kept = BORN_AT.get(dob);
+  if (kept !== undefined) return kept;
   const millis = parseLocalDateTime(dob).getTime();
   // a bounded memo: when full it starts over rather than tracking use
   if (BORN_AT.size >= BORN_AT_KEPT) BORN_AT.clear();
-  BORN_AT.set(dob as string, millis);
+  BORN_AT.set(dob, millis);
   return millis;
 }
 
