@@ -4,6 +4,7 @@ import type { WriteMap } from "@lumivo/protocol";
 import { expectAccessible } from "./support/axe";
 import { emulateSafeAreas, phoneContext, screenshot } from "./support/browser";
 import { expectUncrowded } from "./support/layout";
+import { countNotificationShows, shownNotifications } from "./support/notifications";
 import { withCloudAndBrowser } from "./support/cloud";
 import type { TestCloud } from "./support/cloud";
 import { TEST_PHONE_SETTING, signInByPhone, signInInBrowser } from "./support/signIn";
@@ -53,6 +54,7 @@ async function openAs(phone: string): Promise<{ context: BrowserContext; page: P
   const context = await phoneContext(browser);
   contexts.push(context);
   await context.grantPermissions(["notifications"], { origin: cloud.url });
+  await countNotificationShows(context);
   // every frame the app's socket delivered, noted once the app's own listeners have run on it
   await context.addInitScript(() => {
     const handled: string[] = [];
@@ -84,14 +86,6 @@ async function ownSnapshotHandled(page: Page, uid: string, token: string): Promi
     [`Users/${uid}`, token] as const,
     { timeout: 15_000 },
   );
-}
-
-/** The notifications the device shows now (the service worker's). */
-function shown(page: Page): Promise<{ title: string; body: string }[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  });
 }
 
 test("a match and a text reach the other member's open app as one notification at a time; the app starts offline", async () => {
@@ -131,7 +125,7 @@ test("a match and a text reach the other member's open app as one notification a
     .toContain("Bo");
   await ana.page.getByTestId("like").click();
   await ana.page.getByTestId("match-dialog").waitFor();
-  await expect.poll(() => shown(bo.page)).toEqual([{ title: "You are match with  Ana", body: "" }]);
+  expect(await shownNotifications(bo.page, 1)).toEqual([{ title: "You are match with  Ana", body: "" }]);
 
   // Ana sends Bo a text through the relay with her session, as the chat room does
   const session = (await cloud.ctx.sessions.sign(a)).token;
@@ -152,7 +146,7 @@ test("a match and a text reach the other member's open app as one notification a
   );
   expect(answer).toEqual({ status: 200, body: { deliveredBy: "app" } });
   // one local notification at a time: the text took the match's place
-  await expect.poll(() => shown(bo.page)).toEqual([{ title: "Ana", body: "Coffee at eight?" }]);
+  expect(await shownNotifications(bo.page, 2)).toEqual([{ title: "Ana", body: "Coffee at eight?" }]);
   await expectAccessible(bo.page, "the deck with a notification shown");
   await expectUncrowded(bo.page, "the deck with a notification shown");
   await screenshot(bo.page, "push-deck");

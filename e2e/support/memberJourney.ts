@@ -5,6 +5,7 @@ import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningCloud } from "@lumivo/cloud";
 import { docsScreenshot, phoneContext, screenshot } from "./browser";
+import { countNotificationShows, shownNotifications } from "./notifications";
 import { TEST_PHONES, signIn } from "./signIn";
 
 /**
@@ -74,17 +75,10 @@ function stages(prefix: string) {
 const step = (page: Page, testId: string) => page.getByTestId(testId).last();
 const next = (page: Page, testId: string) => step(page, testId).getByTestId("continue").click();
 
-/** The notifications the device shows now (the service worker's). */
-function shownNotifications(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => `${n.title}|${n.body}`);
-  });
-}
-
 async function signUp(browser: Browser, cloud: RunningCloud, m: Member, docs: boolean): Promise<void> {
   m.context = await phoneContext(browser, { geolocation: m.where, permissions: ["geolocation"] });
   await m.context.grantPermissions(["notifications", "geolocation"], { origin: cloud.url });
+  await countNotificationShows(m.context);
   const page = (m.page = await m.context.newPage());
   await page.goto(cloud.url);
   await page.getByTestId("login").waitFor();
@@ -197,7 +191,7 @@ export async function memberJourney(on: JourneyStage): Promise<void> {
 
     await stage("the match notification", both, async () => {
       // the push the matching member's app sends, shown on the other's device
-      await expect.poll(() => shownNotifications(pageA)).toEqual(["You are match with  Bo|"]);
+      expect(await shownNotifications(pageA, 1)).toEqual([{ title: "You are match with  Bo", body: "" }]);
       await pageA.getByRole("tab", { name: "Notifications" }).click();
       const entry = pageA.getByTestId("notification").first();
       await expect.poll(() => entry.textContent()).toContain("You are matched with Bo");
