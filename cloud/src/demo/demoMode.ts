@@ -95,16 +95,28 @@ export class DemoMode {
     else this.cancels.push(cancel);
   }
 
-  private async membersChanged(docs: LiveDocument[]): Promise<void> {
+  private membersChanged(docs: LiveDocument[]): void {
     this.demos = new Map(docs.filter((d) => isDemoMember(d.id)).map((d) => [d.id, d]));
     this.members = new Map(docs.filter((d) => !isDemoMember(d.id)).map((d) => [d.id, d]));
     const first = this.seen === null;
     const seen = (this.seen ??= new Set());
     const newcomers = docs.filter((d) => !seen.has(d.id) && !isDemoMember(d.id));
     for (const d of docs) seen.add(d.id);
-    if (first) return;
+    if (first || newcomers.length === 0) return;
+    // the likes go on beside the view: a newcomer's push token, stored while dozens of likes are
+    // still being written, is known at once to the reply it is needed for
+    const demos = [...this.demos.values()];
+    this.liking = this.liking
+      .then(() => this.likeNewcomers(newcomers, demos))
+      .catch((err: unknown) => log.debug("demo: liking newcomers failed: ", err));
+  }
+
+  /** One like after the other, newcomer by newcomer. */
+  private liking: Promise<void> = Promise.resolve();
+
+  private async likeNewcomers(newcomers: LiveDocument[], demos: LiveDocument[]): Promise<void> {
     for (const member of newcomers) {
-      const likers = likersOf(member, [...this.demos.values()]);
+      const likers = likersOf(member, demos);
       log.debug("demo: ", likers.length, " demo members like ", member.id);
       for (const demo of likers) {
         if (this.closed) return;
