@@ -17,7 +17,20 @@ export interface SpawnedNode {
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** A port found free may be taken by another process before the node binds it: then another port. */
 async function spawnNode(settings: Record<string, string>): Promise<SpawnedNode> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnNodeOnce(settings);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 5) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function spawnNodeOnce(settings: Record<string, string>): Promise<SpawnedNode> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: cloudDir,
@@ -38,7 +51,10 @@ async function spawnNode(settings: Record<string, string>): Promise<SpawnedNode>
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the node did not start: ${stderr}`);
+    if (child.exitCode !== null) {
+      const message = `the node did not start: ${stderr}`;
+      throw stderr.includes(`:${port} is in use`) ? new PortTaken(message) : new Error(message);
+    }
     const up = await fetch(`${url}/v1/health`).then(
       (res) => res.ok,
       () => false,
