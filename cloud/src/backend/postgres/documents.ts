@@ -28,9 +28,6 @@ import { ServerLife } from "./serverLife";
  */
 export class PostgresDocumentStore implements DocumentStore, ChangeLog, StoreRestarts {
   private readonly life: ServerLife;
-  /** The flush under way, and the one queued behind it for the commits since it started. */
-  private flushing: Promise<void> | null = null;
-  private nextFlush: Promise<void> | null = null;
 
   constructor(private readonly pool: Pool) {
     this.life = new ServerLife(pool);
@@ -195,29 +192,11 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog, StoreRes
   /**
    * Makes every commit this node made so far durable: one statement that commits durably
    * (lumivo_durable) waits for the log up to its own record, past those commits. Flushes of all
-   * nodes at once share the disk's write (the database's group commit); one of this node's runs
-   * at a time, and the commits made meanwhile wait for the next.
+   * nodes at once share the disk's write: the database's group commit writes everything logged
+   * by then, and a flush asked for meanwhile starts as soon as that write ends.
    */
-  flush(): Promise<void> {
-    if (!this.flushing) {
-      const run: Promise<void> = query(this.pool, "SELECT lumivo_durable()").then(() => undefined);
-      this.flushing = run;
-      const done = () => {
-        if (this.flushing === run) this.flushing = null;
-      };
-      run.then(done, done);
-      return run;
-    }
-    if (!this.nextFlush) {
-      const next: Promise<void> = this.flushing
-        .catch(() => undefined)
-        .then(() => {
-          this.nextFlush = null;
-          return this.flush();
-        });
-      this.nextFlush = next;
-    }
-    return this.nextFlush;
+  async flush(): Promise<void> {
+    await query(this.pool, "SELECT lumivo_durable()");
   }
 
   onRestart(listener: () => void): () => void {
