@@ -115,6 +115,29 @@ describe("a commit that returns before its log is on disk", () => {
     expect(stored.map((r) => r.path)).toEqual([...swipes].sort());
   });
 
+  it("a commit made from what a node read before a crash is refused, and the node is told, before the node next looks", async () => {
+    const backend = await createPostgresBackend(await freshUrl());
+    backends.push(backend);
+    let told = 0;
+    backend.restarts!.onRestart(() => told++);
+    const commit = () =>
+      outcome(
+        backend.documents.commit([{ path: "C/a", json: "{}", group: 0 }], {
+          preconditions: [{ path: "C/a", version: null, group: 0 }],
+          grouped: true,
+          flushLater: true,
+        }),
+      );
+    await crashAndRestart();
+    // (a connection the pool has not yet found broken answers unavailable: the node tries again)
+    let first = await commit();
+    while (first === "unavailable") first = await commit();
+    // the versions it read may name other writes now: prepared again from the store, it commits
+    expect(first).toBe("aborted");
+    expect(told).toBe(1);
+    expect(await commit()).toBe("ok");
+  });
+
   it("a node that finds PostgreSQL restarted after a crash closes its sockets (1012) and forgets the documents it kept", async () => {
     const { nodes } = await cluster(1);
     const node = nodes[0]!;
