@@ -244,6 +244,28 @@ async function candidateQuery(): Promise<void> {
   report("    in the cloud, encoding included, median", percentile(times, 50), "ms", { max: 150 });
 }
 
+/** One phase of (e): `writers` sockets spread over the first `n` nodes, each writing its own document. */
+async function writePhase(
+  nodes: { url: string; child: ChildProcess }[],
+  n: number,
+  writers: number,
+  label: string,
+): Promise<{ rate: number; refused: number }> {
+  const used = nodes.slice(0, n);
+  const uids = Array.from({ length: writers }, (_, i) => `w${label}${n}x${i}`);
+  const sockets = await Promise.all(uids.map((uid, i) => openSocket(used[i % n]!.url, uid)));
+  const before = await readAll(used.map((u) => u.child));
+  const { done, refused } = await writeOwnDocuments(
+    sockets.map((ws, i) => ({ ws, uid: uids[i]! })),
+    WRITE_SECONDS,
+  );
+  for (const ws of sockets) ws.terminate();
+  report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
+  console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
+  printWriteTimes(since(await readAll(used.map((u) => u.child)), before));
+  return { rate: done / WRITE_SECONDS, refused };
+}
+
 async function writesPerSecond(nodes: { url: string; child: ChildProcess }[]): Promise<void> {
   console.log(
     `\n(e) writes a second on one PostgreSQL, ${WRITERS} writer sockets spread over the nodes, ${WRITE_SECONDS} s each`,
@@ -251,26 +273,32 @@ async function writesPerSecond(nodes: { url: string; child: ChildProcess }[]): P
   const rates = new Map<number, number>();
   let refusedAll = 0;
   for (const n of [1, 2, 3, 4]) {
-    const used = nodes.slice(0, n);
-    const uids = Array.from({ length: WRITERS }, (_, i) => `w${n}x${i}`);
-    const sockets = await Promise.all(uids.map((uid, i) => openSocket(used[i % n]!.url, uid)));
-    const before = await readAll(used.map((u) => u.child));
-    const { done, refused } = await writeOwnDocuments(
-      sockets.map((ws, i) => ({ ws, uid: uids[i]! })),
-      WRITE_SECONDS,
-    );
-    for (const ws of sockets) ws.terminate();
-    report(`    ${n} node${n === 1 ? " " : "s"}`, done / WRITE_SECONDS, "writes/s");
-    console.log(`      refused with aborted after the commit queue's retries: ${refused}`);
-    printWriteTimes(since(await readAll(used.map((u) => u.child)), before));
-    rates.set(n, done / WRITE_SECONDS);
+    const { rate, refused } = await writePhase(nodes, n, WRITERS, "");
+    rates.set(n, rate);
     refusedAll += refused;
   }
   const scale = rates.get(4)! / Math.max(rates.get(1)!, 1e-9);
   console.log(
     `    4 nodes ÷ 1 node: ${scale.toFixed(2)}× ${scale >= 3 && refusedAll === 0 ? "met" : "NOT met"} (goal ≥ 3× in the same run, none refused: ${refusedAll} refused)`,
   );
-  figures.writes = { byNodes: Object.fromEntries(rates), refused: refusedAll };
+  // each socket writes once its last write is answered, so the figures above are the sockets
+  // over one write's time, which more nodes do not shorten; with sockets added along with the
+  // nodes, what the cluster sustains shows
+  console.log(
+    `\n(e2) the same with ${WRITERS} writer sockets on each node (what the nodes and the one PostgreSQL sustain together; no goal of its own)`,
+  );
+  const perNode = new Map<number, number>();
+  for (const n of [1, 2, 3, 4]) {
+    const { rate, refused } = await writePhase(nodes, n, WRITERS * n, "e2x");
+    perNode.set(n, rate);
+    refusedAll += refused;
+  }
+  console.log(`    4 nodes ÷ 1 node: ${(perNode.get(4)! / Math.max(perNode.get(1)!, 1e-9)).toFixed(2)}×`);
+  figures.writes = {
+    byNodes: Object.fromEntries(rates),
+    perNodeWriters: Object.fromEntries(perNode),
+    refused: refusedAll,
+  };
 }
 
 if (only.includes("c")) await candidateQuery();

@@ -25,6 +25,8 @@ export interface FanoutFigures {
 export interface WriteFigures {
   /** Writes a second by the number of nodes written through (one SQLite node: 1). */
   byNodes: Record<number, number>;
+  /** The cluster's, with 64 writer sockets on each node rather than 64 in all. */
+  perNodeWriters?: Record<number, number>;
   refused: number;
 }
 
@@ -85,6 +87,15 @@ export function printSummary(one: NodeFigures, cluster: ClusterFigures | null): 
       : "—",
     `4 ÷ 1 ≥ 3×, 0 refused: ${scale === undefined ? "—" : `${scale.toFixed(2)}× ${verdict(scale >= 3 && cluster!.writes!.refused === 0)}`}`,
   ]);
+  const perNode = cluster?.writes?.perNodeWriters;
+  if (perNode) {
+    rows.push([
+      "(3)(4) writes a second, 64 writer sockets on each node: 1 / 2 / 3 / 4 nodes",
+      oneRate === undefined ? "—" : `${oneRate.toFixed(0)} (SQLite, 64)`,
+      [1, 2, 3, 4].map((n) => perNode[n]?.toFixed(0) ?? "—").join(" / "),
+      "(what the cluster sustains; no goal)",
+    ]);
+  }
   const fanCell = (f: FanoutFigures | undefined, p: "p50" | "p99") =>
     f ? `${ms(f[p])}${f.nodes > 1 ? ` (${f.nodes} nodes)` : ""}` : "—";
   for (const [p, max] of [

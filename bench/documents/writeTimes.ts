@@ -46,9 +46,9 @@ export function printWriteTimes(s: NodeStats): void {
     `      per batch: rule and document reads ${ms(s.readMs / batches)} (${(s.reads / batches).toFixed(1)} documents, ${((s.reads - s.cacheHits) / batches).toFixed(1)} of them round trips to the database, the rest from the node's cache), preparing in all ${ms(s.prepareMs / batches)}`,
   );
   console.log(
-    `      per batch: the lumivo_commit call ${ms(s.commitMs / batches)} — inside it the head-row lock wait ${ms(s.lockMs / batches)}, the precondition check ${ms(s.checkMs / batches)}, writing ${ms(s.writeMs / batches)}; change-feed publish ${ms(s.publishMs / batches)}`,
+    `      per batch: the lumivo_commit call ${ms(s.commitMs / batches)} — inside it the head-row lock wait ${ms(s.lockMs / batches)}, the precondition check ${ms(s.checkMs / batches)}, writing ${ms(s.writeMs / batches)}; then the flush to disk ${ms(s.flushMs / batches)} (the next batch commits meanwhile) and the change-feed publish, flush included, ${ms(s.publishMs / batches)}`,
   );
   console.log(
-    `      per write: reads ${ms(s.readMs / writes)}, commit call ${ms(s.commitMs / writes)}, publish ${ms(s.publishMs / writes)}`,
+    `      per write: reads ${ms(s.readMs / writes)}, commit call ${ms(s.commitMs / writes)}, flush ${ms(s.flushMs / writes)}, publish ${ms(s.publishMs / writes)}`,
   );
 }

@@ -9,7 +9,7 @@ import type { DocumentStore } from "../documents/store";
 import type { ObjectEntry, PictureCatalog } from "../storage/catalog";
 import type { PushRegistration, PushRegistrationRepository } from "../push/registrations";
 import type { ObjectStore } from "../storage/objectStore";
-import type { ChangeLog } from "../documents/changeLog";
+import type { ChangeLog, StoreRestarts } from "../documents/changeLog";
 
 /**
  * Everything the cloud keeps durably, behind storage-neutral interfaces, built by one factory
@@ -37,6 +37,8 @@ export interface Backend {
   readonly objects: ObjectStore | null;
   /** The committed writes by sequence number, for nodes that share the backend; null for one process. */
   readonly changeLog: ChangeLog | null;
+  /** The shared store's crashes, which make what the nodes read before suspect; null for one process. */
+  readonly restarts: StoreRestarts | null;
   /** Everything stored, in the same neutral shape from every backend (tests compare before and after). */
   dump(): Promise<BackendDump>;
   /**

@@ -19,18 +19,21 @@ import { PostgresSendLimitRepository } from "./postgres/sendLimits";
  */
 export async function createPostgresBackend(url: string): Promise<Backend> {
   const pool = openPool(url);
+  const documents = new PostgresDocumentStore(pool);
   try {
     await migrate(pool);
+    // the database's life this node reads in: a crash from now on is noticed
+    await documents.checkRestart();
   } catch (err) {
     await pool.end();
     throw err;
   }
   const gate = new OperationGate();
-  const documents = new PostgresDocumentStore(pool);
   let closing: Promise<void> | null = null;
   return {
     documents: gate.guard(documents),
     changeLog: gate.guard(documents),
+    restarts: gate.guard(documents),
     checkpointer: null,
     accounts: gate.guard(new PostgresAccountRepository(pool)),
     phoneCodes: gate.guard(new PostgresPhoneCodeRepository(pool)),

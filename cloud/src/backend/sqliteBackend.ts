@@ -40,6 +40,7 @@ export function createSqliteBackend(file: string): Backend {
       backup: (file) => gate.run(() => backupTo(db, file)),
       objects: null,
       changeLog: null,
+      restarts: null,
       dump: () => gate.run(async () => dumpDatabase(db)),
       close() {
         closing ??= (async () => {

@@ -6,6 +6,7 @@ import { log } from "../log";
 import { RedisCallRooms } from "./redisCallRooms";
 import { RedisChangeFeed } from "./redisChangeFeed";
 import { RedisMemberSockets } from "./redisMemberSockets";
+import { watchRestarts } from "./restartWatch";
 import { clusterLinkSettings } from "./settings";
 
 /** What ties a node to the others: the shared change feed and member registry, over Redis. */
@@ -70,12 +71,19 @@ export async function startClusterLink(
     feed.onSkipped(() =>
       sockets.closeAll(CLOSE_BEHIND, "this node fell behind; reconnect for fresh results"),
     );
+    // so may those of a node whose database lost its latest commits in a crash
+    const stopWatching = backend.restarts
+      ? watchRestarts(backend.restarts, () =>
+          sockets.closeAll(CLOSE_BEHIND, "the database restarted; reconnect for fresh results"),
+        )
+      : () => undefined;
     return {
       node,
       feed,
       sockets,
       rooms,
       async close() {
+        stopWatching();
         feed.close();
         sockets.close();
         rooms.close();

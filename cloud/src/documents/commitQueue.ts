@@ -54,7 +54,9 @@ export interface CommitStats {
   lockMs: number;
   checkMs: number;
   writeMs: number;
-  /** Handing the committed writes to the change feed. */
+  /** Making the commits durable, where that follows the commit call (the store's flush). */
+  flushMs: number;
+  /** Handing the committed writes to the change feed, flush included. */
   publishMs: number;
 }
 
@@ -70,6 +72,7 @@ export function emptyCommitStats(): CommitStats {
     lockMs: 0,
     checkMs: 0,
     writeMs: 0,
+    flushMs: 0,
     publishMs: 0,
   };
 }
@@ -107,7 +110,15 @@ export interface CommitTarget {
   commit(writes: PreparedWrite[], preconditions: Precondition[]): Promise<CommitResult>;
   /** After a refused commit: bring the clock past the latest commit before preparing again. */
   aborted(): Promise<void>;
-  /** Hands one committed write to the change feed. */
+  /** One committed write, as soon as the commit returned (before it is durable). */
+  committed?(seq: number, write: PreparedWrite): void;
+  /**
+   * Makes every commit so far durable, where a commit can return before it is: the queue calls
+   * it after each commit and publishes and acknowledges that commit's writes only once it
+   * resolves (a failure answers them with it).
+   */
+  durable?(): Promise<void>;
+  /** Hands one committed, durable write to the change feed. */
   publish(seq: number, write: PreparedWrite): Promise<void>;
 }
 
@@ -125,6 +136,8 @@ export class CommitQueue {
   readonly stats: CommitStats = emptyCommitStats();
   /** Settles once every write committed so far was handed on (acknowledgements follow it, in order). */
   private handed: Promise<unknown> = Promise.resolve();
+  /** Settles once the writes of every batch so far were given to `publish` (or never will be). */
+  private told: Promise<unknown> = Promise.resolve();
   private publishing = 0;
 
   constructor(private readonly target: CommitTarget) {}
@@ -298,9 +311,10 @@ export class CommitQueue {
   }
 
   /**
-   * After the commit: publishes what was stored, in order, and acknowledges each write once it and
-   * every write committed before it were handed on; answers the failures; lists the rest. The
-   * queue goes on meanwhile.
+   * After the commit: publishes what was stored, in order — once durable, where the target
+   * makes commits durable after they return — and acknowledges each write once it and every
+   * write committed before it were handed on; answers the failures; lists the rest. The queue
+   * goes on meanwhile, so the next batch commits while this one is flushed.
    */
   private async settle(
     prepared: { job: WriteJob; write: PreparedWrite | null; failure?: { err: unknown } }[],
@@ -311,7 +325,9 @@ export class CommitQueue {
   ): Promise<WriteJob[]> {
     const again: WriteJob[] = [];
     const publishing = performance.now();
-    let handed = this.handed;
+    const stored: { seq: number; write: PreparedWrite }[] = [];
+    /** The jobs to acknowledge, each after the stored writes before it (its own included). */
+    const answered: { job: WriteJob; after: number }[] = [];
     let seq = first;
     for (const [index, p] of prepared.entries()) {
       const out = refused.has(root(index));
@@ -331,29 +347,59 @@ export class CommitQueue {
       }
       if (p.write) {
         if (p.write.after) p.write.after.version = seq;
-        let published: Promise<void>;
-        try {
-          published = this.target.publish(seq, p.write).catch((err: unknown) => {
-            log.error("documents: publishing a change failed", err);
-          });
-        } catch (err) {
-          log.error("documents: publishing a change failed", err);
-          published = Promise.resolve();
-        }
-        handed = Promise.all([handed, published]);
+        this.target.committed?.(seq, p.write);
+        stored.push({ seq, write: p.write });
         seq++;
         this.stats.writes++;
       }
-      const job = p.job;
-      void handed.then(() => job.resolve());
+      answered.push({ job: p.job, after: stored.length });
     }
-    this.handed = handed;
+    // each write's publish, settled once handed on (failures are logged: the feed's readers
+    // find the change in the store)
+    let published: Promise<Promise<void>[]>;
+    if (stored.length > 0 && this.target.durable) {
+      const flushing = performance.now();
+      const durable = this.target.durable().then(() => {
+        this.stats.flushMs += performance.now() - flushing;
+      });
+      // batches are published in commit order, whichever flush returns first
+      published = Promise.all([this.told, durable]).then(() => stored.map((s) => this.publishOne(s)));
+      this.told = published.catch(() => undefined);
+    } else {
+      published = Promise.resolve(stored.map((s) => this.publishOne(s)));
+    }
+    let handed = this.handed;
+    let upTo = 0;
+    for (const { job, after } of answered) {
+      if (after > upTo) {
+        const from = upTo;
+        handed = Promise.all([handed, published.then((list) => Promise.all(list.slice(from, after)))]);
+        upTo = after;
+      }
+      void handed.then(
+        () => job.resolve(),
+        (err: unknown) => job.reject(err),
+      );
+    }
+    // a batch whose flush failed answers its own writes with the failure; later batches go on
+    this.handed = handed.catch(() => undefined);
     this.publishing++;
-    const done = handed.then(() => {
+    const done = this.handed.then(() => {
       this.publishing--;
       this.stats.publishMs += performance.now() - publishing;
     });
     if (this.publishing >= MAX_PUBLISHING) await done;
     return again;
+  }
+
+  private publishOne({ seq, write }: { seq: number; write: PreparedWrite }): Promise<void> {
+    try {
+      return this.target.publish(seq, write).catch((err: unknown) => {
+        log.error("documents: publishing a change failed", err);
+      });
+    } catch (err) {
+      log.error("documents: publishing a change failed", err);
+      return Promise.resolve();
+    }
   }
 }

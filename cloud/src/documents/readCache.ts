@@ -55,6 +55,11 @@ export class ReadCache {
     if (!this.entries.has(path)) this.put(path, { doc: null, version: 0 });
   }
 
+  /** Forgets every kept document (the store restarted: what was read before may be gone). */
+  clear(): void {
+    this.entries.clear();
+  }
+
   get size(): number {
     return this.entries.size;
   }

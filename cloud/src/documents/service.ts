@@ -101,10 +101,10 @@ export class DocumentService {
       cached: cache !== null,
       commit: (writes, preconditions) => this.commit(writes, preconditions),
       aborted: async () => this.clock.advancePast((await this.store.head()).timeMicros),
-      publish: (seq, w) => {
-        this.cache?.committed(w.path, seq, w.after);
-        return feed.publish({ seq, path: w.path, after: w.after });
-      },
+      // the next batch reads what this one wrote from the cache while this one is flushed
+      committed: (seq, w) => this.cache?.committed(w.path, seq, w.after),
+      ...(store.flush ? { durable: () => store.flush!() } : {}),
+      publish: (seq, w) => feed.publish({ seq, path: w.path, after: w.after }),
     });
     if (checkpointer) checkpointer.pause = (fn) => this.queue.exclusive(fn);
     this.lookup = {
@@ -311,6 +311,8 @@ export class DocumentService {
       timeMicros: proposed,
       movable: writes.every((w) => !w.time || w.time.template !== null),
       grouped: true,
+      // the queue flushes before it publishes or acknowledges (CommitTarget.durable)
+      flushLater: this.store.flush !== undefined,
     };
     const first = await this.store.commit(
       writes.map((w) => {
@@ -446,10 +448,12 @@ function checkQuery(querySpec: QuerySpec): QuerySpec {
  * process's own by default.
  */
 export function createDocumentService(
-  backend: Pick<Backend, "documents" | "checkpointer" | "changeLog">,
+  backend: Pick<Backend, "documents" | "checkpointer" | "changeLog" | "restarts">,
   feed?: PublishingFeed,
 ): DocumentService {
   // nodes that share the store keep the documents their writes read (one process reads its own fast)
   const cache = backend.changeLog ? new ReadCache() : null;
+  // what was read before the shared database's crash may be gone (and its versions given again)
+  if (cache) backend.restarts?.onRestart(() => cache.clear());
   return new DocumentService(backend.documents, backend.checkpointer, feed, cache);
 }

@@ -75,6 +75,11 @@ export interface CommitConditions {
   grouped?: boolean;
   /** Set by a store that commits groups: the groups it left out (absent or empty: none). */
   refused?: number[];
+  /**
+   * The caller calls the store's `flush` before it tells anyone of the commit (acknowledges or
+   * announces it): a store that has `flush` may then return before the commit is durable.
+   */
+  flushLater?: boolean;
   /** Set by a store that measures them: ms waiting for the commit order, checking, writing. */
   spent?: { lockMs: number; checkMs: number; writeMs: number };
 }
@@ -101,11 +106,17 @@ export interface DocumentStore {
    */
   candidates(query: QuerySpec, fields?: string[]): Promise<StoredDocument[]>;
   /**
-   * Applies all writes atomically and resolves, once they have committed durably, to the sequence
-   * number of the first (the i-th write has first + i). Refused with `aborted`, changing nothing,
-   * when a precondition no longer holds or the time is not later than the last commit's.
+   * Applies all writes atomically and resolves, once they have committed durably (with
+   * `flushLater`: once committed), to the sequence number of the first (the i-th write has
+   * first + i). Refused with `aborted`, changing nothing, when a precondition no longer holds or
+   * the time is not later than the last commit's.
    */
   commit(writes: StoreWrite[], conditions?: CommitConditions): Promise<number>;
+  /**
+   * Makes every commit returned so far durable. Only a store whose commits can return before
+   * that (`flushLater`) has it.
+   */
+  flush?(): Promise<void>;
   head(): Promise<StoreHead>;
   /** Whether a commit carried this operation id of this member (among the ids still remembered). */
   isApplied(write: AppliedWrite): Promise<boolean>;

@@ -18,6 +18,11 @@ export interface LocalServer {
   port: number;
   /** Stops the server, keeping its folder (a later start carries on from it). */
   stop(): Promise<void>;
+  /**
+   * Kills the server and its every process with SIGKILL, as a crash would: the next start
+   * recovers from what reached the log on disk. PostgreSQL only.
+   */
+  crash?(): Promise<void>;
   start(): Promise<void>;
   /** Stops it and removes its folder. */
   destroy(): Promise<void>;
@@ -179,6 +184,26 @@ export async function startLocalPostgres(options: { durable?: boolean } = {}): P
     await exited(c);
     leftOver.delete(c);
   };
+  const crash = async () => {
+    const c = child;
+    if (!c?.pid) return;
+    child = null;
+    // the server's processes are the postmaster's children: killed all at once, none writes
+    // another byte of the log
+    const pids = [c.pid, ...childrenOf(c.pid)];
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+    await exited(c);
+    leftOver.delete(c);
+    // a new server starts only once none of the old one's processes holds its shared memory
+    const deadline = Date.now() + 10_000;
+    while (pids.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  };
   await start();
   const admin = new pg.Client({ connectionString: `${base}/postgres` });
   await admin.connect();
@@ -189,11 +214,37 @@ export async function startLocalPostgres(options: { durable?: boolean } = {}): P
     port,
     start,
     stop,
+    crash,
     async destroy() {
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A process's state and parent (Linux: from /proc), null when it is gone. */
+function processStat(pid: number): { state: string; parent: number } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the fields after the command's closing parenthesis: the state, then the parent's id
+    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: state!, parent: Number(parent) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process still runs (an ended one not yet reaped does not). */
+function running(pid: number): boolean {
+  const stat = processStat(pid);
+  return stat !== null && stat.state !== "Z";
+}
+
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && processStat(Number(entry))?.parent === pid)
+    .map(Number);
 }
 
 /** A Redis server that keeps nothing on disk. */

@@ -11,13 +11,27 @@ import type {
 import { nearBox } from "../../documents/near";
 import { indexedKind, indexesOf, sqlName } from "../../documents/indexes";
 import { fieldExpression, placeExpression } from "./documentIndexes";
-import type { ChangeLog, LoggedChange } from "../../documents/changeLog";
+import type { ChangeLog, LoggedChange, StoreRestarts } from "../../documents/changeLog";
 import type { Pool } from "./pool";
 import { query, unavailableOr } from "./pool";
+import { ServerLife } from "./serverLife";
 
-/** Documents in PostgreSQL, each commit one transaction that also logs its writes as changes. */
-export class PostgresDocumentStore implements DocumentStore, ChangeLog {
-  constructor(private readonly pool: Pool) {}
+/**
+ * Documents in PostgreSQL, each commit one transaction that also logs its writes as changes.
+ *
+ * A node's commits may return before their log is on disk (`flushLater`); it then calls `flush`
+ * before it tells anyone. Until then another node can read them, and a crash can lose them: what
+ * tells a sequence number or an applied operation to anyone outside the database (`head`,
+ * `changesAfter`, `isApplied`) is read durably — the same statement waits for the log up to what
+ * it read — and a commit made from reads of an earlier life of the database is refused
+ * (serverLife.ts).
+ */
+export class PostgresDocumentStore implements DocumentStore, ChangeLog, StoreRestarts {
+  private readonly life: ServerLife;
+
+  constructor(private readonly pool: Pool) {
+    this.life = new ServerLife(pool);
+  }
 
   async get(path: string): Promise<StoredDocument | null> {
     const rows = await query<{ data: string; version: number }>(
@@ -30,9 +44,11 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
   }
 
   async head(): Promise<StoreHead> {
+    // the statement commits durably (lumivo_durable, schema step 9), after every commit it saw:
+    // the head told is durable
     const rows = await query<{ seq: number; time_micros: number }>(
       this.pool,
-      "SELECT seq, time_micros FROM documents_head WHERE one = 1",
+      "SELECT seq, time_micros, lumivo_durable() FROM documents_head WHERE one = 1",
     );
     return { seq: rows[0]!.seq, timeMicros: rows[0]!.time_micros };
   }
@@ -40,7 +56,8 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
   async isApplied(write: AppliedWrite): Promise<boolean> {
     const rows = await query<{ one: number }>(
       this.pool,
-      "SELECT 1 AS one FROM applied_writes WHERE member = $1 AND write_id = $2",
+      // found, the write is answered as done: durable first, like the head
+      "SELECT 1 AS one, lumivo_durable() FROM applied_writes WHERE member = $1 AND write_id = $2",
       [write.member, write.id],
     );
     return rows.length > 0;
@@ -120,9 +137,13 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     }
   }
 
-  /** A batch in one call whose groups commit or stay out each on their own (lumivo_commit, step 7). */
+  /**
+   * A batch in one call whose groups commit or stay out each on their own (lumivo_commit, step 9),
+   * refused with aborted when the database restarted since this node last looked.
+   */
   private async commitGroups(writes: StoreWrite[], conditions: CommitConditions): Promise<number> {
     const pre = conditions.preconditions;
+    const life = await this.life.token();
     try {
       const rows = await this.pool.query<{
         first: string;
@@ -133,9 +154,11 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
         write_us: string;
       }>(
         "SELECT first, moved, refused, lock_us, check_us, write_us FROM lumivo_commit(" +
-          "$1::text[], $2::bigint[], $3::integer[], $4::bigint, $5::boolean, " +
-          "$6::text[], $7::text[], $8::text[], $9::bigint[], $10::text[], $11::text[], $12::integer[])",
+          "$1::text, $2::boolean, $3::text[], $4::bigint[], $5::integer[], $6::bigint, $7::boolean, " +
+          "$8::text[], $9::text[], $10::text[], $11::bigint[], $12::text[], $13::text[], $14::integer[])",
         [
+          life,
+          conditions.flushLater ?? false,
           pre.map((p) => p.path),
           pre.map((p) => p.version),
           pre.map((p) => p.group ?? 0),
@@ -157,14 +180,38 @@ export class PostgresDocumentStore implements DocumentStore, ChangeLog {
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (code === "LU002") throw new CloudError("aborted", "the server time is behind the last commit");
+      if (code === "LU004") {
+        // the listeners forget what was read before; the batch is prepared again from the store
+        await this.life.check();
+        throw new CloudError("aborted", "the database restarted; the write is prepared again");
+      }
       throw appliedMeanwhileOr(err);
     }
+  }
+
+  /**
+   * Makes every commit this node made so far durable: one statement that commits durably
+   * (lumivo_durable) waits for the log up to its own record, past those commits. Flushes of all
+   * nodes at once share the disk's write: the database's group commit writes everything logged
+   * by then, and a flush asked for meanwhile starts as soon as that write ends.
+   */
+  async flush(): Promise<void> {
+    await query(this.pool, "SELECT lumivo_durable()");
+  }
+
+  onRestart(listener: () => void): () => void {
+    return this.life.onRestart(listener);
+  }
+
+  async checkRestart(): Promise<void> {
+    await this.life.check();
   }
 
   async changesAfter(afterSeq: number, limit: number): Promise<LoggedChange[]> {
     const rows = await query<{ seq: number; path: string; data: string | null }>(
       this.pool,
-      "SELECT seq, path, data FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT $2",
+      // durable like the head (once for the page; none found: none told)
+      "SELECT seq, path, data, (SELECT lumivo_durable()) FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT $2",
       [afterSeq, limit],
     );
     return rows.map((r) => ({ seq: r.seq, path: r.path, json: r.data }));

@@ -438,6 +438,125 @@ export const MIGRATIONS: readonly string[] = [
     END
   $fn$;
   `,
+  // 9: a commit that does not wait for its log to reach the disk (the node flushes before it
+  // acknowledges or announces it, and flushes of many nodes share one write), checked against the
+  // database's life: a table that is not logged, so emptied by the recovery after a crash, which
+  // tells the nodes that what they read may since have been lost
+  `
+  CREATE UNLOGGED TABLE lumivo_server_life (
+    one   integer PRIMARY KEY CHECK (one = 1),
+    token text NOT NULL
+  );
+  -- called in a statement, makes its transaction commit durably: a transaction that has an id
+  -- but wrote no log commits without waiting for the disk, so this writes a record of its own
+  -- (a logical decoding message, which takes an id too); the commit then waits for the log up to
+  -- there, which holds every commit the statement saw and every one this node made before
+  CREATE FUNCTION lumivo_durable() RETURNS pg_lsn LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    IF current_setting('synchronous_commit') = 'off' THEN
+      PERFORM set_config('synchronous_commit', 'on', true);
+    END IF;
+    RETURN pg_logical_emit_message(true, 'lumivo', 'durable');
+  END
+  $fn$;
+  CREATE FUNCTION lumivo_commit(
+    life text, flush_later boolean,
+    pre_paths text[], pre_versions bigint[], pre_groups integer[], commit_time bigint, movable boolean,
+    w_paths text[], w_parents text[], w_datas text[], w_times bigint[],
+    w_members text[], w_write_ids text[], w_groups integer[],
+    OUT first bigint, OUT moved bigint, OUT refused integer[],
+    OUT lock_us bigint, OUT check_us bigint, OUT write_us bigint
+  ) LANGUAGE plpgsql AS $fn$
+  DECLARE
+    head_seq bigint;
+    head_time bigint;
+    earliest bigint;
+    n integer;
+    started timestamptz := clock_timestamp();
+    locked timestamptz;
+    checked timestamptz;
+  BEGIN
+    -- what the node read was read in the database's current life: after a crash the latest
+    -- commits (not yet flushed) may be gone and their sequence numbers given again, so a version
+    -- the node remembers may now name another write
+    IF life IS NOT NULL AND life IS DISTINCT FROM (SELECT token FROM lumivo_server_life WHERE one = 1) THEN
+      RAISE EXCEPTION 'the database restarted since the node read' USING ERRCODE = 'LU004';
+    END IF;
+    -- the caller flushes the log itself before it tells anyone of the commit: the head row's
+    -- lock is then held while the function runs, not through the flush to disk
+    IF flush_later THEN
+      PERFORM set_config('synchronous_commit', 'off', true);
+    END IF;
+    SELECT seq, time_micros INTO head_seq, head_time FROM documents_head WHERE one = 1 FOR UPDATE;
+    locked := clock_timestamp();
+    refused := ARRAY(
+      SELECT p.g FROM unnest(pre_paths, pre_versions, pre_groups) AS p(path, version, g)
+        LEFT JOIN documents d ON d.path = p.path
+       WHERE d.version IS DISTINCT FROM p.version
+      UNION
+      SELECT u.g FROM unnest(w_members, w_write_ids, w_groups) AS u(m, i, g)
+        JOIN applied_writes a ON a.member = u.m AND a.write_id = u.i
+    );
+    IF cardinality(refused) > 0 THEN
+      -- the writes that stay, in their order
+      SELECT array_agg(p ORDER BY o), array_agg(par ORDER BY o), array_agg(d ORDER BY o),
+             array_agg(t ORDER BY o), array_agg(m ORDER BY o), array_agg(i ORDER BY o)
+        INTO w_paths, w_parents, w_datas, w_times, w_members, w_write_ids
+        FROM unnest(w_paths, w_parents, w_datas, w_times, w_members, w_write_ids, w_groups)
+             WITH ORDINALITY AS u(p, par, d, t, m, i, g, o)
+       WHERE NOT coalesce(g = ANY(refused), false);
+    END IF;
+    checked := clock_timestamp();
+    n := coalesce(array_length(w_paths, 1), 0);
+    moved := 0;
+    IF commit_time IS NOT NULL THEN
+      SELECT min(t) INTO earliest FROM unnest(w_times) AS u(t);
+      IF movable THEN
+        moved := greatest(0, head_time + 1 - least(commit_time, coalesce(earliest, commit_time)));
+      ELSIF commit_time <= head_time THEN
+        RAISE EXCEPTION 'the server time is behind the last commit' USING ERRCODE = 'LU002';
+      END IF;
+    END IF;
+    IF n > 0 THEN
+      INSERT INTO applied_writes (member, write_id, seq)
+        SELECT m, i, head_seq + o FROM unnest(w_members, w_write_ids) WITH ORDINALITY AS u(m, i, o)
+         WHERE i IS NOT NULL;
+      DELETE FROM applied_writes a
+       USING (SELECT DISTINCT m FROM unnest(w_members, w_write_ids) AS u(m, i) WHERE i IS NOT NULL) w
+       WHERE a.member = w.m AND a.seq < (
+         SELECT b.seq FROM applied_writes b WHERE b.member = w.m ORDER BY b.seq DESC OFFSET 999 LIMIT 1);
+      w_datas := ARRAY(
+        SELECT CASE WHEN t IS NULL OR d IS NULL THEN d
+                    ELSE replace(d, chr(1), format('{"$time":[%s,%s]}', (t + moved) / 1000000, ((t + moved) % 1000000) * 1000))
+               END
+          FROM unnest(w_datas, w_times) WITH ORDINALITY AS u(d, t, o) ORDER BY o
+      );
+      INSERT INTO document_changes (seq, path, data)
+        SELECT head_seq + o, p, d FROM unnest(w_paths, w_datas) WITH ORDINALITY AS u(p, d, o);
+      WITH w AS (
+        SELECT DISTINCT ON (p) p, par, d, o
+          FROM unnest(w_paths, w_parents, w_datas) WITH ORDINALITY AS u(p, par, d, o)
+         ORDER BY p, o DESC
+      ), gone AS (
+        DELETE FROM documents WHERE path IN (SELECT p FROM w WHERE d IS NULL)
+      )
+      INSERT INTO documents (path, parent, data, version)
+        SELECT p, par, d, head_seq + o FROM w WHERE d IS NOT NULL
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version;
+      IF (head_seq + n) / 10000 > head_seq / 10000 AND head_seq + n > 100000 THEN
+        DELETE FROM document_changes WHERE seq <= head_seq + n - 100000;
+      END IF;
+    END IF;
+    UPDATE documents_head
+       SET seq = head_seq + n, time_micros = greatest(head_time, coalesce(commit_time + moved, 0))
+     WHERE one = 1;
+    first := head_seq + 1;
+    lock_us := (extract(epoch FROM locked - started) * 1000000)::bigint;
+    check_us := (extract(epoch FROM checked - locked) * 1000000)::bigint;
+    write_us := (extract(epoch FROM clock_timestamp() - checked) * 1000000)::bigint;
+  END
+  $fn$;
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock the nodes take turns on while migrating. */
