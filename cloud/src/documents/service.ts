@@ -277,15 +277,19 @@ export class DocumentService {
     };
     const valueOf = (keys: string[]): Value | undefined =>
       valueAt(fieldAt.get(keys) ?? fields.indexOf(keys.join(".")));
+    // a stored escaped map (keys starting with "$") is no key of the data: reached through, the
+    // store finds no value; found as a value, it is decoded. Only a field path naming a "$" key
+    // could meet the escape itself, and then each document is searched for one
+    const escapesMatter = fields.some((f) => f.includes("$"));
     const rows: ResultRow[] = [];
     for (const c of candidates) {
       const visibility = view ? view(c.path) : "full";
       if (visibility === "hidden") continue;
       const id = c.path.slice(c.path.lastIndexOf("/") + 1);
-      // the store's field values stand for the document unless one is missing or hides behind an
-      // escaped map; then the whole document decides
+      // the store's field values stand for the document unless one is missing or may be an
+      // escape's; then the whole document decides
       const fieldTexts = c.fields;
-      if (fieldTexts && !fieldTexts.includes(null) && !c.json.includes('"$map"')) {
+      if (fieldTexts && !fieldTexts.includes(null) && !(escapesMatter && c.json.includes('"$map"'))) {
         texts = fieldTexts;
         values.fill(undefined);
         if (!matchesFields(q, valueOf)) continue;
