@@ -7,10 +7,13 @@
 // The candidates are read along the stores' spatial index, and the app decodes the answer in place.
 // Besides the whole rebuild it prints where the time goes: the query inside the cloud (the store's
 // read of the candidates, then the exact filter, order and answer's text; on PostgreSQL also the
-// plan with what it did), and the app's decoding of the answer (JSON.parse of the text, then its values).
+// plan with what it did), the app's decoding of the answer (JSON.parse of the text, then its
+// values), and the collector's pauses within a rebuild.
 // Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000,100000] [--rounds 5] [--backends sqlite,postgres]
 import "./production";
 import fs from "node:fs";
+import { PerformanceObserver } from "node:perf_hooks";
+import type { PerformanceEntry } from "node:perf_hooks";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
@@ -103,6 +106,16 @@ if (g.navigator === undefined)
   Object.defineProperty(globalThis, "navigator", { value: page.window.navigator });
 g.WebSocket = WebSocket;
 
+// the collector's pauses: the cloud and the app share this one heap, so a rebuild pays for both
+const collections: PerformanceEntry[] = [];
+new PerformanceObserver((list) => collections.push(...list.getEntries())).observe({ entryTypes: ["gc"] });
+/** The collector's pauses that began between two moments, in ms. */
+function collectedBetween(from: number, to: number): number {
+  let ms = 0;
+  for (const e of collections) if (e.startTime >= from && e.startTime < to) ms += e.duration;
+  return ms;
+}
+
 const vite = await createServer({
   root: appRoot,
   configFile: path.join(appRoot, "vite.config.ts"),
@@ -191,6 +204,8 @@ for (const backend of backends)
     let sink = times;
     const listTimes: number[] = [];
     const drawTimes: number[] = [];
+    /** When each rebuild began and ended. */
+    const rebuilds: [number, number][] = [];
     let kept = 0;
     let changedAt = 0;
     let waiting: (() => void) | null = null;
@@ -207,6 +222,7 @@ for (const backend of backends)
         drawDeck(app.views, viewClient, me, store);
         const t3 = performance.now();
         if (changedAt > 0) {
+          if (sink === times) rebuilds.push([changedAt, t3]);
           sink.push(t3 - changedAt);
           listTimes.push(t2 - t1);
           drawTimes.push(t3 - t2);
@@ -319,6 +335,16 @@ for (const backend of backends)
       goal(GOALS_MS[size]),
     );
     report(`  worst`, Math.max(...times), "ms");
+    // looked at once the observer has been told of every pause
+    await new Promise((r) => setImmediate(r));
+    report(
+      `    of which the collector's pauses (the cloud's and the app's heap is one here), median`,
+      percentile(
+        rebuilds.map(([from, to]) => collectedBetween(from, to)),
+        50,
+      ),
+      "ms",
+    );
     report(
       `  leaving Settings with a new radius or age range → deck with the new candidates, median of ${rounds}`,
       percentile(settingsTimes, 50),
