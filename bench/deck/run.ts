@@ -5,11 +5,15 @@
 // Also: from leaving Settings with a new radius or age range (the screen's one merge, written by the
 // member over their own socket) to the deck drawn with the new candidates.
 // The candidates are read along the stores' spatial index, and the app decodes the answer in place.
-// Besides the whole rebuild it prints where the time goes: the query inside the cloud, and the
-// app's decoding of the answer (JSON.parse of the text, then its values).
+// Besides the whole rebuild it prints where the time goes: the query inside the cloud (the store's
+// read of the candidates, then the exact filter, order and answer's text; on PostgreSQL also the
+// plan with what it did), the app's decoding of the answer (JSON.parse of the text, then its
+// values), and the collector's pauses within a rebuild.
 // Run: npx tsx bench/deck/run.ts [--sizes 1000,10000,50000,100000] [--rounds 5] [--backends sqlite,postgres]
 import "./production";
 import fs from "node:fs";
+import { PerformanceObserver } from "node:perf_hooks";
+import type { PerformanceEntry } from "node:perf_hooks";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
@@ -34,6 +38,7 @@ import { seedCandidates, seedCandidatesPostgres } from "./seedCandidates";
 import { startLocalPostgres } from "../../cloud/tools/cluster/localServers";
 import type { LocalServer } from "../../cloud/tools/cluster/localServers";
 import { tempFolder } from "../lib/tempFolders";
+import { planQuery as planPostgresQuery } from "../../cloud/src/backend/postgres/documents";
 
 interface Page {
   window: Record<string, unknown> & { navigator: unknown };
@@ -50,6 +55,30 @@ const GOALS_MS: Record<number, number> = { 1000: 100, 10000: 250, 50000: 250, 10
 /** From leaving Settings to the deck with the new candidates. */
 const SETTINGS_GOALS_MS: Record<number, number> = { 10000: 500 };
 const UID = "benchMember";
+/** The fields the cloud reads of each candidate for its exact filter and order (queryFields). */
+const DECK_QUERY_FIELDS = ["editInfo.userGender", "age", "location"];
+
+/**
+ * PostgreSQL's plan of the deck's query as the store runs it, with what it did (EXPLAIN ANALYZE):
+ * the plan's lines without their long conditions.
+ */
+async function explainDeckQuery(url: string, deckQuery: QuerySpec): Promise<string[]> {
+  const client = new (await import("pg")).default.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const plan = planPostgresQuery(deckQuery);
+    const rows = await client.query<{ "QUERY PLAN": string }>(
+      `EXPLAIN (ANALYZE, BUFFERS) ${plan.sql}`,
+      plan.params,
+    );
+    return rows.rows
+      .map((r) => r["QUERY PLAN"])
+      .filter((line) => !/^\s*(Recheck Cond|Index Cond|Filter):/.test(line))
+      .map((line) => (line.length > 150 ? `${line.slice(0, 150)}…` : line));
+  } finally {
+    await client.end();
+  }
+}
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -76,6 +105,16 @@ for (const key of [
 if (g.navigator === undefined)
   Object.defineProperty(globalThis, "navigator", { value: page.window.navigator });
 g.WebSocket = WebSocket;
+
+// the collector's pauses: the cloud and the app share this one heap, so a rebuild pays for both
+const collections: PerformanceEntry[] = [];
+new PerformanceObserver((list) => collections.push(...list.getEntries())).observe({ entryTypes: ["gc"] });
+/** The collector's pauses that began between two moments, in ms. */
+function collectedBetween(from: number, to: number): number {
+  let ms = 0;
+  for (const e of collections) if (e.startTime >= from && e.startTime < to) ms += e.duration;
+  return ms;
+}
 
 const vite = await createServer({
   root: appRoot,
@@ -165,6 +204,8 @@ for (const backend of backends)
     let sink = times;
     const listTimes: number[] = [];
     const drawTimes: number[] = [];
+    /** When each rebuild began and ended. */
+    const rebuilds: [number, number][] = [];
     let kept = 0;
     let changedAt = 0;
     let waiting: (() => void) | null = null;
@@ -181,6 +222,7 @@ for (const backend of backends)
         drawDeck(app.views, viewClient, me, store);
         const t3 = performance.now();
         if (changedAt > 0) {
+          if (sink === times) rebuilds.push([changedAt, t3]);
           sink.push(t3 - changedAt);
           listTimes.push(t2 - t1);
           drawTimes.push(t3 - t2);
@@ -257,10 +299,14 @@ for (const backend of backends)
       },
     };
     const cloudTimes: number[] = [];
+    const storeTimes: number[] = [];
     const parseTimes: number[] = [];
     const decodeTimes: number[] = [];
     let answerBytes = 0;
     for (let r = 0; r < rounds; r++) {
+      const s0 = performance.now();
+      await cloud.ctx.backend.documents.candidates(deckQuery, DECK_QUERY_FIELDS);
+      storeTimes.push(performance.now() - s0);
       const t0 = performance.now();
       const text = await cloud.ctx.documents.query(session, deckQuery);
       const t1 = performance.now();
@@ -273,6 +319,7 @@ for (const backend of backends)
       decodeTimes.push(t3 - t2);
       answerBytes = text.length;
     }
+    const plan = databaseUrl ? await explainDeckQuery(databaseUrl, deckQuery) : [];
     connection.disconnect();
     viewClient.close();
     await cloud.close();
@@ -288,6 +335,16 @@ for (const backend of backends)
       goal(GOALS_MS[size]),
     );
     report(`  worst`, Math.max(...times), "ms");
+    // looked at once the observer has been told of every pause
+    await new Promise((r) => setImmediate(r));
+    report(
+      `    of which the collector's pauses (the cloud's and the app's heap is one here), median`,
+      percentile(
+        rebuilds.map(([from, to]) => collectedBetween(from, to)),
+        50,
+      ),
+      "ms",
+    );
     report(
       `  leaving Settings with a new radius or age range → deck with the new candidates, median of ${rounds}`,
       percentile(settingsTimes, 50),
@@ -300,6 +357,17 @@ for (const backend of backends)
     report(`  the candidate query alone (cloud, wire, decoding), median`, percentile(fetchTimes, 50), "ms");
     report(`  the device's conversion and filtering alone, median`, percentile(filterTimes, 50), "ms");
     report(`  inside the cloud: the query to its answer's text, median`, percentile(cloudTimes, 50), "ms");
+    report(
+      `    of which the store's read of the candidates (query and rows), median`,
+      percentile(storeTimes, 50),
+      "ms",
+    );
+    report(
+      `    and the exact filter, order and answer's text, median`,
+      percentile(cloudTimes, 50) - percentile(storeTimes, 50),
+      "ms",
+    );
+    for (const line of plan) console.log(`    ${line}`);
     report(
       `  the app's decoding of the answer (${(answerBytes / 1e6).toFixed(1)} MB): JSON.parse, median`,
       percentile(parseTimes, 50),

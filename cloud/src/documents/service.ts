@@ -58,6 +58,9 @@ export interface OperatorDocuments {
   add(collection: string, data: WriteMap): Promise<AddedDocument>;
 }
 
+/** A document of a query's result, with what its reader sees of it and what it is ordered by. */
+type ResultRow = SortKey & { doc: Doc; visibility: Visibility };
+
 type Mode = "set" | "update" | "delete" | "create";
 type Compute = (before: ValueMap | null, time: WriteTime<Timestamp>) => ValueMap | null;
 const OPERATOR = Symbol("operator");
@@ -154,8 +157,8 @@ export class DocumentService {
   /** QueryWire JSON text of a query's result. */
   async query(subject: Subject, querySpec: QuerySpec): Promise<string> {
     const { view } = await authorizeList(subject, querySpec, this.lookup);
-    const docs = await this.run(compileQuery(querySpec), view);
-    return queryWireText(visible(docs, view));
+    // each row keeps the visibility it was admitted with: a deck's answer is thousands of them
+    return queryWireText(await this.rows(compileQuery(querySpec), view));
   }
 
   /**
@@ -250,6 +253,11 @@ export class DocumentService {
    * view, documents hidden from them are left out before the limit, which counts what they see.
    */
   private async run(q: CompiledQuery, view?: (path: string) => Visibility): Promise<Doc[]> {
+    return (await this.rows(q, view)).map((r) => r.doc);
+  }
+
+  /** The exact result's documents, each with what the reader sees of it ("full" without a view). */
+  private async rows(q: CompiledQuery, view?: (path: string) => Visibility): Promise<ResultRow[]> {
     const fields = queryFields(q);
     const candidates = await this.store.candidates(q.querySpec, fields);
     const orderAt = q.querySpec.orderBy ? fields.indexOf(q.querySpec.orderBy.field) : -1;
@@ -257,30 +265,46 @@ export class DocumentService {
     const fieldAt = new Map<readonly string[], number>();
     for (const f of q.filters) fieldAt.set(f.keys, fields.indexOf(f.keys.join(".")));
     if (q.order) fieldAt.set(q.order.keys, fields.indexOf(q.order.keys.join(".")));
-    let values: Value[] = [];
+    if (q.near) fieldAt.set(q.near.keys, fields.indexOf(q.near.keys.join(".")));
+    // a field's value is decoded when the filter first asks for it: a document the first filter
+    // refuses has its other fields left as text
+    let texts: readonly (string | null)[] = [];
+    const values: (Value | undefined)[] = new Array<Value | undefined>(fields.length);
+    const valueAt = (i: number): Value => {
+      let v = values[i];
+      if (v === undefined) v = values[i] = storedValueFromJson(texts[i]!);
+      return v;
+    };
     const valueOf = (keys: string[]): Value | undefined =>
-      values[fieldAt.get(keys) ?? fields.indexOf(keys.join("."))];
-    const rows: (SortKey & { doc: Doc })[] = [];
+      valueAt(fieldAt.get(keys) ?? fields.indexOf(keys.join(".")));
+    // a stored escaped map (keys starting with "$") is no key of the data: reached through, the
+    // store finds no value; found as a value, it is decoded. Only a field path naming a "$" key
+    // could meet the escape itself, and then each document is searched for one
+    const escapesMatter = fields.some((f) => f.includes("$"));
+    const rows: ResultRow[] = [];
     for (const c of candidates) {
-      if (view && view(c.path) === "hidden") continue;
+      const visibility = view ? view(c.path) : "full";
+      if (visibility === "hidden") continue;
       const id = c.path.slice(c.path.lastIndexOf("/") + 1);
-      // the store's field values stand for the document unless one is missing or hides behind an
-      // escaped map; then the whole document decides
-      const texts = c.fields;
-      if (texts && !texts.includes(null) && !c.json.includes('"$map"')) {
-        values = texts.map((t) => storedValueFromJson(t!));
+      // the store's field values stand for the document unless one is missing or may be an
+      // escape's; then the whole document decides
+      const fieldTexts = c.fields;
+      if (fieldTexts && !fieldTexts.includes(null) && !(escapesMatter && c.json.includes('"$map"'))) {
+        texts = fieldTexts;
+        values.fill(undefined);
         if (!matchesFields(q, valueOf)) continue;
         const doc = new Doc(c.path, c.json);
-        rows.push({ doc, path: c.path, id, key: orderAt >= 0 ? values[orderAt] : undefined });
+        rows.push({ doc, visibility, path: c.path, id, key: orderAt >= 0 ? valueAt(orderAt) : undefined });
       } else {
         const doc = new Doc(c.path, c.json);
         if (!matchesQuery(q, doc.data)) continue;
-        rows.push({ doc, path: c.path, id, key: q.order ? getField(doc.data, q.order.keys) : undefined });
+        const key = q.order ? getField(doc.data, q.order.keys) : undefined;
+        rows.push({ doc, visibility, path: c.path, id, key });
       }
     }
     rows.sort((a, b) => compareByKey(q, a, b));
     if (q.querySpec.limit !== undefined && rows.length > q.querySpec.limit) rows.length = q.querySpec.limit;
-    return rows.map((r) => r.doc);
+    return rows;
   }
 
   private async addTo(writer: Writer, collection: string, data: WriteMap): Promise<AddedDocument> {
@@ -418,15 +442,6 @@ function writeFor(data: WriteMap, merge: boolean): Compute {
 
 function updateFor(data: WriteMap): Compute {
   return (before, time) => applyUpdate(before ?? {}, data, time);
-}
-
-function visible(docs: Doc[], view: (path: string) => Visibility): { doc: Doc; visibility: Visibility }[] {
-  const out: { doc: Doc; visibility: Visibility }[] = [];
-  for (const doc of docs) {
-    const visibility = view(doc.path);
-    if (visibility !== "hidden") out.push({ doc, visibility });
-  }
-  return out;
 }
 
 /** Operator queries are built in code; check them as strictly as the socket's parser does. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "@lumivo/protocol";
 import type { Filter, QuerySpec, Value } from "@lumivo/protocol";
-import { mintSession, startTestCloud } from "../support/cloud";
+import { TEST_BACKENDS, mintSession, startTestCloud } from "../support/cloud";
 import { SocketClient, docsOf } from "../support/socketClient";
 import type { RunningCloud } from "../../src/server";
 
@@ -125,6 +125,37 @@ describe("filters, ordering and limits", () => {
     await cloud.ctx.documents.operator.set("Shelves/three", { n: 3 });
     expect(await ids({ collection: "Shelf" })).toEqual(["one"]);
     expect(await ids({ collection: "Shelf/one/Shelf" })).toEqual(["two"]);
+  });
+});
+
+// maps with keys starting with "$" are stored escaped: a field inside or beside one is still found
+// (in a collection without indexes: the stores' field values alone pre-decide nothing there)
+describe.each(TEST_BACKENDS)("fields behind escaped maps on %s", (backend) => {
+  let escaped: RunningCloud;
+  beforeAll(async () => {
+    escaped = await startTestCloud({}, backend);
+    const op = escaped.ctx.documents.operator;
+    await op.set("Shelf/inside", { n: 30, m: { $mood: 1, g: "w" } });
+    await op.set("Shelf/other", { n: 30, m: { $mood: 1, g: "x" } });
+    await op.set("Shelf/plain", { n: 29, m: { g: "w" } });
+    await op.set("Shelf/valued", { n: 31, m: { g: { $odd: true } } });
+  });
+  afterAll(() => escaped.close());
+
+  it.each<[string, Filter[], string[]]>([
+    ["a text inside an escaped map", [{ field: "m.g", op: "==", value: "w" }], ["plain", "inside"]],
+    ["an escaped map as the value", [{ field: "m.g", op: "==", value: { $odd: true } }], ["valued"]],
+    ["a key starting with $", [{ field: "m.$mood", op: "==", value: 1 }], ["inside", "other"]],
+    ["beside an escaped map", [{ field: "n", op: ">=", value: 30 }], ["inside", "other", "valued"]],
+    // the stored escape is no field of the document
+    ["the escape's own name", [{ field: "m.$map", op: "==", value: { $mood: 1, g: "w" } }], []],
+  ])("%s", async (_what, filters, expected) => {
+    const found = await escaped.ctx.documents.operator.query({
+      collection: "Shelf",
+      filters,
+      orderBy: { field: "n", direction: "asc" },
+    });
+    expect(found.map((d) => d.id)).toEqual(expected);
   });
 });
 

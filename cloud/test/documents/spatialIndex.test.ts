@@ -114,6 +114,25 @@ describe.each(TEST_BACKENDS)("the spatial index on %s", (backend) => {
       expect(narrowed).toEqual(kept);
     }
   });
+
+  // the stores compare an indexed number in their own form of it: the bound must be the same number
+  it.each([0.1 + 0.2, 1e21, 2 ** 53 + 2, 5e-324, -1.5e-7])(
+    "an age range bounded by exactly a stored age %s finds that member, on both of its sides",
+    async (age) => {
+      const op = cloud.ctx.documents.operator;
+      await op.set("Users/exact", member(age, east(1)));
+      const found = async (filters: QuerySpec["filters"]) =>
+        (await op.query({ ...near, filters: [near.filters[0]!, ...filters] })).map((d) => d.path);
+      try {
+        expect(await found([{ field: "age", op: ">=", value: age }])).toContain("Users/exact");
+        expect(await found([{ field: "age", op: "<=", value: age }])).toContain("Users/exact");
+        expect(await found([{ field: "age", op: "==", value: age }])).toEqual(["Users/exact"]);
+        expect(await found([{ field: "age", op: ">", value: age }])).not.toContain("Users/exact");
+      } finally {
+        await op.delete("Users/exact");
+      }
+    },
+  );
 });
 
 describe("an existing database gets its spatial index at start", () => {

@@ -60,9 +60,12 @@ export async function getUserList(
   me: User,
 ): Promise<void> {
   try {
-    const checked = await checkedOf(cloud, memberId(me)).get();
+    // both reads at once: the candidates' answer, thousands of members, need not wait behind the swipes'
+    const [checked, result] = await Promise.all([
+      checkedOf(cloud, memberId(me)).get(),
+      query(cloud, me).get(),
+    ]);
     const swiped = swipedIds(checked.docs);
-    const result = await query(cloud, me).get();
     if (result.docs.length === 0) {
       log.debug("no more data");
       return;

@@ -242,8 +242,11 @@ function pushedFilters(querySpec: QuerySpec): Plan & { where: string[] } {
       params.push(v);
       where.push(`${sql} = $${params.length}`);
     } else if (typeof v === "number" && Number.isFinite(v)) {
-      params.push(v);
-      where.push(`${sql} ${f.op === "==" ? "=" : f.op} to_jsonb($${params.length}::float8)`);
+      // the number as jsonb text, read once with the statement: to_jsonb(float8) was converted
+      // again for every row (a quarter of a deck's query); the shortest text of a double is the
+      // same number either way
+      params.push(JSON.stringify(v));
+      where.push(`${sql} ${f.op === "==" ? "=" : f.op} $${params.length}::jsonb`);
     } else if (typeof v === "string" && f.op === "==") {
       params.push(v);
       where.push(`${sql} = to_jsonb($${params.length}::text)`);
