@@ -135,6 +135,7 @@ async function fanout(nodes: { url: string; child: ChildProcess }[]): Promise<vo
       ),
     )
   ).flat();
+  const before = await readAll(nodes.map((n) => n.child));
   const sentNs: bigint[] = [];
   const answeredNs: bigint[] = [];
   for (let seq = 0; seq < FANOUT_WRITES; seq++) {
@@ -175,6 +176,7 @@ async function fanout(nodes: { url: string; child: ChildProcess }[]): Promise<vo
     0,
     await Promise.all(nodes.map((n) => readHandOvers(n.child))),
   );
+  printWriteTimes(since(await readAll(nodes.map((n) => n.child)), before));
 }
 
 async function chat(nodes: { url: string; child: ChildProcess }[]): Promise<void> {
