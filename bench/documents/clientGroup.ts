@@ -97,21 +97,24 @@ async function run(j: GroupJob): Promise<void> {
 }
 
 async function fanout(j: Extract<GroupJob, { kind: "fanout" }>): Promise<void> {
-  const received: { seq: number; atNs: string }[] = [];
+  // frames are only timed on arrival and read at the end: reading one here would hold up the
+  // arrival of the next on this process's other sockets, a delay of the bench, not of the cloud
+  const arrived: { data: WebSocket.RawData; at: bigint }[] = [];
   const sockets = await Promise.all(j.tokens.map((t) => open(j.url, t)));
   await Promise.all(
     sockets.map(async (ws) => {
-      ws.on("message", (data) => {
-        const at = now();
-        const m = JSON.parse(String(data)) as { listen?: number; snapshot?: { data?: { seq?: number } } };
-        const seq = m.snapshot?.data?.seq;
-        if (m.listen !== undefined && typeof seq === "number") received.push({ seq, atNs: at.toString() });
-      });
+      ws.on("message", (data) => arrived.push({ data, at: now() }));
       await request(ws, { id: 2, op: "listen", target: { path: j.path } });
     }),
   );
   void send({ kind: "ready" });
   await new Promise<void>((resolve) => (finish = resolve));
+  const received: { seq: number; atNs: string }[] = [];
+  for (const { data, at } of arrived) {
+    const m = JSON.parse(String(data)) as { listen?: number; snapshot?: { data?: { seq?: number } } };
+    const seq = m.snapshot?.data?.seq;
+    if (m.listen !== undefined && typeof seq === "number") received.push({ seq, atNs: at.toString() });
+  }
   await send({ kind: "fanout", received });
   for (const ws of sockets) ws.terminate();
 }

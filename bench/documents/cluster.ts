@@ -18,7 +18,7 @@ import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
 import { analyze } from "../deck/seedCandidates";
 import { memberDocument } from "./seed";
-import { printFanoutStages } from "./fanoutStages";
+import { printFanoutStages, readHandOvers } from "./fanoutStages";
 import { startCloudProcess } from "./cloudProcessStart";
 import { chatTotals } from "./chatTotals";
 import { openSocket as openSignedInSocket, rawRequest, writeOwnDocuments } from "./benchSockets";
@@ -117,7 +117,7 @@ const split = <T>(list: T[], parts: number): T[][] =>
 const groupsPerNode = (nodes: number) =>
   Math.max(1, Math.floor(Math.max(2, os.cpus().length - nodes - 2) / nodes));
 
-async function fanout(nodes: { url: string }[]): Promise<void> {
+async function fanout(nodes: { url: string; child: ChildProcess }[]): Promise<void> {
   const writePath = "Users/writer";
   const writer = await openSocket(nodes[0]!.url, "writer");
   await rawRequest(writer, { op: "set", path: writePath, data: { userId: "writer", seq: -1 }, merge: true });
@@ -135,6 +135,7 @@ async function fanout(nodes: { url: string }[]): Promise<void> {
       ),
     )
   ).flat();
+  const before = await readAll(nodes.map((n) => n.child));
   const sentNs: bigint[] = [];
   const answeredNs: bigint[] = [];
   for (let seq = 0; seq < FANOUT_WRITES; seq++) {
@@ -168,7 +169,14 @@ async function fanout(nodes: { url: string }[]): Promise<void> {
   console.log(`    deliveries: ${latencies.length} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
   report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
   report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
-  printFanoutStages(sentNs, answeredNs, receipts);
+  printFanoutStages(
+    sentNs,
+    answeredNs,
+    receipts,
+    0,
+    await Promise.all(nodes.map((n) => readHandOvers(n.child))),
+  );
+  printWriteTimes(since(await readAll(nodes.map((n) => n.child)), before));
 }
 
 async function chat(nodes: { url: string; child: ChildProcess }[]): Promise<void> {

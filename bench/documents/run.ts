@@ -16,7 +16,7 @@ import { SessionSigner } from "../../cloud/src/auth/sessions";
 import { startCloud } from "../../cloud/src/server";
 import { machine, percentile, report } from "../lib/stats";
 import type { ChatPair, GroupJob, GroupReport } from "./clientGroup";
-import { printFanoutStages } from "./fanoutStages";
+import { printFanoutStages, readHandOvers } from "./fanoutStages";
 import type { NodeReceipts } from "./fanoutStages";
 import { MIN_AGE } from "./seed";
 import { printSummary } from "./summary";
@@ -118,7 +118,7 @@ async function openSocket(url: string, uid: string): Promise<WebSocket> {
 const split = <T>(list: T[], parts: number): T[][] =>
   Array.from({ length: parts }, (_, k) => list.filter((_, i) => i % parts === k));
 
-async function fanoutBenchmark(url: string): Promise<FanoutFigures> {
+async function fanoutBenchmark(url: string, node: ChildProcess): Promise<FanoutFigures> {
   const path = "Users/writer";
   console.log(`\n(a) starting: ${FANOUT_SOCKETS} sockets in ${GROUPS} client processes…`);
   const step = (what: string) => process.stderr.write(`    [${new Date().toISOString()}] ${what}\n`);
@@ -162,7 +162,7 @@ async function fanoutBenchmark(url: string): Promise<FanoutFigures> {
   console.log(`    deliveries: ${deliveries} of ${FANOUT_SOCKETS * FANOUT_WRITES}`);
   report("    write to snapshot, p50", percentile(latencies, 50), "ms", { max: 5 });
   report("    write to snapshot, p99", percentile(latencies, 99), "ms", { max: 25 });
-  printFanoutStages(sentNs, answeredNs, receipts);
+  printFanoutStages(sentNs, answeredNs, receipts, 0, [await readHandOvers(node)]);
   return {
     nodes: 1,
     p50: percentile(latencies, 50),
@@ -297,7 +297,7 @@ report("    startCloud", cloud.startMs, "ms", { max: 1000 });
 
 const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1]! : "abcdew";
 const one: NodeFigures = {};
-if (only.includes("a")) one.fanout = await fanoutBenchmark(cloud.url);
+if (only.includes("a")) one.fanout = await fanoutBenchmark(cloud.url, cloud.child);
 if (only.includes("b")) one.chat = await chatBenchmark(cloud.url);
 if (only.includes("w")) one.writes = { byNodes: { 1: await writesBenchmark(cloud.url) }, refused: 0 };
 cloud.child.kill("SIGTERM");

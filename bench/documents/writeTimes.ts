@@ -11,7 +11,11 @@ export function readStats(child: ChildProcess): Promise<NodeStats> {
     let out = "";
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const line = out.split("\n").find((l) => l.startsWith('{"commitStats"'));
+      // whole lines only: the node's hand-over times follow on the same signal, in chunks
+      const line = out
+        .split("\n")
+        .slice(0, -1)
+        .find((l) => l.startsWith('{"commitStats"'));
       if (!line) return;
       child.stdout!.off("data", onData);
       resolve((JSON.parse(line) as { commitStats: NodeStats }).commitStats);

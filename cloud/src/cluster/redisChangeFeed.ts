@@ -10,6 +10,8 @@ import type {
 } from "../documents/changeFeed";
 import { Doc } from "../documents/doc";
 import { log } from "../log";
+import { nowNs } from "../documents/handOverTimes";
+import type { HandOver } from "../documents/handOverTimes";
 
 /** The Redis channel of commit notices. */
 export const CHANGES_CHANNEL = "lumivo:changes";
@@ -47,12 +49,15 @@ function noticeText(change: Change): string {
  * carry the document — is filled from the database's changes table, so every listener gets
  * every change once and in commit order, and Redis holds nothing that must survive it.
  */
+/** A change as it reached this node, with when (hrtime ns), unless read from the database. */
+type Arrived = LoggedChange & { arrivedNs?: number };
+
 export class RedisChangeFeed implements PublishingFeed {
   private readonly local = new MemoryChangeFeed();
   /** Every change up to this sequence number has been handed to the local listeners. */
   private delivered: number;
   /** Notices past a gap, waiting for the changes before them. */
-  private readonly waiting = new Map<number, LoggedChange | null>();
+  private readonly waiting = new Map<number, Arrived | null>();
   private highestKnown: number;
   private gapTimer: NodeJS.Timeout | null = null;
   private readonly checkTimer: NodeJS.Timeout;
@@ -130,6 +135,7 @@ export class RedisChangeFeed implements PublishingFeed {
    * the gap is read only if they are late.
    */
   async publish(change: Change): Promise<void> {
+    const arrivedNs = nowNs();
     // announced before this node's own sockets are written to, so the other nodes write to theirs
     // meanwhile instead of after; a node that misses the notice reads the change from the database
     this.publisher.publish(CHANGES_CHANNEL, noticeText(change)).catch(() => undefined);
@@ -137,12 +143,17 @@ export class RedisChangeFeed implements PublishingFeed {
     if (change.seq === this.delivered + 1) {
       this.delivered = change.seq;
       this.highestKnown = Math.max(this.highestKnown, change.seq);
-      handed = this.local.publish(change);
+      handed = this.local.publish(change, arrivedNs);
       this.drainWaiting();
     } else if (change.seq > this.delivered) {
       this.highestKnown = Math.max(this.highestKnown, change.seq);
       handed = new Promise((resolve) => this.ownWaiting.set(change.seq, resolve));
-      this.waiting.set(change.seq, { seq: change.seq, path: change.path, json: change.after?.json ?? null });
+      this.waiting.set(change.seq, {
+        seq: change.seq,
+        path: change.path,
+        json: change.after?.json ?? null,
+        arrivedNs,
+      });
       this.drainWaiting();
     }
     return handed;
@@ -164,12 +175,17 @@ export class RedisChangeFeed implements PublishingFeed {
     if (this.gapTimer) clearTimeout(this.gapTimer);
   }
 
+  handOvers(): HandOver[] {
+    return this.local.handOvers();
+  }
+
   /** The highest sequence number handed to this node's listeners. */
   get position(): number {
     return this.delivered;
   }
 
   private onNotice(message: string): void {
+    const arrivedNs = nowNs();
     let notice: Notice;
     try {
       notice = JSON.parse(message) as Notice;
@@ -179,7 +195,7 @@ export class RedisChangeFeed implements PublishingFeed {
     const [seq, path, json] = notice;
     if (typeof seq !== "number" || typeof path !== "string" || seq <= this.delivered) return;
     this.highestKnown = Math.max(this.highestKnown, seq);
-    this.waiting.set(seq, json === false ? null : { seq, path, json });
+    this.waiting.set(seq, json === false ? null : { seq, path, json, arrivedNs });
     this.drainWaiting();
   }
 
@@ -210,13 +226,15 @@ export class RedisChangeFeed implements PublishingFeed {
     }
   }
 
-  private hand(change: LoggedChange): void {
+  private hand(change: Arrived): void {
     this.delivered = change.seq;
     const after = change.json === null ? null : new Doc(change.path, change.json, undefined, change.seq);
     // the listeners queue what they get; this node does not wait for them
-    const handed = this.local.publish({ seq: change.seq, path: change.path, after }).catch((err: unknown) => {
-      log.error("cluster: a change listener failed", err);
-    });
+    const handed = this.local
+      .publish({ seq: change.seq, path: change.path, after }, change.arrivedNs)
+      .catch((err: unknown) => {
+        log.error("cluster: a change listener failed", err);
+      });
     const own = this.ownWaiting.get(change.seq);
     if (own) {
       this.ownWaiting.delete(change.seq);

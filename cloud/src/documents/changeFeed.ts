@@ -1,6 +1,8 @@
 import { CloudError, getField, parentOf } from "@lumivo/protocol";
 import type { Doc } from "./doc";
 import { log } from "../log";
+import { HandOverTimes, nowNs } from "./handOverTimes";
+import type { HandOver } from "./handOverTimes";
 
 /** One committed write: the document after it (null = deleted), under its commit sequence number. */
 export interface Change {
@@ -83,6 +85,8 @@ export function inTopics(change: { path: string }, topics: FeedTopics): boolean 
  */
 export interface PublishingFeed extends ChangeFeed {
   publish(change: Change): Promise<void>;
+  /** When the latest changes arrived and how long handing them on took (for benchmarks). */
+  handOvers(): HandOver[];
 }
 
 /**
@@ -172,6 +176,7 @@ export class MemoryChangeFeed implements PublishingFeed {
   private lastSeq = 0;
   /** Every change after this sequence number was handed on here; null before the first one. */
   private heldAfter: number | null = null;
+  private readonly times = new HandOverTimes();
 
   changesBetween(fromSeq: number, toSeq: number, topics: FeedTopics): Promise<Change[] | null> {
     if (toSeq <= fromSeq) return Promise.resolve([]);
@@ -227,8 +232,12 @@ export class MemoryChangeFeed implements PublishingFeed {
     };
   }
 
-  /** Hands one committed change to its subscribers; resolves when those that took it up are done. */
-  publish(change: Change): Promise<void> {
+  /**
+   * Hands one committed change to its subscribers; resolves when those that took it up are done.
+   * `arrivedNs`: when the change reached this process, if before now (another node's notice).
+   */
+  publish(change: Change, arrivedNs?: number): Promise<void> {
+    const startNs = nowNs();
     if (change.seq <= this.lastSeq) throw new Error(`change ${change.seq} published out of order`);
     // a process starts at the store's head: its first change follows it directly
     this.heldAfter ??= change.seq - 1;
@@ -272,7 +281,12 @@ export class MemoryChangeFeed implements PublishingFeed {
       // a subscriber of both the document and its collection gets the change once
       for (const sub of [...ofDocument]) if (!ofCollection?.has(sub)) hand(sub);
     }
+    this.times.add({ seq: change.seq, arrivedNs: arrivedNs ?? startNs, startNs, endNs: nowNs() });
     return pending ? Promise.all(pending).then(() => undefined) : Promise.resolve();
+  }
+
+  handOvers(): HandOver[] {
+    return this.times.list();
   }
 
   private hold(sub: Subscriber, path: string): void {

@@ -14,6 +14,7 @@ import { Doc, documentWireText, queryWireText } from "./doc";
 import type { Visibility } from "./doc";
 import { MemoryChangeFeed } from "./changeFeed";
 import type { PublishingFeed } from "./changeFeed";
+import type { HandOver } from "./handOverTimes";
 import { CommitQueue } from "./commitQueue";
 import type { BatchView, CommitResult, CommitStats, PreparedWrite } from "./commitQueue";
 import { fillTime, timeTemplate } from "./commitTime";
@@ -90,7 +91,7 @@ export class DocumentService {
   constructor(
     private readonly store: DocumentStore,
     checkpointer: CommitPauses | null = null,
-    feed: PublishingFeed = new MemoryChangeFeed(),
+    private readonly feed: PublishingFeed = new MemoryChangeFeed(),
     /** Documents the writes read, kept between batches (nodes that share the store: readCache.ts). */
     private readonly cache: ReadCache | null = null,
   ) {
@@ -134,6 +135,11 @@ export class DocumentService {
   /** Where the writes' time went so far, and how many of their reads the cache served. */
   commitStats(): CommitStats & { cacheHits: number } {
     return { ...this.queue.stats, cacheHits: this.cache?.hits ?? 0 };
+  }
+
+  /** When the latest changes reached the change feed and how long handing them on took. */
+  handOvers(): HandOver[] {
+    return this.feed.handOvers();
   }
 
   /** Live watches open now (documents and queries). */

@@ -43,8 +43,11 @@ export class Connection implements MemberSocket {
 
   constructor(
     private readonly ws: WebSocket,
-    /** The connection under the socket (the upgraded request's), whose writes `holdWrites` gathers. */
-    private readonly network: Pick<Writable, "cork" | "uncork">,
+    /**
+     * The connection under the socket (the upgraded request's), whose writes `holdWrites` gathers
+     * and to which a snapshot's ready-made frame goes.
+     */
+    private readonly network: Pick<Writable, "cork" | "uncork" | "write">,
     address: string,
     private readonly ctx: CloudContext,
     private readonly calls: CallRegistry,
@@ -294,13 +297,17 @@ export class Connection implements MemberSocket {
   }
 
   /**
-   * A text frame already encoded as UTF-8 (shared by the sockets that get the same snapshot). Not
-   * held back by itself: when one change reaches many sockets, each gets it as the fan-out reaches
-   * it rather than all after the whole fan-out; behind an answer of this turn it still waits.
+   * A whole WebSocket text frame, made once for every socket that gets the same snapshot and
+   * written to the connection as it is. Server frames are not masked and no extension is agreed
+   * (the server offers none), so the same bytes are right for every socket, and ws writes its own
+   * frames at once, in call order, so these keep their place among them. Not held back by
+   * itself: when one change reaches many sockets, each gets it as the fan-out reaches it rather
+   * than all after the whole fan-out; behind an answer of this turn it still waits.
    */
-  private sendFrame(utf8: Buffer): void {
+  private sendFrame(frame: SnapshotFrame): void {
     if (!this.mayWrite()) return;
-    this.ws.send(utf8, { binary: false });
+    if (this.ws.extensions !== "") this.ws.send(frame.payload, { binary: false });
+    else this.network.write(frame.whole);
   }
 
   /** Whether a frame may go out now; a socket whose backlog is over the bound is closed instead. */
@@ -341,13 +348,19 @@ export class Connection implements MemberSocket {
   }
 }
 
+/** A snapshot message as a WebSocket text frame: `whole` the frame, `payload` the message alone. */
+interface SnapshotFrame {
+  whole: Buffer;
+  payload: Buffer;
+}
+
 /**
- * The last snapshot frame encoded. A change seen by many live queries reaches each with the same
+ * The last snapshot frame made. A change seen by many live queries reaches each with the same
  * body text (and, for the same listen id, the same frame), so it is encoded once, not per socket.
  */
-let lastFrame: { id: number; body: string; utf8: Buffer } | null = null;
+let lastFrame: { id: number; body: string; frame: SnapshotFrame } | null = null;
 
-function snapshotFrame(id: number, body: string): Buffer {
+function snapshotFrame(id: number, body: string): SnapshotFrame {
   if (lastFrame === null || lastFrame.id !== id || lastFrame.body !== body) {
     if (lastFrame === null) {
       // kept for this turn of the event loop only, so a large snapshot is not held on to
@@ -355,9 +368,28 @@ function snapshotFrame(id: number, body: string): Buffer {
         lastFrame = null;
       });
     }
-    lastFrame = { id, body, utf8: Buffer.from(`{"listen":${id},"snapshot":${body}}`, "utf8") };
+    lastFrame = { id, body, frame: textFrame(`{"listen":${id},"snapshot":${body}}`) };
   }
-  return lastFrame.utf8;
+  return lastFrame.frame;
+}
+
+/** An unmasked, unfragmented text frame (RFC 6455 5.2): FIN and opcode, the length, the text. */
+export function textFrame(text: string): SnapshotFrame {
+  const length = Buffer.byteLength(text, "utf8");
+  const header = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const whole = Buffer.allocUnsafe(header + length);
+  whole[0] = 0x81;
+  if (header === 2) {
+    whole[1] = length;
+  } else if (header === 4) {
+    whole[1] = 126;
+    whole.writeUInt16BE(length, 2);
+  } else {
+    whole[1] = 127;
+    whole.writeBigUInt64BE(BigInt(length), 2);
+  }
+  whole.write(text, header, "utf8");
+  return { whole, payload: whole.subarray(header) };
 }
 
 function rawText(data: unknown): string {

@@ -53,6 +53,17 @@ describe("the in-process change feed", () => {
     expect(log).toEqual(["start 1", "end 1", "start 2", "end 2"]);
   });
 
+  it("times the latest hand-overs, oldest first, a notice's arrival before its hand-over", async () => {
+    const feed = new MemoryChangeFeed();
+    for (let seq = 1; seq <= 1_100; seq++)
+      await feed.publish(change(seq, "C/d"), seq === 1_100 ? 5 : undefined);
+    const times = feed.handOvers();
+    expect(times.map((t) => t.seq)).toEqual(Array.from({ length: 1_024 }, (_, i) => 77 + i));
+    for (const t of times.slice(0, -1)) expect(t.arrivedNs).toBe(t.startNs);
+    expect(times.at(-1)!.arrivedNs).toBe(5);
+    expect(times.every((t) => t.startNs <= t.endNs)).toBe(true);
+  });
+
   it("refuses a start from a point whose following changes it no longer holds", async () => {
     const feed = new MemoryChangeFeed();
     for (let seq = 1; seq <= 5_000; seq++) await feed.publish(change(seq, "C/a"));
