@@ -114,8 +114,12 @@ async function openSocket(url: string, uid: string): Promise<WebSocket> {
 const split = <T>(list: T[], parts: number): T[][] =>
   Array.from({ length: parts }, (_, k) => list.filter((_, i) => i % parts === k));
 
-const groupsPerNode = (nodes: number) =>
-  Math.max(1, Math.floor(Math.max(2, os.cpus().length - nodes - 2) / nodes));
+/**
+ * A fan-out client process reads at most this many sockets: one that read 125 fell about 1.4 ms
+ * behind its node's writes by the last socket (1.0 ms with 63), a delay of the bench's own reading.
+ */
+const SOCKETS_PER_CLIENT = 64;
+const groupsPerNode = (nodes: number) => Math.max(1, Math.ceil(FANOUT_SOCKETS / nodes / SOCKETS_PER_CLIENT));
 
 async function fanout(nodes: { url: string; child: ChildProcess }[]): Promise<void> {
   const writePath = "Users/writer";

@@ -108,6 +108,7 @@ function printNodeStages(
   const waited: number[] = [];
   const handOver: number[] = [];
   const clients: number[] = [];
+  const firstRead: number[] = [];
   sentNs.forEach((sentBig, w) => {
     const sent = Number(sentBig);
     const answered = Number(answeredNs[w] ?? sentBig);
@@ -121,8 +122,10 @@ function printNodeStages(
       if (node !== writerNode) notice.push(ms(own.arrivedNs, h.arrivedNs));
       waited.push(ms(h.arrivedNs, h.startNs));
       handOver.push(ms(h.startNs, h.endNs));
-      const last = spans.get(node)?.get(w)?.last;
-      if (last !== undefined) clients.push(ms(h.endNs, Number(last)));
+      const span = spans.get(node)?.get(w);
+      if (!span) return;
+      firstRead.push(ms(h.startNs, Number(span.first)));
+      clients.push(ms(h.endNs, Number(span.last)));
     });
   });
   console.log("    where the time goes (as the nodes timed it):");
@@ -130,5 +133,6 @@ function printNodeStages(
   line("the commit → its notice reaches another node (Redis)", notice);
   line("the change reaches a node → its hand-over begins", waited);
   line("a node's hand-over (matching, encoding, socket writes)", handOver);
+  line("a node's hand-over begins → its first socket reads it", firstRead);
   line("a node's hand-over ends → its last socket reads it", clients);
 }
