@@ -29,6 +29,22 @@ export async function startTestCluster(
   count: number,
   settings: Record<string, string> = {},
 ): Promise<TestCluster> {
+  // the ports are found free before the nodes bind them, one after the other, so another process
+  // may take one meanwhile: then the cluster starts again on other ports
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startTestClusterOnce(count, settings);
+    } catch (err) {
+      if (!portTaken(err) || attempt === 5) throw err;
+    }
+  }
+}
+
+function portTaken(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === "EADDRINUSE" || /is in use/.test(String(err));
+}
+
+async function startTestClusterOnce(count: number, settings: Record<string, string>): Promise<TestCluster> {
   const redis: LocalServer = await startLocalRedis();
   const nodes: TestCloud[] = [];
   try {
