@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, startLocalRedis } from "../../tools/cluster/localServers";
+import { startLocalRedis } from "../../tools/cluster/localServers";
 import type { LocalServer } from "../../tools/cluster/localServers";
 import type { RunningCloud } from "../../src/server";
 import { startTestCloud } from "./cloud";
@@ -17,27 +18,53 @@ export interface SpawnedNode {
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** A port found free may be taken by another process before the node binds it: then another port. */
-async function spawnNode(settings: Record<string, string>): Promise<SpawnedNode> {
-  for (let attempt = 1; ; attempt++) {
+/**
+ * The TCP ports process `pid` listens on (Linux: its socket descriptors matched against the
+ * kernel's table). A port found free and handed to a node could be taken by another process
+ * before the node binds it, and a health check would then reach that process instead.
+ */
+function listeningPorts(pid: number): number[] {
+  const sockets = new Set<string>();
+  let fds: string[] = [];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  for (const fd of fds) {
     try {
-      return await spawnNodeOnce(settings);
-    } catch (err) {
-      if (!(err instanceof PortTaken) || attempt === 5) throw err;
+      const inode = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      if (inode) sockets.add(inode);
+    } catch {
+      // closed meanwhile
     }
   }
+  const ports: number[] = [];
+  for (const table of ["tcp", "tcp6"]) {
+    let rows: string[] = [];
+    try {
+      rows = fs.readFileSync(`/proc/${pid}/net/${table}`, "utf8").split("\n").slice(1);
+    } catch {
+      continue;
+    }
+    for (const row of rows) {
+      const [, local, , state, , , , , , inode] = row.trim().split(/\s+/);
+      // state 0A: listening
+      if (state === "0A" && inode && sockets.has(inode) && local)
+        ports.push(parseInt(local.split(":")[1]!, 16));
+    }
+  }
+  return ports;
 }
 
-class PortTaken extends Error {}
-
-async function spawnNodeOnce(settings: Record<string, string>): Promise<SpawnedNode> {
-  const port = await freePort();
+/** A node on a port of its own choosing, found among the ports its process listens on. */
+async function spawnNode(settings: Record<string, string>): Promise<SpawnedNode> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: cloudDir,
     env: {
       ...process.env,
       ...settings,
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       STATIC_DIR: "",
       DATA_DIR: "",
@@ -49,17 +76,18 @@ async function spawnNodeOnce(settings: Record<string, string>): Promise<SpawnedN
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
+  let url = "";
   for (;;) {
-    if (child.exitCode !== null) {
-      const message = `the node did not start: ${stderr}`;
-      throw stderr.includes(`:${port} is in use`) ? new PortTaken(message) : new Error(message);
+    if (child.exitCode !== null) throw new Error(`the node did not start: ${stderr}`);
+    const port = child.pid === undefined ? undefined : listeningPorts(child.pid)[0];
+    if (port !== undefined) {
+      url = `http://127.0.0.1:${port}`;
+      const up = await fetch(`${url}/v1/health`).then(
+        (res) => res.ok,
+        () => false,
+      );
+      if (up) break;
     }
-    const up = await fetch(`${url}/v1/health`).then(
-      (res) => res.ok,
-      () => false,
-    );
-    if (up) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
