@@ -42,16 +42,17 @@ function noticeText(change: Change): string {
   return JSON.stringify(notice);
 }
 
-/**
- * The change feed of one node of a cluster. Its own commits are announced on Redis (after they
- * are durable: the commit has returned) and handed to its listeners at once; other nodes' notices
- * are handed on in sequence order. A gap — a notice lost, Redis restarted, a notice too large to
- * carry the document — is filled from the database's changes table, so every listener gets
- * every change once and in commit order, and Redis holds nothing that must survive it.
- */
 /** A change as it reached this node, with when (hrtime ns), unless read from the database. */
 type Arrived = LoggedChange & { arrivedNs?: number };
 
+/**
+ * The change feed of one node of a cluster. Its own commits are announced on Redis (once they
+ * are durable: the commit queue publishes them after the store's flush) and handed to its
+ * listeners at once; other nodes' notices are handed on in sequence order. A gap — a notice lost,
+ * Redis restarted, a notice too large to carry the document — is filled from the database's
+ * changes table, so every listener gets every change once and in commit order, and Redis holds
+ * nothing that must survive it.
+ */
 export class RedisChangeFeed implements PublishingFeed {
   private readonly local = new MemoryChangeFeed();
   /** Every change up to this sequence number has been handed to the local listeners. */

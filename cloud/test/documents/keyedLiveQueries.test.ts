@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentWire, QuerySpec, QueryWire } from "@lumivo/protocol";
 import { mintSession, startTestCloud } from "../support/cloud";
-import { SocketClient, docsOf } from "../support/socketClient";
+import { SocketClient, docsOf, idsOf } from "../support/socketClient";
 import type { Listening } from "../support/socketClient";
 import type { RunningCloud } from "../../src/server";
 
@@ -22,7 +22,6 @@ afterAll(async () => {
 const op = () => cloud.ctx.documents.operator;
 let n = 0;
 const freshCollection = () => `Users/owner/Keyed${++n}`;
-const ids = (s: DocumentWire | QueryWire) => docsOf(s).map((d) => d.path.slice(d.path.lastIndexOf("/") + 1));
 /** A result as ids with their data: a change of data alone is a snapshot too. */
 const shown = (s: DocumentWire | QueryWire) =>
   docsOf(s).map((d) => `${d.path.slice(d.path.lastIndexOf("/") + 1)} ${JSON.stringify(d.data)}`);
@@ -169,9 +168,9 @@ describe("a live query on one text of a field", () => {
     await op().set(`${col}/a`, { room: "a", n: 1 });
     await expect.poll(() => early.snapshots.length).toBe(2);
     const late = await client.listen({ query });
-    expect(ids(await late.nth(1))).toEqual(["a"]);
+    expect(idsOf(await late.nth(1))).toEqual(["a"]);
     await follow(col, [{ live: late, query }], [() => op().set(`${col}/a`, { room: "b", n: 1 })]);
-    expect(early.snapshots.map(ids)).toEqual([[], ["a"], [], ["zz-end"]]);
+    expect(early.snapshots.map(idsOf)).toEqual([[], ["a"], [], ["zz-end"]]);
   });
 
   it("keeps every listen right while listens start and stop during a burst of writes", async () => {

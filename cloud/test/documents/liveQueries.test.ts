@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverTimestamp } from "@lumivo/protocol";
 import type { DocumentWire, QueryWire, ValueMap } from "@lumivo/protocol";
 import { mintSession, startTestCloud } from "../support/cloud";
-import { SocketClient, docsOf } from "../support/socketClient";
+import { SocketClient, docsOf, idsOf } from "../support/socketClient";
 import type { Listening } from "../support/socketClient";
 import type { RunningCloud } from "../../src/server";
 
@@ -21,7 +21,6 @@ const op = () => cloud.ctx.documents.operator;
 let n = 0;
 /** A fresh own sub-collection of the listening member, written by the operator. */
 const freshCollection = () => `Users/owner/Live${++n}`;
-const ids = (s: DocumentWire | QueryWire) => docsOf(s).map((d) => d.path.slice(d.path.lastIndexOf("/") + 1));
 const dataOf = (s: DocumentWire | QueryWire) => (s as DocumentWire).data;
 
 describe("a live document", () => {
@@ -92,7 +91,7 @@ describe("a live query", () => {
       if (result) expected.push(result);
     }
     await live.nth(expected.length);
-    expect(live.snapshots.map(ids)).toEqual(expected);
+    expect(live.snapshots.map(idsOf)).toEqual(expected);
     await live.unlisten();
   });
 
@@ -113,7 +112,7 @@ describe("a live query", () => {
     await op().set(`${col}/b`, { v: 10 }); // b moves behind the window: d comes in
     await op().set(`${col}/z`, { v: 0 }); // enters at the front, d drops out
     await live.nth(4);
-    expect(live.snapshots.map(ids)).toEqual([
+    expect(live.snapshots.map(idsOf)).toEqual([
       ["a", "b"],
       ["b", "c"],
       ["c", "d"],
@@ -207,8 +206,8 @@ describe("a live query's order", () => {
     ];
     for (const [id, v] of writes) {
       await op().set(`${col}/${id}`, { v });
-      const fresh = ids(await client.query(query));
-      await expect.poll(() => ids(live.snapshots[live.snapshots.length - 1]!)).toEqual(fresh);
+      const fresh = idsOf(await client.query(query));
+      await expect.poll(() => idsOf(live.snapshots[live.snapshots.length - 1]!)).toEqual(fresh);
     }
     await live.unlisten();
   });

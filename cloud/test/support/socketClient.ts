@@ -310,3 +310,8 @@ export function docsOf(snapshot: DocumentWire | QueryWire): { path: string; data
   if (!("docs" in snapshot)) throw new Error("not a query snapshot");
   return snapshot.docs.map((d) => ({ path: d.path, data: decodeStoredMap(d.data) }));
 }
+
+/** The ids (last path segments) of a query snapshot's documents, in order. */
+export function idsOf(snapshot: DocumentWire | QueryWire): string[] {
+  return docsOf(snapshot).map((d) => d.path.slice(d.path.lastIndexOf("/") + 1));
+}

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as ws from "ws";
-import type { DocumentWire, QueryWire } from "@lumivo/protocol";
+import type { DocumentWire } from "@lumivo/protocol";
 import { textFrame } from "../../src/ws/connection";
 import { mintSession, startTestCloud } from "../support/cloud";
-import { SocketClient, docsOf } from "../support/socketClient";
+import { SocketClient, idsOf } from "../support/socketClient";
 import type { RunningCloud } from "../../src/server";
 
 /** ws's own frame reader (the one the app's sockets in Node use), which its types leave out. */
@@ -48,7 +48,6 @@ afterAll(async () => {
   await cloud.close();
 });
 const op = () => cloud.ctx.documents.operator;
-const ids = (s: DocumentWire | QueryWire) => docsOf(s).map((d) => d.path.slice(d.path.lastIndexOf("/") + 1));
 
 describe("one change handed to many sockets at once", () => {
   it("gives each member their own view of one document, whatever the order they listen in", async () => {
@@ -79,8 +78,8 @@ describe("one change handed to many sockets at once", () => {
     await op().update("Item_access/s0", { rank: 10 });
     const live = await Promise.all(lives.map((l) => l.nth(2)));
     const fresh = await Promise.all(shapes.map((q) => reader.query({ filters: [], ...q })));
-    expect(live.map(ids)).toEqual(fresh.map(ids));
-    expect(live.map(ids)).toEqual([
+    expect(live.map(idsOf)).toEqual(fresh.map(idsOf));
+    expect(live.map(idsOf)).toEqual([
       ["s1", "s2", "s3", "s0"],
       ["s0", "s3", "s2"],
       ["s0", "s2", "s3"],
